@@ -1,0 +1,42 @@
+import type { Db } from "./schema.ts";
+
+export const MEMBER_LEVELS = [
+  { level: 0, name: "普通用户", color: 0xff9e9e9e, file_max_num: 5, file_max_size: 1048576, remark_max_length: 500 },
+  { level: 1, name: "VIP会员", color: 0xffff9800, file_max_num: 9, file_max_size: 5242880, remark_max_length: 2000 },
+  { level: 2, name: "超级会员", color: 0xffe91e63, file_max_num: 20, file_max_size: 10485760, remark_max_length: 5000 },
+];
+
+// Ids are part of stored plans and notes: never renumber a mode.
+export const TASK_SETS = [
+  { id: 1, kind: "plan", name: "艾宾浩斯记忆曲线", line_array: "1,2,4,7,15,30", algorithm: "curve", sort: 1 },
+  { id: 2, kind: "plan", name: "考前冲刺模式", line_array: "1,2,3,5,7", algorithm: "curve", sort: 2 },
+  { id: 3, kind: "plan", name: "智能自适应(FSRS)", line_array: "1,3,7,15,30", algorithm: "fsrs", sort: 3 },
+  { id: 11, kind: "note", name: "艾宾浩斯记忆曲线", line_array: "1,2,4,7,15,30", algorithm: "curve", sort: 1 },
+  { id: 12, kind: "note", name: "考前冲刺模式", line_array: "1,2,3,5,7", algorithm: "curve", sort: 2 },
+  { id: 13, kind: "note", name: "智能自适应(FSRS)", line_array: "1,3,7,15,30", algorithm: "fsrs", sort: 3 },
+];
+
+export const DEFAULT_USER_PARAMS: Record<string, string> = {
+  StudyPlan_StudyTime: "08:00",
+  StudyPlan_AlermTime: "0",
+};
+
+/** Reference data is brought to the seeded values at every start. */
+export async function seed(db: Db): Promise<void> {
+  await db.transaction().execute(async (tx) => {
+    for (const level of MEMBER_LEVELS) {
+      await tx
+        .insertInto("member_levels")
+        .values(level)
+        .onConflict((oc) => oc.column("level").doUpdateSet(level))
+        .execute();
+    }
+    for (const set of TASK_SETS) {
+      await tx
+        .insertInto("task_sets")
+        .values(set)
+        .onConflict((oc) => oc.column("id").doUpdateSet(set))
+        .execute();
+    }
+  });
+}

@@ -1,0 +1,31 @@
+import type { FastifyBaseLogger, FastifyRequest } from "fastify";
+import type { Config } from "../config.ts";
+import type { Db, DialectName, UsersTable } from "../db/schema.ts";
+
+export type UserRow = Omit<UsersTable, "id"> & { id: number };
+
+export interface Clock {
+  now(): number;
+}
+
+/** What every method handler can reach: storage, settings, the clock. */
+export interface Services {
+  db: Db;
+  dialect: DialectName;
+  config: Config;
+  clock: Clock;
+}
+
+export interface MethodContext extends Services {
+  log: FastifyBaseLogger;
+  http: FastifyRequest;
+  /** The token the caller sent, "" when none. */
+  token: string;
+  /** The caller, when the token is valid. */
+  user: UserRow | undefined;
+}
+
+/** The context of a method that requires a signed-in caller. */
+export interface AuthedContext extends MethodContext {
+  user: UserRow;
+}

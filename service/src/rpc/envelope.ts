@@ -1,0 +1,37 @@
+import { Marker, type ResultEnvelope } from "@study/protocol";
+
+export function ok<T>(data: T, message = "操作成功"): ResultEnvelope<T> {
+  return { Success: true, Message: message, Data: data };
+}
+
+export function fail(message: string, data: unknown = null): ResultEnvelope {
+  return { Success: false, Message: message, Data: data };
+}
+
+/**
+ * Thrown anywhere inside a method to refuse the call with a message for the user.
+ * Nothing the method changed inside its transaction is kept.
+ */
+export class Refusal extends Error {
+  constructor(
+    message: string,
+    readonly data: unknown = null,
+  ) {
+    super(message);
+    this.name = "Refusal";
+  }
+}
+
+export const Messages = {
+  unknownMethod: (name: string) => `未知的服务方法：${name}`,
+  missingJson: "请求缺少参数json",
+  badJson: "请求参数json不是有效的JSON",
+  badRequest: (detail: string) => `请求参数有误：${detail}`,
+  tooLarge: "请求内容过大",
+  loggedOut: "登录已失效，请重新登录",
+  internal: "服务器繁忙，请稍后再试",
+  notFound: "请求的资源不存在",
+} as const;
+
+export const loggedOut = (): ResultEnvelope => fail(Messages.loggedOut, Marker.logout);
+export const recharge = (message: string): Refusal => new Refusal(message, Marker.recharge);

@@ -1,0 +1,74 @@
+import { Marker, type ResultEnvelope } from "@study/protocol";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import { z } from "zod";
+import { authenticate } from "./auth.ts";
+import type { Services } from "./context.ts";
+import { fail, loggedOut, Messages, Refusal } from "./envelope.ts";
+import type { MethodImpl } from "./registry.ts";
+
+/** Reads the request's `json` value: the query of a GET, the form field of a POST. */
+function rawJson(request: FastifyRequest): string | undefined {
+  const source = request.method === "GET" ? request.query : request.body;
+  if (source && typeof source === "object" && "json" in source) {
+    const value = (source as Record<string, unknown>).json;
+    if (typeof value === "string") return value;
+    if (Array.isArray(value) && typeof value[0] === "string") return value[0];
+  }
+  return undefined;
+}
+
+function describeIssues(error: z.ZodError): string {
+  return error.issues
+    .slice(0, 3)
+    .map((issue) => (issue.path.length ? `${issue.path.join(".")}: ${issue.message}` : issue.message))
+    .join("; ");
+}
+
+function tokenOf(request: unknown): string {
+  if (request && typeof request === "object" && "token" in request) {
+    const token = (request as { token: unknown }).token;
+    if (typeof token === "string") return token;
+  }
+  return "";
+}
+
+export async function callMethod(
+  impl: MethodImpl,
+  request: FastifyRequest,
+  services: Services,
+): Promise<ResultEnvelope<unknown>> {
+  const text = rawJson(request);
+  if (text === undefined) return fail(Messages.missingJson);
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return fail(Messages.badJson);
+  }
+  const parsed = impl.def.request.safeParse(decoded);
+  if (!parsed.success) return fail(Messages.badRequest(describeIssues(parsed.error)));
+  const token = tokenOf(parsed.data);
+  const user = impl.def.auth === "none" ? undefined : await authenticate(services, token);
+  if (impl.def.auth === "required" && !user) return loggedOut();
+  try {
+    return await impl.handle(parsed.data, { ...services, log: request.log, http: request, token, user });
+  } catch (error) {
+    if (error instanceof Refusal) return fail(error.message, error.data);
+    throw error;
+  }
+}
+
+export function registerMethodRoute(app: FastifyInstance, services: Services, impls: MethodImpl[]): void {
+  const byName = new Map(impls.map((impl) => [impl.def.name, impl]));
+  app.route<{ Params: { method: string } }>({
+    method: ["GET", "POST"],
+    url: "/BasicService/AppService.asmx/:method",
+    handler: async (request, reply) => {
+      const name = request.params.method;
+      const impl = byName.get(name);
+      const envelope = impl ? await callMethod(impl, request, services) : fail(Messages.unknownMethod(name));
+      if (!envelope.Success && envelope.Data === Marker.logout) request.log.info({ method: name }, "token refused");
+      return reply.type("application/json; charset=utf-8").send(JSON.stringify(envelope));
+    },
+  });
+}

@@ -1,0 +1,66 @@
+import fs from "node:fs";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance } from "fastify";
+import { PUBLIC_DIR } from "./config.ts";
+import { loggerOptions } from "./log.ts";
+import { allMethodImpls } from "./methods/index.ts";
+import type { Services } from "./rpc/context.ts";
+import { fail, Messages } from "./rpc/envelope.ts";
+import { registerMethodRoute } from "./rpc/route.ts";
+
+/** Largest form body the method route reads. */
+export const FORM_BODY_LIMIT = 1024 * 1024;
+
+export interface ServerOptions {
+  logger?: boolean;
+}
+
+export async function buildServer(services: Services, options: ServerOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: options.logger === false ? false : loggerOptions(services.config.logLevel),
+    bodyLimit: FORM_BODY_LIMIT,
+    // The app joins a base URL ending in "/" with "/BasicService/…", so paths arrive with doubled slashes.
+    routerOptions: { ignoreDuplicateSlashes: true },
+    disableRequestLogging: services.config.logLevel !== "debug",
+  });
+
+  app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_req, body, done) => {
+    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+  });
+
+  app.setErrorHandler((error: { statusCode?: number; code?: string }, request, reply) => {
+    const status = error.statusCode ?? 500;
+    if (status >= 500) request.log.error({ err: error }, "method failed");
+    const message =
+      error.code === "FST_ERR_CTP_BODY_TOO_LARGE"
+        ? Messages.tooLarge
+        : status < 500
+          ? Messages.badRequest("请求格式无法识别")
+          : Messages.internal;
+    // Handled outcomes are envelopes with status 200, so the app shows the message.
+    return reply.status(200).type("application/json; charset=utf-8").send(JSON.stringify(fail(message)));
+  });
+
+  registerMethodRoute(app, services, allMethodImpls);
+
+  const appDir = services.config.appDir;
+  const appBuilt = appDir !== undefined && fs.existsSync(`${appDir}/index.html`);
+  // The built app first, then the service's own pages (agreements, default portrait).
+  await app.register(fastifyStatic, {
+    root: appBuilt ? [appDir, PUBLIC_DIR] : [PUBLIC_DIR],
+    prefix: "/",
+    index: appBuilt ? "index.html" : false,
+  });
+  if (!appBuilt) {
+    app.get("/", (_req, reply) =>
+      reply.type("text/plain; charset=utf-8").send("应用尚未构建：请运行 npm start 或 npm run build"),
+    );
+  }
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.includes("/BasicService/")) {
+      return reply.type("application/json; charset=utf-8").send(JSON.stringify(fail(Messages.notFound)));
+    }
+    return reply.status(404).type("text/plain; charset=utf-8").send("404 Not Found");
+  });
+  return app;
+}

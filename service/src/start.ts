@@ -1,0 +1,51 @@
+import path from "node:path";
+import type { FastifyInstance } from "fastify";
+import type { Config } from "./config.ts";
+import { migrate, type OpenedDatabase, openDatabase } from "./db/open.ts";
+import type { Clock, Services } from "./rpc/context.ts";
+import { buildServer } from "./server.ts";
+
+export interface RunningService {
+  app: FastifyInstance;
+  services: Services;
+  port: number;
+  url: string;
+  close(): Promise<void>;
+}
+
+export const systemClock: Clock = { now: () => Date.now() };
+
+export async function openServices(
+  config: Config,
+  extra: { pgSchema?: string; clock?: Clock; sqliteFile?: string } = {},
+): Promise<{ services: Services; opened: OpenedDatabase }> {
+  const opened = openDatabase({
+    databaseUrl: config.databaseUrl,
+    sqliteFile: extra.sqliteFile ?? path.join(config.dataDir, "study.sqlite"),
+    ...(extra.pgSchema ? { pgSchema: extra.pgSchema } : {}),
+  });
+  await migrate(opened);
+  return { services: { db: opened.db, dialect: opened.dialect, config, clock: extra.clock ?? systemClock }, opened };
+}
+
+/** Opens and migrates the database, then listens on the configured address. */
+export async function startService(
+  config: Config,
+  extra: { pgSchema?: string; clock?: Clock; sqliteFile?: string; logger?: boolean } = {},
+): Promise<RunningService> {
+  const { services, opened } = await openServices(config, extra);
+  const app = await buildServer(services, extra.logger === undefined ? {} : { logger: extra.logger });
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === "object" && address ? address.port : config.port;
+  return {
+    app,
+    services,
+    port,
+    url: `http://${config.host}:${port}/`,
+    async close() {
+      await app.close();
+      await opened.close();
+    },
+  };
+}

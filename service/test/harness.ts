@@ -1,0 +1,126 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import pg from "pg";
+import { loadConfig } from "../src/config.ts";
+import type { Clock } from "../src/rpc/context.ts";
+import { type RunningService, startService } from "../src/start.ts";
+import { createUser } from "../src/methods/accounts/users.ts";
+
+export type DatabaseKind = "sqlite" | "postgres";
+
+/** The databases every integration test runs on: SQLite always, PostgreSQL where TEST_DATABASE_URL is set. */
+export function databases(): DatabaseKind[] {
+  return process.env.TEST_DATABASE_URL ? ["sqlite", "postgres"] : ["sqlite"];
+}
+
+/** A clock tests can set and move. */
+export class TestClock implements Clock {
+  constructor(public current = Date.parse("2026-03-02T09:00:00+08:00")) {}
+  now(): number {
+    return this.current;
+  }
+  advance(ms: number): void {
+    this.current += ms;
+  }
+}
+
+export interface TestService extends RunningService {
+  kind: DatabaseKind;
+  clock: TestClock;
+  /** Calls a method by GET (`json` query) and returns the decoded envelope. */
+  get(method: string, request: unknown): Promise<Envelope>;
+  /** Calls a method by POST (form field `json`). */
+  post(method: string, request: unknown): Promise<Envelope>;
+  /** Creates a user directly and signs in through `Login`; returns the token and the record. */
+  signUp(phone?: string, password?: string, nickname?: string): Promise<SignedIn>;
+}
+
+export interface Envelope {
+  Success: boolean;
+  Message: string;
+  Data: unknown;
+}
+
+export interface SignedIn {
+  token: string;
+  phone: string;
+  password: string;
+  userId: number;
+  record: Record<string, unknown>;
+}
+
+let phoneCounter = 0;
+export function uniquePhone(): string {
+  phoneCounter += 1;
+  return `139${String(process.pid % 10000).padStart(4, "0")}${String(phoneCounter).padStart(4, "0")}`;
+}
+
+/** Starts a real service on a free loopback port over a fresh database of the given kind. */
+export async function startTestService(kind: DatabaseKind, options: { clock?: TestClock } = {}): Promise<TestService> {
+  const clock = options.clock ?? new TestClock();
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "study-test-"));
+  let pgSchema: string | undefined;
+  const url = process.env.TEST_DATABASE_URL;
+  if (kind === "postgres") {
+    if (!url) throw new Error("TEST_DATABASE_URL is not set");
+    pgSchema = `t_${randomBytes(6).toString("hex")}`;
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    await client.query(`CREATE SCHEMA ${pgSchema}`);
+    await client.end();
+  }
+  const config = {
+    ...loadConfig({}),
+    host: "127.0.0.1",
+    port: 0,
+    dataDir,
+    databaseUrl: kind === "postgres" ? url : undefined,
+    appDir: undefined,
+    logLevel: "silent",
+  };
+  const running = await startService(config, { clock, logger: false, ...(pgSchema ? { pgSchema } : {}) });
+  const base = running.url.replace(/\/$/, "");
+
+  const call = async (form: "GET" | "POST", method: string, request: unknown): Promise<Envelope> => {
+    const json = JSON.stringify(request);
+    const target = `${base}/BasicService/AppService.asmx/${method}`;
+    const response =
+      form === "GET"
+        ? await fetch(`${target}?json=${encodeURIComponent(json)}`)
+        : await fetch(target, {
+            method: "POST",
+            headers: { "content-type": "application/x-www-form-urlencoded" },
+            body: new URLSearchParams({ json }).toString(),
+          });
+    if (response.status !== 200) throw new Error(`HTTP ${response.status} from ${method}`);
+    return (await response.json()) as Envelope;
+  };
+
+  const service: TestService = {
+    ...running,
+    kind,
+    clock,
+    get: (method, request) => call("GET", method, request),
+    post: (method, request) => call("POST", method, request),
+    async signUp(phone = uniquePhone(), password = "secret123", nickname = "测试用户") {
+      const user = await createUser(running.services, { phone, password, nickname });
+      const reply = await call("GET", "Login", { UserName: phone, UserPwd: password, version: "test 版本1.0.0" });
+      if (!reply.Success) throw new Error(`sign-in failed: ${reply.Message}`);
+      const payload = JSON.parse(reply.Data as string) as { userInfo: Record<string, unknown> };
+      return { token: payload.userInfo.token as string, phone, password, userId: user.id, record: payload.userInfo };
+    },
+    async close() {
+      await running.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (pgSchema && url) {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        await client.query(`DROP SCHEMA ${pgSchema} CASCADE`);
+        await client.end();
+      }
+    },
+  };
+  return service;
+}
