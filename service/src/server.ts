@@ -1,6 +1,6 @@
 import fs from "node:fs";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance } from "fastify";
+import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { PUBLIC_DIR } from "./config.ts";
 import { loggerOptions } from "./log.ts";
 import { allMethodImpls } from "./methods/index.ts";
@@ -21,7 +21,7 @@ export async function buildServer(services: Services, options: ServerOptions = {
     bodyLimit: FORM_BODY_LIMIT,
     // The app joins a base URL ending in "/" with "/BasicService/…", so paths arrive with doubled slashes.
     routerOptions: { ignoreDuplicateSlashes: true },
-    disableRequestLogging: services.config.logLevel !== "debug",
+    logController: new LogController({ disableRequestLogging: services.config.logLevel !== "debug" }),
   });
 
   app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_req, body, done) => {

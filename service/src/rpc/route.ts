@@ -1,6 +1,9 @@
 import { Marker, type ResultEnvelope } from "@study/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { z } from "zod";
+
+// Validation messages reach users as the reply's Message.
+z.config(z.locales.zhCN());
 import { authenticate } from "./auth.ts";
 import type { Services } from "./context.ts";
 import { fail, loggedOut, Messages, Refusal } from "./envelope.ts";
