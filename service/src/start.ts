@@ -1,6 +1,7 @@
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Config } from "./config.ts";
+import { loadReference } from "./db/reference.ts";
 import { migrate, type OpenedDatabase, openDatabase } from "./db/open.ts";
 import type { Clock, Services } from "./rpc/context.ts";
 import { buildServer } from "./server.ts";
@@ -25,7 +26,9 @@ export async function openServices(
     ...(extra.pgSchema ? { pgSchema: extra.pgSchema } : {}),
   });
   await migrate(opened);
-  return { services: { db: opened.db, dialect: opened.dialect, config, clock: extra.clock ?? systemClock }, opened };
+  const reference = await loadReference(opened.db);
+  const clock = extra.clock ?? systemClock;
+  return { services: { db: opened.db, dialect: opened.dialect, config, clock, reference }, opened };
 }
 
 /** Opens and migrates the database, then listens on the configured address. */

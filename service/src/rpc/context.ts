@@ -1,5 +1,6 @@
 import type { FastifyBaseLogger, FastifyRequest } from "fastify";
 import type { Config } from "../config.ts";
+import type { ReferenceData } from "../db/reference.ts";
 import type { Db, DialectName, UsersTable } from "../db/schema.ts";
 
 export type UserRow = Omit<UsersTable, "id"> & { id: number };
@@ -14,6 +15,7 @@ export interface Services {
   dialect: DialectName;
   config: Config;
   clock: Clock;
+  reference: ReferenceData;
 }
 
 export interface MethodContext extends Services {

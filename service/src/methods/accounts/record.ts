@@ -14,13 +14,11 @@ export interface MemberLimits {
 }
 
 /** The membership in force today: a lapsed paid level falls back to the free one. */
-export async function memberLimits(services: Services, user: UserRow): Promise<MemberLimits> {
+export function memberLimits(services: Services, user: UserRow): MemberLimits {
   const today = dayjs(services.clock.now()).format("YYYY-MM-DD");
   const paid = user.member_level > 0 && user.member_until !== "" && user.member_until >= today;
   const level = paid ? user.member_level : 0;
-  const row =
-    (await services.db.selectFrom("member_levels").selectAll().where("level", "=", level).executeTakeFirst()) ??
-    MEMBER_LEVELS[0]!;
+  const row = services.reference.memberLevels.get(level) ?? MEMBER_LEVELS[0]!;
   return {
     level: row.level,
     name: row.name,
@@ -33,7 +31,7 @@ export async function memberLimits(services: Services, user: UserRow): Promise<M
 
 /** The whole user record the app reads with `User.fromJson`: a missing key would blank it on the device. */
 export async function userRecord(services: Services, user: UserRow, token: string): Promise<UserRecordWire> {
-  const member = await memberLimits(services, user);
+  const member = memberLimits(services, user);
   return {
     token,
     NickName: user.nickname,

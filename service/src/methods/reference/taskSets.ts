@@ -4,11 +4,6 @@ import { implement } from "../../rpc/registry.ts";
 
 export const getTaskSet = implement(GetTaskSet, async (req, ctx) => {
   const kind = req.PlanID < 0 ? "note" : "plan";
-  const rows = await ctx.db
-    .selectFrom("task_sets")
-    .select(["id", "name", "line_array"])
-    .where("kind", "=", kind)
-    .orderBy("sort")
-    .execute();
+  const rows = ctx.reference.taskSets.filter((set) => set.kind === kind);
   return ok(rows.map((r) => ({ TaskModeID: r.id, TaskName: r.name, LineArray: r.line_array })));
 });
