@@ -24,9 +24,11 @@ const made = spawnSync(
 );
 if (made.status !== 0) throw new Error(made.stderr);
 
-const loginReply = await (
-  await fetch(`${service.url}${methodPath("Login", { UserName: phone, UserPwd: password, version: "bench" })}`)
-).json();
+const loginReply = (await (
+  await fetch(
+    `${service.url}${methodPath("Login", { UserName: phone, UserPwd: password, version: "bench" })}`,
+  )
+).json()) as { Data: string };
 const userInfo = JSON.parse(loginReply.Data).userInfo;
 const checkUser = methodPath("CheckUser", {
   QQOpenID: "",
@@ -43,7 +45,9 @@ fs.writeFileSync(bytesFile, sample);
 const bare = await startChild(["bare", bytesFile]);
 
 try {
-  console.log(`method route benchmark: ${connections} connections, ${seconds} s each, ${os.cpus().length} cores`);
+  console.log(
+    `method route benchmark: ${connections} connections, ${seconds} s each, ${os.cpus().length} cores`,
+  );
   const baseline = await load("bare Fastify route", `${bare.url}${taskSet}`, { connections, seconds });
   const rows = [
     baseline,

@@ -16,7 +16,9 @@ if (kind === "bare") {
   app.get("/*", (_req, reply) => reply.type("application/json; charset=utf-8").send(body));
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
-  process.stdout.write(`${JSON.stringify({ port: typeof address === "object" && address ? address.port : 0 })}\n`);
+  process.stdout.write(
+    `${JSON.stringify({ port: typeof address === "object" && address ? address.port : 0 })}\n`,
+  );
 } else if (kind === "service") {
   const dataDir = arg ?? fs.mkdtempSync(path.join(os.tmpdir(), "study-bench-"));
   const config = { ...loadConfig({}), port: 0, dataDir, appDir: undefined, logLevel: "silent" };

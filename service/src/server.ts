@@ -38,7 +38,10 @@ export async function buildServer(services: Services, options: ServerOptions = {
           ? Messages.badRequest("请求格式无法识别")
           : Messages.internal;
     // Handled outcomes are envelopes with status 200, so the app shows the message.
-    return reply.status(200).type("application/json; charset=utf-8").send(JSON.stringify(fail(message)));
+    return reply
+      .status(200)
+      .type("application/json; charset=utf-8")
+      .send(JSON.stringify(fail(message)));
   });
 
   registerMethodRoute(app, services, allMethodImpls);

@@ -1,8 +1,8 @@
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import type { Config } from "./config.ts";
-import { loadReference } from "./db/reference.ts";
 import { migrate, type OpenedDatabase, openDatabase } from "./db/open.ts";
+import { loadReference } from "./db/reference.ts";
 import type { Clock, Services } from "./rpc/context.ts";
 import { buildServer } from "./server.ts";
 

@@ -1,11 +1,27 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { LoginPayload, UserRecord } from "@study/protocol";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createUser } from "../src/methods/accounts/users.ts";
 import { databases, startTestService, type TestService, uniquePhone } from "./harness.ts";
 
 const USER_KEYS = [
-  "token", "NickName", "Sex", "Email", "HeadImg", "UserType", "UserTypeColor", "UserTypeSort", "LastTime",
-  "Phone", "QQOpenID", "WXOpenID", "Pwd", "QQNickName", "QQHeadImg", "WXNickName", "WXHeadImg", "memberInfo",
+  "token",
+  "NickName",
+  "Sex",
+  "Email",
+  "HeadImg",
+  "UserType",
+  "UserTypeColor",
+  "UserTypeSort",
+  "LastTime",
+  "Phone",
+  "QQOpenID",
+  "WXOpenID",
+  "Pwd",
+  "QQNickName",
+  "QQHeadImg",
+  "WXNickName",
+  "WXHeadImg",
+  "memberInfo",
 ];
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
@@ -29,9 +45,17 @@ describe.each(databases())("sign-in on %s", (kind) => {
     const payload = LoginPayload.parse(JSON.parse(reply.Data as string));
     const raw = JSON.parse(reply.Data as string).userInfo as Record<string, unknown>;
     expect(Object.keys(raw)).toEqual(USER_KEYS);
-    expect(payload.userInfo).toMatchObject({ Phone: phone, NickName: "小明", HeadImg: "/images/workersZP/mz_photo.jpg" });
+    expect(payload.userInfo).toMatchObject({
+      Phone: phone,
+      NickName: "小明",
+      HeadImg: "/images/workersZP/mz_photo.jpg",
+    });
     expect(payload.userInfo.token.length).toBeGreaterThanOrEqual(40);
-    expect(payload.userInfo.memberInfo).toEqual({ FileMaxNum: 5, FileMaxSize: 1048576, RemarkMaxLength: 500 });
+    expect(payload.userInfo.memberInfo).toEqual({
+      FileMaxNum: 5,
+      FileMaxSize: 1048576,
+      RemarkMaxLength: 500,
+    });
     expect(payload.userParamList).toEqual([
       { TKey: "StudyPlan_StudyTime", TValue: "08:00" },
       { TKey: "StudyPlan_AlermTime", TValue: "0" },
@@ -75,7 +99,8 @@ describe.each(databases())("sign-in on %s", (kind) => {
 
   it("locks a phone after five wrong passwords, even for the right one, until the lock lapses", async () => {
     const user = await service.signUp();
-    for (let i = 0; i < 4; i += 1) expect((await login(user.phone, "wrong-pass")).Message).toBe("账号或密码错误");
+    for (let i = 0; i < 4; i += 1)
+      expect((await login(user.phone, "wrong-pass")).Message).toBe("账号或密码错误");
     expect((await login(user.phone, "wrong-pass")).Message).toBe("密码错误次数过多，请15分钟后再试");
     const whileLocked = await login(user.phone, user.password);
     expect(whileLocked.Success).toBe(false);
@@ -102,7 +127,10 @@ describe.each(databases())("the stored sign-in on %s", (kind) => {
   });
   afterAll(() => service.close());
 
-  const check = (user: { token: string; record: Record<string, unknown> }, overrides: Record<string, string> = {}) =>
+  const check = (
+    user: { token: string; record: Record<string, unknown> },
+    overrides: Record<string, string> = {},
+  ) =>
     service.get("CheckUser", {
       QQOpenID: "",
       WXOpenID: "",
@@ -114,7 +142,10 @@ describe.each(databases())("the stored sign-in on %s", (kind) => {
 
   it("CheckUser and GetUserInfo answer the whole record, token and check value included", async () => {
     const user = await service.signUp();
-    for (const reply of [await check(user), await service.get("GetUserInfo", { Phone: user.phone, token: user.token })]) {
+    for (const reply of [
+      await check(user),
+      await service.get("GetUserInfo", { Phone: user.phone, token: user.token }),
+    ]) {
       expect(reply.Success).toBe(true);
       expect(Object.keys(reply.Data as object)).toEqual(USER_KEYS);
       const record = UserRecord.parse(reply.Data);
@@ -169,7 +200,13 @@ describe.each(databases())("the client log on %s", (kind) => {
 
   it("does not store secrets found in a line", async () => {
     const content = 'request failed: {"token":"abc123secret","UserPwd":"hunter2"} url=/x?token=zzz999&a=1';
-    await service.post("AddLog", { token: "", Type: "study_app_calendar", Content: content, Platform: "android", Version: "" });
+    await service.post("AddLog", {
+      token: "",
+      Type: "study_app_calendar",
+      Content: content,
+      Platform: "android",
+      Version: "",
+    });
     const stored = (await logs()).at(-1)!.content;
     expect(stored).not.toMatch(/abc123secret|hunter2|zzz999/);
     expect(stored).toContain("request failed");

@@ -27,7 +27,11 @@ describe("admin user:add", () => {
     expect(result.status).toBe(0);
     expect(result.stdout).toMatch(/^\d+\n$/);
     const { services, opened } = await openServices(loadConfig({ DATA_DIR: dataDir }));
-    const user = await services.db.selectFrom("users").selectAll().where("phone", "=", "13800001111").executeTakeFirst();
+    const user = await services.db
+      .selectFrom("users")
+      .selectAll()
+      .where("phone", "=", "13800001111")
+      .executeTakeFirst();
     await opened.close();
     expect(user?.id).toBe(Number(result.stdout));
     expect(user?.nickname).toBe("小红");
@@ -35,7 +39,12 @@ describe("admin user:add", () => {
   });
 
   it.each([
-    ["a phone already registered", ["user:add", "--phone", "13800001111", "--nickname", "又一个"], "pass1234\n", "该手机号已注册"],
+    [
+      "a phone already registered",
+      ["user:add", "--phone", "13800001111", "--nickname", "又一个"],
+      "pass1234\n",
+      "该手机号已注册",
+    ],
     ["a short password", ["user:add", "--phone", "13800002222", "--nickname", "短"], "123\n", "密码长度"],
     ["a malformed phone", ["user:add", "--phone", "12345", "--nickname", "错"], "pass1234\n", "手机号"],
     ["a missing nickname", ["user:add", "--phone", "13800003333"], "pass1234\n", "--nickname"],

@@ -19,7 +19,8 @@ describe.each(databases())("method route on %s", (kind) => {
   const get = (path: string) => fetch(`${base}${path}`).then(read);
   const post = (path: string, body: string, type = "application/x-www-form-urlencoded") =>
     fetch(`${base}${path}`, { method: "POST", headers: { "content-type": type }, body }).then(read);
-  const q = (value: unknown) => `?json=${encodeURIComponent(typeof value === "string" ? value : JSON.stringify(value))}`;
+  const q = (value: unknown) =>
+    `?json=${encodeURIComponent(typeof value === "string" ? value : JSON.stringify(value))}`;
   const M = "/BasicService/AppService.asmx/";
 
   it.each([
@@ -27,9 +28,17 @@ describe.each(databases())("method route on %s", (kind) => {
     ["no json parameter", () => get(`${M}GetTaskSet`), "请求缺少参数json"],
     ["json that is not JSON", () => get(`${M}GetTaskSet${q("{PlanID:")}`), "请求参数json不是有效的JSON"],
     ["json that is an array", () => get(`${M}GetTaskSet${q([1])}`), "请求参数有误"],
-    ["a key of the wrong type", () => get(`${M}GetTaskSet${q({ PlanID: { a: 1 } })}`), "请求参数有误：PlanID"],
+    [
+      "a key of the wrong type",
+      () => get(`${M}GetTaskSet${q({ PlanID: { a: 1 } })}`),
+      "请求参数有误：PlanID",
+    ],
     ["a POST without the json field", () => post(`${M}AddLog`, "other=1"), "请求缺少参数json"],
-    ["a POST whose json is not JSON", () => post(`${M}AddLog`, "json=%7Bbroken"), "请求参数json不是有效的JSON"],
+    [
+      "a POST whose json is not JSON",
+      () => post(`${M}AddLog`, "json=%7Bbroken"),
+      "请求参数json不是有效的JSON",
+    ],
     ["a body over the size limit", () => post(`${M}AddLog`, `json=${"a".repeat(1_100_000)}`), "请求内容过大"],
     ["a body of an unknown kind", () => post(`${M}AddLog`, "<xml/>", "application/xml"), "请求参数有误"],
   ])("%s gets a failed envelope", async (_name, send, message) => {

@@ -4,9 +4,9 @@ import os from "node:os";
 import path from "node:path";
 import pg from "pg";
 import { loadConfig } from "../src/config.ts";
+import { createUser } from "../src/methods/accounts/users.ts";
 import type { Clock } from "../src/rpc/context.ts";
 import { type RunningService, startService } from "../src/start.ts";
-import { createUser } from "../src/methods/accounts/users.ts";
 
 export type DatabaseKind = "sqlite" | "postgres";
 
@@ -58,7 +58,10 @@ export function uniquePhone(): string {
 }
 
 /** Starts a real service on a free loopback port over a fresh database of the given kind. */
-export async function startTestService(kind: DatabaseKind, options: { clock?: TestClock } = {}): Promise<TestService> {
+export async function startTestService(
+  kind: DatabaseKind,
+  options: { clock?: TestClock } = {},
+): Promise<TestService> {
   const clock = options.clock ?? new TestClock();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "study-test-"));
   let pgSchema: string | undefined;
@@ -106,10 +109,20 @@ export async function startTestService(kind: DatabaseKind, options: { clock?: Te
     post: (method, request) => call("POST", method, request),
     async signUp(phone = uniquePhone(), password = "secret123", nickname = "测试用户") {
       const user = await createUser(running.services, { phone, password, nickname });
-      const reply = await call("GET", "Login", { UserName: phone, UserPwd: password, version: "test 版本1.0.0" });
+      const reply = await call("GET", "Login", {
+        UserName: phone,
+        UserPwd: password,
+        version: "test 版本1.0.0",
+      });
       if (!reply.Success) throw new Error(`sign-in failed: ${reply.Message}`);
       const payload = JSON.parse(reply.Data as string) as { userInfo: Record<string, unknown> };
-      return { token: payload.userInfo.token as string, phone, password, userId: user.id, record: payload.userInfo };
+      return {
+        token: payload.userInfo.token as string,
+        phone,
+        password,
+        userId: user.id,
+        record: payload.userInfo,
+      };
     },
     async close() {
       await running.close();

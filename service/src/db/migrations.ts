@@ -1,4 +1,10 @@
-import { type Kysely, type Migration, type MigrationProvider, sql } from "kysely";
+import {
+  type ColumnDefinitionBuilder,
+  type Kysely,
+  type Migration,
+  type MigrationProvider,
+  sql,
+} from "kysely";
 import type { DialectName } from "./schema.ts";
 
 type Builder = (db: Kysely<unknown>, dialect: DialectName) => Promise<void>;
@@ -7,11 +13,16 @@ function idType(dialect: DialectName) {
   return dialect === "postgres" ? sql`serial` : sql`integer`;
 }
 
+function primaryId(dialect: DialectName) {
+  return (c: ColumnDefinitionBuilder) =>
+    dialect === "sqlite" ? c.primaryKey().autoIncrement() : c.primaryKey();
+}
+
 const foundation: Builder = async (db, dialect) => {
-  const autoId = dialect === "sqlite";
+  const id = primaryId(dialect);
   await db.schema
     .createTable("users")
-    .addColumn("id", idType(dialect), (c) => (autoId ? c.primaryKey().autoIncrement() : c.primaryKey()))
+    .addColumn("id", idType(dialect), id)
     .addColumn("phone", "text", (c) => c.notNull().unique())
     .addColumn("nickname", "text", (c) => c.notNull())
     .addColumn("password_hash", "text", (c) => c.notNull())
@@ -48,7 +59,7 @@ const foundation: Builder = async (db, dialect) => {
 
   await db.schema
     .createTable("logs")
-    .addColumn("id", idType(dialect), (c) => (autoId ? c.primaryKey().autoIncrement() : c.primaryKey()))
+    .addColumn("id", idType(dialect), id)
     .addColumn("user_id", "integer")
     .addColumn("type", "text", (c) => c.notNull())
     .addColumn("content", "text", (c) => c.notNull())
@@ -86,9 +97,109 @@ const foundation: Builder = async (db, dialect) => {
     .execute();
 };
 
+const plans: Builder = async (db, dialect) => {
+  const id = primaryId(dialect);
+
+  await db.schema
+    .createTable("study_types")
+    .addColumn("id", idType(dialect), id)
+    .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+    .addColumn("name", "text", (c) => c.notNull())
+    .addColumn("icon", "integer", (c) => c.notNull())
+    // Unsigned 32-bit ARGB: past the range of a 32-bit integer column.
+    .addColumn("color", "bigint", (c) => c.notNull())
+    .addColumn("sort", "integer", (c) => c.notNull().defaultTo(999))
+    .addColumn("created_at", "bigint", (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex("study_types_user").on("study_types").column("user_id").execute();
+
+  await db.schema
+    .createTable("plans")
+    .addColumn("id", idType(dialect), id)
+    .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+    .addColumn("name", "text", (c) => c.notNull())
+    .addColumn("type_id", "integer", (c) => c.notNull().defaultTo(0))
+    .addColumn("task_mode_id", "integer", (c) => c.notNull())
+    .addColumn("study_num", "integer", (c) => c.notNull())
+    .addColumn("start_date", "text", (c) => c.notNull())
+    .addColumn("end_date", "text", (c) => c.notNull())
+    .addColumn("study_time", "text", (c) => c.notNull().defaultTo(""))
+    .addColumn("remark", "text", (c) => c.notNull().defaultTo(""))
+    .addColumn("tags", "text", (c) => c.notNull().defaultTo(""))
+    .addColumn("examine", "integer", (c) => c.notNull().defaultTo(-1))
+    .addColumn("source", "integer", (c) => c.notNull().defaultTo(0))
+    .addColumn("sort", "integer", (c) => c.notNull().defaultTo(0))
+    .addColumn("created_at", "bigint", (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex("plans_user").on("plans").column("user_id").execute();
+
+  await db.schema
+    .createTable("tasks")
+    .addColumn("id", idType(dialect), id)
+    .addColumn("plan_id", "integer", (c) => c.notNull().references("plans.id").onDelete("cascade"))
+    .addColumn("user_id", "integer", (c) => c.notNull())
+    .addColumn("position", "integer", (c) => c.notNull())
+    .addColumn("name", "text", (c) => c.notNull())
+    .addColumn("content", "text", (c) => c.notNull().defaultTo(""))
+    .addColumn("unit_from", "integer", (c) => c.notNull())
+    .addColumn("unit_to", "integer", (c) => c.notNull())
+    .addColumn("planned_day", "text", (c) => c.notNull())
+    // The day the task's study was recorded finished, "" until then.
+    .addColumn("studied_day", "text", (c) => c.notNull().defaultTo(""))
+    .addColumn("task_time", "text", (c) => c.notNull().defaultTo(""))
+    .addColumn("collect_time", "text", (c) => c.notNull().defaultTo(""))
+    // Adaptive-mode memory state as JSON, "" for the fixed curves.
+    .addColumn("card", "text", (c) => c.notNull().defaultTo(""))
+    .execute();
+  await db.schema.createIndex("tasks_plan").on("tasks").columns(["plan_id", "position"]).execute();
+  await db.schema
+    .createIndex("tasks_user_collect")
+    .on("tasks")
+    .columns(["user_id", "collect_time"])
+    .execute();
+
+  // A study or review due on a day: what the daily lists show and what a study entry finishes.
+  await db.schema
+    .createTable("steps")
+    .addColumn("id", idType(dialect), id)
+    .addColumn("user_id", "integer", (c) => c.notNull())
+    .addColumn("plan_id", "integer", (c) => c.references("plans.id").onDelete("cascade"))
+    .addColumn("task_id", "integer", (c) => c.references("tasks.id").onDelete("cascade"))
+    .addColumn("note_id", "integer")
+    .addColumn("kind", "text", (c) => c.notNull())
+    .addColumn("day", "text", (c) => c.notNull())
+    .addColumn("done_day", "text", (c) => c.notNull().defaultTo(""))
+    .addColumn("done_at", "bigint", (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .createIndex("steps_due")
+    .on("steps")
+    .columns(["user_id", "kind", "done_day", "day"])
+    .execute();
+  await db.schema.createIndex("steps_day").on("steps").columns(["user_id", "kind", "day"]).execute();
+  await db.schema.createIndex("steps_task").on("steps").columns(["task_id", "day"]).execute();
+  await db.schema.createIndex("steps_note").on("steps").columns(["note_id", "day"]).execute();
+
+  await db.schema
+    .createTable("files")
+    .addColumn("id", idType(dialect), id)
+    .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+    .addColumn("stored_name", "text", (c) => c.notNull().unique())
+    .addColumn("original_name", "text", (c) => c.notNull())
+    .addColumn("mime", "text", (c) => c.notNull())
+    .addColumn("size", "integer", (c) => c.notNull())
+    .addColumn("task_id", "integer", (c) => c.references("tasks.id").onDelete("set null"))
+    .addColumn("note_id", "integer")
+    .addColumn("created_at", "bigint", (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex("files_task").on("files").column("task_id").execute();
+  await db.schema.createIndex("files_user").on("files").column("user_id").execute();
+};
+
 /** Ordered schema changes; a name, once released, is never changed. */
 const steps: Record<string, Builder> = {
   "0001_foundation": foundation,
+  "0002_plans": plans,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

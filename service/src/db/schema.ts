@@ -73,6 +73,85 @@ export interface TaskSetsTable {
   sort: number;
 }
 
+export interface StudyTypesTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  /** Code point of the category's glyph in the Material Icons font. */
+  icon: number;
+  /** Unsigned 32-bit ARGB. */
+  color: number;
+  sort: number;
+  created_at: number;
+}
+
+export interface PlansTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  /** 0 when the plan has no category. */
+  type_id: number;
+  task_mode_id: number;
+  study_num: number;
+  start_date: string;
+  end_date: string;
+  /** "HH:mm" or "" when none was chosen. */
+  study_time: string;
+  remark: string;
+  /** Tags joined by ",". */
+  tags: string;
+  examine: number;
+  source: number;
+  sort: number;
+  created_at: number;
+}
+
+export interface TasksTable {
+  id: Generated<number>;
+  plan_id: number;
+  user_id: number;
+  position: number;
+  name: string;
+  content: string;
+  unit_from: number;
+  unit_to: number;
+  planned_day: string;
+  /** The day the study was recorded finished, "" until then. */
+  studied_day: string;
+  /** "yyyy-MM-dd HH:mm:ss" of the last study entry. */
+  task_time: string;
+  /** When it was made a favourite, "" when it is not one. */
+  collect_time: string;
+  /** Adaptive-mode memory state as JSON, "" for the fixed curves. */
+  card: string;
+}
+
+export interface StepsTable {
+  id: Generated<number>;
+  user_id: number;
+  plan_id: number | null;
+  task_id: number | null;
+  note_id: number | null;
+  /** "study" or "review". */
+  kind: string;
+  day: string;
+  done_day: string;
+  done_at: number;
+}
+
+export interface FilesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The name the service made; the file's name under the uploads folder. */
+  stored_name: string;
+  original_name: string;
+  mime: string;
+  size: number;
+  task_id: number | null;
+  note_id: number | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -81,6 +160,11 @@ export interface Database {
   member_levels: MemberLevelsTable;
   user_params: UserParamsTable;
   task_sets: TaskSetsTable;
+  study_types: StudyTypesTable;
+  plans: PlansTable;
+  tasks: TasksTable;
+  steps: StepsTable;
+  files: FilesTable;
 }
 
 export type Db = Kysely<Database>;

@@ -1,9 +1,30 @@
 import type { Db } from "./schema.ts";
 
 export const MEMBER_LEVELS = [
-  { level: 0, name: "普通用户", color: 0xff9e9e9e, file_max_num: 5, file_max_size: 1048576, remark_max_length: 500 },
-  { level: 1, name: "VIP会员", color: 0xffff9800, file_max_num: 9, file_max_size: 5242880, remark_max_length: 2000 },
-  { level: 2, name: "超级会员", color: 0xffe91e63, file_max_num: 20, file_max_size: 10485760, remark_max_length: 5000 },
+  {
+    level: 0,
+    name: "普通用户",
+    color: 0xff9e9e9e,
+    file_max_num: 5,
+    file_max_size: 1048576,
+    remark_max_length: 500,
+  },
+  {
+    level: 1,
+    name: "VIP会员",
+    color: 0xffff9800,
+    file_max_num: 9,
+    file_max_size: 5242880,
+    remark_max_length: 2000,
+  },
+  {
+    level: 2,
+    name: "超级会员",
+    color: 0xffe91e63,
+    file_max_num: 20,
+    file_max_size: 10485760,
+    remark_max_length: 5000,
+  },
 ];
 
 // Ids are part of stored plans and notes: never renumber a mode.
@@ -11,7 +32,14 @@ export const TASK_SETS = [
   { id: 1, kind: "plan", name: "艾宾浩斯记忆曲线", line_array: "1,2,4,7,15,30", algorithm: "curve", sort: 1 },
   { id: 2, kind: "plan", name: "考前冲刺模式", line_array: "1,2,3,5,7", algorithm: "curve", sort: 2 },
   { id: 3, kind: "plan", name: "智能自适应(FSRS)", line_array: "1,3,7,15,30", algorithm: "fsrs", sort: 3 },
-  { id: 11, kind: "note", name: "艾宾浩斯记忆曲线", line_array: "1,2,4,7,15,30", algorithm: "curve", sort: 1 },
+  {
+    id: 11,
+    kind: "note",
+    name: "艾宾浩斯记忆曲线",
+    line_array: "1,2,4,7,15,30",
+    algorithm: "curve",
+    sort: 1,
+  },
   { id: 12, kind: "note", name: "考前冲刺模式", line_array: "1,2,3,5,7", algorithm: "curve", sort: 2 },
   { id: 13, kind: "note", name: "智能自适应(FSRS)", line_array: "1,3,7,15,30", algorithm: "fsrs", sort: 3 },
 ];

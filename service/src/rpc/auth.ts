@@ -20,7 +20,11 @@ export async function authenticate(services: Services, token: string): Promise<U
   const ttl = config.tokenTtlDays * DAY;
   // Slide the expiry at most once a day, so reads stay reads.
   if (row.expires_at - now < ttl - DAY) {
-    await db.updateTable("sessions").set({ expires_at: now + ttl }).where("token_hash", "=", tokenHash).execute();
+    await db
+      .updateTable("sessions")
+      .set({ expires_at: now + ttl })
+      .where("token_hash", "=", tokenHash)
+      .execute();
   }
   const { expires_at: _expires, ...user } = row;
   return user;
@@ -32,7 +36,12 @@ export async function startSession(services: Services, userId: number): Promise<
   const now = clock.now();
   await db
     .insertInto("sessions")
-    .values({ token_hash: hashToken(token), user_id: userId, created_at: now, expires_at: now + config.tokenTtlDays * DAY })
+    .values({
+      token_hash: hashToken(token),
+      user_id: userId,
+      created_at: now,
+      expires_at: now + config.tokenTtlDays * DAY,
+    })
     .execute();
   // Old sessions of anyone are cleared as they lapse.
   await db.deleteFrom("sessions").where("expires_at", "<=", now).execute();

@@ -4,6 +4,7 @@ import { z } from "zod";
 
 // Validation messages reach users as the reply's Message.
 z.config(z.locales.zhCN());
+
 import { authenticate } from "./auth.ts";
 import type { Services } from "./context.ts";
 import { fail, loggedOut, Messages, Refusal } from "./envelope.ts";
@@ -70,7 +71,8 @@ export function registerMethodRoute(app: FastifyInstance, services: Services, im
       const name = request.params.method;
       const impl = byName.get(name);
       const envelope = impl ? await callMethod(impl, request, services) : fail(Messages.unknownMethod(name));
-      if (!envelope.Success && envelope.Data === Marker.logout) request.log.info({ method: name }, "token refused");
+      if (!envelope.Success && envelope.Data === Marker.logout)
+        request.log.info({ method: name }, "token refused");
       return reply.type("application/json; charset=utf-8").send(JSON.stringify(envelope));
     },
   });

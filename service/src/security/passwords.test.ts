@@ -12,7 +12,10 @@ describe("password hashing", () => {
     expect(await verifyPassword("秘密password2", a)).toBe(false);
   });
 
-  it.each(["", "plain", "scrypt$1$2", "bcrypt$a$b$c$d$e"])("rejects the malformed stored hash %j", async (stored) => {
-    expect(await verifyPassword("anything", stored)).toBe(false);
-  });
+  it.each(["", "plain", "scrypt$1$2", "bcrypt$a$b$c$d$e"])(
+    "rejects the malformed stored hash %j",
+    async (stored) => {
+      expect(await verifyPassword("anything", stored)).toBe(false);
+    },
+  );
 });

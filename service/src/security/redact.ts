@@ -1,7 +1,10 @@
 const SECRET_KEYS = "token|pwd|password|userpwd|newpwd|oldpwd|code|validcode|secret|authorization";
 
 // key=value, key: value and "key":"value" forms, case-insensitive.
-const KEY_VALUE = new RegExp(`(["']?\\b(?:${SECRET_KEYS})\\b["']?\\s*[:=]\\s*)("[^"]*"|'[^']*'|[^\\s,;&}"']+)`, "gi");
+const KEY_VALUE = new RegExp(
+  `(["']?\\b(?:${SECRET_KEYS})\\b["']?\\s*[:=]\\s*)("[^"]*"|'[^']*'|[^\\s,;&}"']+)`,
+  "gi",
+);
 
 export const REDACTED = "[REDACTED]";
 

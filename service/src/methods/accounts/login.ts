@@ -32,7 +32,11 @@ async function recordFailure(services: Services, phone: string): Promise<void> {
   const { db, clock } = services;
   const now = clock.now();
   await db.transaction().execute(async (tx) => {
-    const row = await tx.selectFrom("login_failures").selectAll().where("phone", "=", phone).executeTakeFirst();
+    const row = await tx
+      .selectFrom("login_failures")
+      .selectAll()
+      .where("phone", "=", phone)
+      .executeTakeFirst();
     const fresh = !row || now - row.first_failure_at > FAILURE_WINDOW_MS || row.locked_until > 0;
     const failures = fresh ? 1 : row.failures + 1;
     const values = {
@@ -41,7 +45,11 @@ async function recordFailure(services: Services, phone: string): Promise<void> {
       locked_until: failures >= MAX_FAILURES ? now + LOCK_MS : 0,
     };
     if (row) await tx.updateTable("login_failures").set(values).where("phone", "=", phone).execute();
-    else await tx.insertInto("login_failures").values({ phone, ...values }).execute();
+    else
+      await tx
+        .insertInto("login_failures")
+        .values({ phone, ...values })
+        .execute();
   });
 }
 
@@ -51,7 +59,9 @@ export const login = implement(Login, async (req, ctx) => {
   const minutes = await lockedMinutes(ctx, phone);
   if (minutes > 0) return fail(LoginMessages.locked(minutes));
   const user = await ctx.db.selectFrom("users").selectAll().where("phone", "=", phone).executeTakeFirst();
-  const valid = user ? await verifyPassword(req.UserPwd, user.password_hash) : (await burnPasswordCheck(req.UserPwd), false);
+  const valid = user
+    ? await verifyPassword(req.UserPwd, user.password_hash)
+    : (await burnPasswordCheck(req.UserPwd), false);
   if (!user || !valid) {
     await recordFailure(ctx, phone);
     const nowLocked = await lockedMinutes(ctx, phone);
@@ -59,6 +69,9 @@ export const login = implement(Login, async (req, ctx) => {
   }
   await ctx.db.deleteFrom("login_failures").where("phone", "=", phone).execute();
   const token = await startSession(ctx, user.id);
-  const payload = { userInfo: await userRecord(ctx, user, token), userParamList: await userParams(ctx, user.id) };
+  const payload = {
+    userInfo: await userRecord(ctx, user, token),
+    userParamList: await userParams(ctx, user.id),
+  };
   return ok(JSON.stringify(payload), LoginMessages.success);
 });

@@ -1,8 +1,8 @@
 import { DEFAULT_HEAD_IMG, type UserRecordWire } from "@study/protocol";
-import dayjs from "dayjs";
+import { MEMBER_LEVELS } from "../../db/seed.ts";
 import type { Services, UserRow } from "../../rpc/context.ts";
 import { signInCheck } from "../../security/tokens.ts";
-import { MEMBER_LEVELS } from "../../db/seed.ts";
+import { today } from "../../time.ts";
 
 export interface MemberLimits {
   level: number;
@@ -15,8 +15,8 @@ export interface MemberLimits {
 
 /** The membership in force today: a lapsed paid level falls back to the free one. */
 export function memberLimits(services: Services, user: UserRow): MemberLimits {
-  const today = dayjs(services.clock.now()).format("YYYY-MM-DD");
-  const paid = user.member_level > 0 && user.member_until !== "" && user.member_until >= today;
+  const day = today(services);
+  const paid = user.member_level > 0 && user.member_until !== "" && user.member_until >= day;
   const level = paid ? user.member_level : 0;
   const row = services.reference.memberLevels.get(level) ?? MEMBER_LEVELS[0]!;
   return {

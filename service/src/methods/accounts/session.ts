@@ -10,4 +10,6 @@ export const checkUser = implement(CheckUser, async (req, ctx) => {
   return ok(await userRecord(ctx, ctx.user, ctx.token));
 });
 
-export const getUserInfo = implement(GetUserInfo, async (_req, ctx) => ok(await userRecord(ctx, ctx.user, ctx.token)));
+export const getUserInfo = implement(GetUserInfo, async (_req, ctx) =>
+  ok(await userRecord(ctx, ctx.user, ctx.token)),
+);

@@ -52,7 +52,10 @@ export async function createUser(services: Services, input: NewUser): Promise<Us
 }
 
 /** The user's study settings, each falling back to its default. */
-export async function userParams(services: Services, userId: number): Promise<{ TKey: string; TValue: string }[]> {
+export async function userParams(
+  services: Services,
+  userId: number,
+): Promise<{ TKey: string; TValue: string }[]> {
   const rows = await services.db
     .selectFrom("user_params")
     .select(["key", "value"])
