@@ -1,0 +1,65 @@
+import { Marker } from "@study/protocol";
+import { createElement, type ReactElement } from "react";
+import { alert, confirm } from "../dialogs/index.ts";
+import { pop, to } from "../nav/navigator.ts";
+import { getUser, logout } from "../user/current.ts";
+import type { ResultData } from "./ResultData.ts";
+
+export { addLog } from "./log.ts";
+export { getVersion } from "./version.ts";
+
+let rechargeScreen: (() => Promise<ReactElement>) | undefined;
+
+/** Registers the membership purchase screen that a "recharge" reply offers. */
+export function setRechargeScreen(loader: () => Promise<ReactElement>): void {
+  rechargeScreen = loader;
+}
+
+async function openRecharge(): Promise<void> {
+  if (!rechargeScreen) {
+    await alert("会员购买功能即将开放");
+    return;
+  }
+  await to(await rechargeScreen());
+}
+
+async function openLogin(): Promise<void> {
+  const { Login } = await import("../../screens/account/Login.tsx");
+  await to(createElement(Login));
+}
+
+/**
+ * The standard reaction to a failed reply: a membership limit offers the purchase, a refused sign-in signs
+ * out (staying on the screen), anything else shows the message. With `back`, the screen is left afterwards.
+ * The dialog's buttons carry on by themselves; the returned promise settles when the dialog closes.
+ */
+export async function showInfo(result: ResultData, back = false): Promise<void> {
+  if (result.Success) return;
+  const leave = () => {
+    if (back) pop();
+  };
+  if (result.Data === Marker.recharge) {
+    await confirm(result.Message, {
+      barrierDismissible: false,
+      ok: () => void openRecharge().then(leave),
+      cancel: leave,
+    });
+  } else if (result.Data === Marker.logout) {
+    await logout("自动退出");
+  } else {
+    await alert(result.Message);
+    leave();
+  }
+}
+
+/**
+ * Runs the action for a signed-in user; otherwise offers the sign-in screen and calls `backFn` when it
+ * closes. The action never runs on that path: the screen that asked reloads through `backFn` instead.
+ */
+export async function operationOrLogin(action: () => void, backFn?: () => void): Promise<void> {
+  if (getUser().token) {
+    action();
+    return;
+  }
+  await confirm("未登录,是否跳转登录", { ok: () => void openLogin().then(backFn) });
+}

@@ -1,0 +1,88 @@
+import { type Card, createEmptyCard, fsrs, type Grade, Rating, type State } from "ts-fsrs";
+import { type Day, dayInstant, dayNumber, dayText, instantDay } from "./days.ts";
+import { ScheduleError } from "./errors.ts";
+
+/**
+ * Day-level FSRS: no fuzz, so the schedule is reproducible, and no short-term steps, since an item is
+ * reviewed at most once a day.
+ */
+const scheduler = fsrs({
+  request_retention: 0.9,
+  maximum_interval: 36_500,
+  enable_fuzz: false,
+  enable_short_term: false,
+});
+
+/** The memory state of one item in the adaptive mode, stored with the item as it is (plain JSON). */
+export interface FsrsCard {
+  /** The day FSRS asks for the next review, before any last-day cap. */
+  due: Day;
+  stability: number;
+  difficulty: number;
+  reps: number;
+  lapses: number;
+  state: State;
+  last_review: Day;
+}
+
+/** The card after a graded study or review, and the day to plan the next review on (null: none left). */
+export interface FsrsStep {
+  card: FsrsCard;
+  review: Day | null;
+}
+
+function toCard(card: FsrsCard): Card {
+  return {
+    due: dayInstant(card.due),
+    stability: card.stability,
+    difficulty: card.difficulty,
+    elapsed_days: 0,
+    scheduled_days: dayNumber(card.due) - dayNumber(card.last_review),
+    learning_steps: 0,
+    reps: card.reps,
+    lapses: card.lapses,
+    state: card.state,
+    last_review: dayInstant(card.last_review),
+  };
+}
+
+/** The planned review: the card's due day, pulled in to the last day; none when no day is left. */
+function cappedReview(due: Day, after: Day, last: Day | null): Day | null {
+  if (last === null) return due;
+  const end = dayNumber(last);
+  if (dayNumber(after) >= end) return null;
+  return dayText(Math.min(dayNumber(due), end));
+}
+
+export function gradeCard(card: FsrsCard | null, on: Day, grade: Grade, last: Day | null): FsrsStep {
+  if (card && dayNumber(on) < dayNumber(card.last_review)) {
+    throw new ScheduleError(`Review on ${on} precedes the card's last review on ${card.last_review}`);
+  }
+  const now = dayInstant(on);
+  const next = scheduler.next(card ? toCard(card) : createEmptyCard(now), now, grade).card;
+  const graded: FsrsCard = {
+    due: instantDay(next.due),
+    stability: next.stability,
+    difficulty: next.difficulty,
+    reps: next.reps,
+    lapses: next.lapses,
+    state: next.state,
+    last_review: on,
+  };
+  return { card: graded, review: cappedReview(graded.due, on, last) };
+}
+
+/** Finishing the study counts as the first successful recall of a new card. */
+export function fsrsFirst(studiedOn: Day, last: Day | null): FsrsStep {
+  return gradeCard(null, studiedOn, Rating.Good, last);
+}
+
+/** A review saved finished. */
+export function fsrsRecalled(card: FsrsCard, reviewedOn: Day, last: Day | null): FsrsStep {
+  return gradeCard(card, reviewedOn, Rating.Good, last);
+}
+
+/** A forgotten item ("重学"). */
+export function fsrsForgotten(card: FsrsCard, reviewedOn: Day, last: Day | null): FsrsStep {
+  return gradeCard(card, reviewedOn, Rating.Again, last);
+}
