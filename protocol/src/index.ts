@@ -1,12 +1,27 @@
 export * from "./accounts.ts";
+export * from "./categories.ts";
 export * from "./envelope.ts";
 export * from "./fields.ts";
+export * from "./files.ts";
 export * from "./method.ts";
+export * from "./plans.ts";
 export * from "./reference.ts";
+export * from "./today.ts";
 
 import { accountMethods } from "./accounts.ts";
+import { categoryMethods } from "./categories.ts";
+import { fileMethods } from "./files.ts";
 import type { MethodDef } from "./method.ts";
+import { planMethods } from "./plans.ts";
 import { referenceMethods } from "./reference.ts";
+import { todayMethods } from "./today.ts";
 
 /** Every service method, by name. */
-export const allMethods: readonly MethodDef[] = [...accountMethods, ...referenceMethods];
+export const allMethods: readonly MethodDef[] = [
+  ...accountMethods,
+  ...referenceMethods,
+  ...categoryMethods,
+  ...fileMethods,
+  ...planMethods,
+  ...todayMethods,
+];

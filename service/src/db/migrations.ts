@@ -170,6 +170,8 @@ const plans: Builder = async (db, dialect) => {
     .addColumn("day", "text", (c) => c.notNull())
     .addColumn("done_day", "text", (c) => c.notNull().defaultTo(""))
     .addColumn("done_at", "bigint", (c) => c.notNull().defaultTo(0))
+    // 1 for a review added by 重学 rather than by the mode.
+    .addColumn("relearn", "integer", (c) => c.notNull().defaultTo(0))
     .execute();
   await db.schema
     .createIndex("steps_due")

@@ -13,6 +13,8 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 export interface OpenedDatabase {
   db: Db;
   dialect: DialectName;
+  /** The PostgreSQL schema worked in, when not the default one. */
+  pgSchema?: string;
   close(): Promise<void>;
 }
 
@@ -33,7 +35,12 @@ export function openDatabase(options: OpenOptions): OpenedDatabase {
       ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
     });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return { db, dialect: "postgres", close: () => db.destroy() };
+    return {
+      db,
+      dialect: "postgres",
+      close: () => db.destroy(),
+      ...(options.pgSchema ? { pgSchema: options.pgSchema } : {}),
+    };
   }
   const file = options.sqliteFile ?? ":memory:";
   if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -73,7 +80,12 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
 
 /** Brings the schema up to date and the reference data to its seeded values. */
 export async function migrate(opened: OpenedDatabase): Promise<void> {
-  const migrator = new Migrator({ db: opened.db, provider: migrationProvider(opened.dialect) });
+  const migrator = new Migrator({
+    db: opened.db,
+    provider: migrationProvider(opened.dialect),
+    // Without it Kysely finds the bookkeeping tables of another schema on the search path.
+    ...(opened.pgSchema ? { migrationTableSchema: opened.pgSchema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "unknown";

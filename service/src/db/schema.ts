@@ -112,18 +112,18 @@ export interface TasksTable {
   user_id: number;
   position: number;
   name: string;
-  content: string;
+  content: Generated<string>;
   unit_from: number;
   unit_to: number;
   planned_day: string;
   /** The day the study was recorded finished, "" until then. */
-  studied_day: string;
+  studied_day: Generated<string>;
   /** "yyyy-MM-dd HH:mm:ss" of the last study entry. */
-  task_time: string;
+  task_time: Generated<string>;
   /** When it was made a favourite, "" when it is not one. */
-  collect_time: string;
+  collect_time: Generated<string>;
   /** Adaptive-mode memory state as JSON, "" for the fixed curves. */
-  card: string;
+  card: Generated<string>;
 }
 
 export interface StepsTable {
@@ -135,8 +135,11 @@ export interface StepsTable {
   /** "study" or "review". */
   kind: string;
   day: string;
-  done_day: string;
-  done_at: number;
+  /** The day it was recorded finished, "" until then. */
+  done_day: Generated<string>;
+  done_at: Generated<number>;
+  /** 1 for a review added by 重学 rather than by the mode. */
+  relearn: Generated<number>;
 }
 
 export interface FilesTable {

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger, FastifyRequest } from "fastify";
 import type { Config } from "../config.ts";
 import type { ReferenceData } from "../db/reference.ts";
 import type { Db, DialectName, UsersTable } from "../db/schema.ts";
+import type { UploadedFile } from "./multipart.ts";
 
 export type UserRow = Omit<UsersTable, "id"> & { id: number };
 
@@ -25,6 +26,8 @@ export interface MethodContext extends Services {
   token: string;
   /** The caller, when the token is valid. */
   user: UserRow | undefined;
+  /** The file part of a multipart method, when one was sent. */
+  upload?: UploadedFile | undefined;
 }
 
 /** The context of a method that requires a signed-in caller. */

@@ -1,5 +1,6 @@
+import fastifyMultipart from "@fastify/multipart";
 import { Marker, type ResultEnvelope } from "@study/protocol";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 
 // Validation messages reach users as the reply's Message.
@@ -8,6 +9,13 @@ z.config(z.locales.zhCN());
 import { authenticate } from "./auth.ts";
 import type { Services } from "./context.ts";
 import { fail, loggedOut, Messages, Refusal } from "./envelope.ts";
+import {
+  isMultipartRequest,
+  MultipartMessages,
+  readMultipartForm,
+  type UploadedFile,
+  uploadReadLimit,
+} from "./multipart.ts";
 import type { MethodImpl } from "./registry.ts";
 
 /** Reads the request's `json` value: the query of a GET, the form field of a POST. */
@@ -41,13 +49,23 @@ export async function callMethod(
   request: FastifyRequest,
   services: Services,
 ): Promise<ResultEnvelope<unknown>> {
-  const text = rawJson(request);
-  if (text === undefined) return fail(Messages.missingJson);
   let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return fail(Messages.badJson);
+  let upload: UploadedFile | undefined;
+  if (impl.def.form === "MULTIPART") {
+    // Upload methods carry their keys as plain form fields beside the file part.
+    if (!isMultipartRequest(request)) return fail(MultipartMessages.notMultipart);
+    const form = await readMultipartForm(request, uploadReadLimit(services));
+    if (!form) return fail(MultipartMessages.unreadable);
+    decoded = form.fields;
+    upload = form.file;
+  } else {
+    const text = rawJson(request);
+    if (text === undefined) return fail(Messages.missingJson);
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      return fail(Messages.badJson);
+    }
   }
   const parsed = impl.def.request.safeParse(decoded);
   if (!parsed.success) return fail(Messages.badRequest(describeIssues(parsed.error)));
@@ -55,7 +73,14 @@ export async function callMethod(
   const user = impl.def.auth === "none" ? undefined : await authenticate(services, token);
   if (impl.def.auth === "required" && !user) return loggedOut();
   try {
-    return await impl.handle(parsed.data, { ...services, log: request.log, http: request, token, user });
+    return await impl.handle(parsed.data, {
+      ...services,
+      log: request.log,
+      http: request,
+      token,
+      user,
+      upload,
+    });
   } catch (error) {
     if (error instanceof Refusal) return fail(error.message, error.data);
     throw error;
@@ -64,16 +89,28 @@ export async function callMethod(
 
 export function registerMethodRoute(app: FastifyInstance, services: Services, impls: MethodImpl[]): void {
   const byName = new Map(impls.map((impl) => [impl.def.name, impl]));
+  const answer = async (name: string, request: FastifyRequest, reply: FastifyReply) => {
+    const impl = byName.get(name);
+    const envelope = impl ? await callMethod(impl, request, services) : fail(Messages.unknownMethod(name));
+    if (!envelope.Success && envelope.Data === Marker.logout)
+      request.log.info({ method: name }, "token refused");
+    return reply.type("application/json; charset=utf-8").send(JSON.stringify(envelope));
+  };
   app.route<{ Params: { method: string } }>({
     method: ["GET", "POST"],
     url: "/BasicService/AppService.asmx/:method",
-    handler: async (request, reply) => {
-      const name = request.params.method;
-      const impl = byName.get(name);
-      const envelope = impl ? await callMethod(impl, request, services) : fail(Messages.unknownMethod(name));
-      if (!envelope.Success && envelope.Data === Marker.logout)
-        request.log.info({ method: name }, "token refused");
-      return reply.type("application/json; charset=utf-8").send(JSON.stringify(envelope));
-    },
+    handler: (request, reply) => answer(request.params.method, request, reply),
+  });
+  // Upload methods get POST routes of their own, in a scope that alone parses multipart bodies,
+  // so the parser's per-request hooks stay off every other call.
+  const uploads = impls.filter((impl) => impl.def.form === "MULTIPART");
+  if (uploads.length === 0) return;
+  app.register(async (scope) => {
+    await scope.register(fastifyMultipart);
+    for (const { def } of uploads) {
+      scope.post(`/BasicService/AppService.asmx/${def.name}`, (request, reply) =>
+        answer(def.name, request, reply),
+      );
+    }
   });
 }

@@ -2,6 +2,7 @@ import { DEFAULT_USER_PARAMS } from "../../db/seed.ts";
 import type { Services, UserRow } from "../../rpc/context.ts";
 import { Refusal } from "../../rpc/envelope.ts";
 import { hashPassword } from "../../security/passwords.ts";
+import { seedDefaultCategories } from "../categories/defaults.ts";
 
 export const PHONE_RULE = /^1\d{10}$/;
 export const PASSWORD_MIN = 6;
@@ -48,6 +49,7 @@ export async function createUser(services: Services, input: NewUser): Promise<Us
     })
     .returningAll()
     .executeTakeFirstOrThrow();
+  await seedDefaultCategories(services, inserted.id);
   return inserted;
 }
 

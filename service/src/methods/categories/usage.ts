@@ -1,0 +1,37 @@
+import type { Db } from "../../db/schema.ts";
+
+/** What keeps a category from being deleted: each kind of record that can carry one. */
+const USERS: { label: string; used(db: Db, userId: number, ids: number[]): Promise<number[]> }[] = [
+  {
+    label: "备考计划",
+    async used(db, userId, ids) {
+      const rows = await db
+        .selectFrom("plans")
+        .select("type_id")
+        .distinct()
+        .where("user_id", "=", userId)
+        .where("type_id", "in", ids)
+        .execute();
+      return rows.map((r) => r.type_id);
+    },
+  },
+  // Notes carry a category too: their check joins this list with the notes table.
+];
+
+export interface CategoryUsage {
+  /** The ids among those asked for that something still uses. */
+  ids: Set<number>;
+  /** What uses them, for the message. */
+  by: string[];
+}
+
+export async function categoriesInUse(db: Db, userId: number, ids: number[]): Promise<CategoryUsage> {
+  const usage: CategoryUsage = { ids: new Set(), by: [] };
+  for (const user of USERS) {
+    const used = await user.used(db, userId, ids);
+    if (used.length === 0) continue;
+    for (const id of used) usage.ids.add(id);
+    usage.by.push(user.label);
+  }
+  return usage;
+}

@@ -1,0 +1,277 @@
+import {
+  AddStudyPlan,
+  CanDelPlan,
+  DelStudyPlan,
+  EditStudyPlan,
+  GetPlanInfo,
+  GetStudyPlan,
+  ResetPlanEndDay,
+  ResetStudyPlan,
+} from "@study/protocol";
+import type { AuthedContext } from "../../rpc/context.ts";
+import { ok, Refusal } from "../../rpc/envelope.ts";
+import { implement } from "../../rpc/registry.ts";
+import { moveEndDay, type TrackedTask } from "../../schedule/index.ts";
+import { verifyPassword } from "../../security/passwords.ts";
+import { isDay, today } from "../../time.ts";
+import { memberLimits } from "../accounts/record.ts";
+import { removeAttachments, unlinkAttachments } from "../files/attachments.ts";
+import { readPlanLabels, readPlanSchedule } from "./form.ts";
+import { addReviews, readCard, writePlanTasks } from "./scheduleStore.ts";
+import { ownedPlan, ownedPlans, parseIds, planMode } from "./store.ts";
+
+export const PlanReplies = {
+  added: "新增备考成功",
+  edited: "修改备考成功",
+  reset: "重置备考成功",
+  deleted: "删除成功",
+  endMoved: "结束日期已调整",
+  passwordNeeded: "请输入登录密码",
+  passwordWrong: "登录密码错误",
+  badEnd: "请选择正确的结束日期",
+} as const;
+
+export const getStudyPlan = implement(GetStudyPlan, async (_req, ctx) => {
+  const rows = await ctx.db
+    .selectFrom("plans")
+    .leftJoin("study_types", (join) =>
+      join.onRef("study_types.id", "=", "plans.type_id").onRef("study_types.user_id", "=", "plans.user_id"),
+    )
+    .select((eb) => [
+      "plans.id",
+      "plans.user_id",
+      "plans.task_mode_id",
+      "plans.study_num",
+      "plans.type_id",
+      "plans.sort",
+      "plans.name",
+      "plans.start_date",
+      "plans.end_date",
+      "plans.study_time",
+      "plans.remark",
+      "plans.tags",
+      "plans.examine",
+      "plans.source",
+      "study_types.name as type_name",
+      "study_types.icon",
+      "study_types.color",
+      eb
+        .selectFrom("tasks")
+        .select((sub) => sub.fn.countAll<number | string>().as("n"))
+        .whereRef("tasks.plan_id", "=", "plans.id")
+        .as("sum_task"),
+      eb
+        .selectFrom("tasks")
+        .select((sub) => sub.fn.countAll<number | string>().as("n"))
+        .whereRef("tasks.plan_id", "=", "plans.id")
+        .where("tasks.studied_day", "<>", "")
+        .as("done_num"),
+    ])
+    .where("plans.user_id", "=", ctx.user.id)
+    .orderBy("plans.id", "desc")
+    .execute();
+  return ok(
+    rows.map((row) => ({
+      PlanID: row.id,
+      RegUserID: row.user_id,
+      TaskModeID: row.task_mode_id,
+      StudyNum: row.study_num,
+      TypeID: row.type_name === null ? 0 : row.type_id,
+      Sort: row.sort,
+      PlanName: row.name,
+      TypeName: row.type_name ?? "",
+      StartTime: row.start_date,
+      EndTime: row.end_date,
+      StudyTime: row.study_time,
+      Remark: row.remark,
+      TaskModeName: planMode(ctx, row.task_mode_id).set.name,
+      Tags: row.tags,
+      Color: row.color ?? 0,
+      Icon: row.icon ?? 0,
+      doneNum: Number(row.done_num ?? 0),
+      sumTask: Number(row.sum_task ?? 0),
+      Examine: row.examine,
+      Source: row.source,
+    })),
+  );
+});
+
+export const getPlanInfo = implement(GetPlanInfo, async (req, ctx) => {
+  if (req.PlanID !== 0) await ownedPlan(ctx, req.PlanID);
+  const limits = memberLimits(ctx, ctx.user);
+  return ok({
+    MemberInfo: {
+      FileMaxNum: limits.fileMaxNum,
+      FileMaxSize: limits.fileMaxSize,
+      RemarkMaxLength: limits.remarkMaxLength,
+    },
+  });
+});
+
+export const addStudyPlan = implement(AddStudyPlan, async (req, ctx) => {
+  const labels = await readPlanLabels(req, ctx);
+  const schedule = readPlanSchedule(req, ctx);
+  const planId = await ctx.db.transaction().execute(async (tx) => {
+    const plan = await tx
+      .insertInto("plans")
+      .values({
+        user_id: ctx.user.id,
+        name: labels.name,
+        type_id: labels.typeId,
+        task_mode_id: schedule.taskModeId,
+        study_num: schedule.studyNum,
+        start_date: schedule.start,
+        end_date: schedule.end,
+        study_time: schedule.studyTime,
+        remark: labels.remark,
+        tags: labels.tags,
+        examine: -1,
+        source: 0,
+        sort: 0,
+        created_at: ctx.clock.now(),
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await writePlanTasks(tx, plan);
+    return plan.id;
+  });
+  return ok(planId, PlanReplies.added);
+});
+
+// Only the labels change: the editor shows dates, time, mode and amount read-only.
+export const editStudyPlan = implement(EditStudyPlan, async (req, ctx) => {
+  await ownedPlan(ctx, req.PlanID);
+  const labels = await readPlanLabels(req, ctx);
+  await ctx.db
+    .updateTable("plans")
+    .set({ name: labels.name, type_id: labels.typeId, tags: labels.tags, remark: labels.remark })
+    .where("id", "=", req.PlanID)
+    .where("user_id", "=", ctx.user.id)
+    .execute();
+  return ok(null, PlanReplies.edited);
+});
+
+/** Drops a plan's tasks with their steps, favourites and photos, and makes new ones; the plan id stays. */
+export const resetStudyPlan = implement(ResetStudyPlan, async (req, ctx) => {
+  await ownedPlan(ctx, req.PlanID);
+  const labels = await readPlanLabels(req, ctx);
+  const schedule = readPlanSchedule(req, ctx);
+  const removed = await ctx.db.transaction().execute(async (tx) => {
+    const tasks = await tx.selectFrom("tasks").select("id").where("plan_id", "=", req.PlanID).execute();
+    const files = await removeAttachments(tx, { taskIds: tasks.map((t) => t.id) });
+    await tx.deleteFrom("steps").where("plan_id", "=", req.PlanID).execute();
+    await tx.deleteFrom("tasks").where("plan_id", "=", req.PlanID).execute();
+    const plan = await tx
+      .updateTable("plans")
+      .set({
+        name: labels.name,
+        type_id: labels.typeId,
+        tags: labels.tags,
+        remark: labels.remark,
+        task_mode_id: schedule.taskModeId,
+        study_num: schedule.studyNum,
+        start_date: schedule.start,
+        end_date: schedule.end,
+        study_time: schedule.studyTime,
+      })
+      .where("id", "=", req.PlanID)
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await writePlanTasks(tx, plan);
+    return files;
+  });
+  await unlinkAttachments(ctx, removed);
+  return ok(null, PlanReplies.reset);
+});
+
+/** Whether any of the plans holds recorded study, which makes deleting them ask for the password. */
+async function hasRecordedStudy(ctx: AuthedContext, planIds: number[]): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom("steps")
+    .select("id")
+    .where("plan_id", "in", planIds)
+    .where("done_day", "<>", "")
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export const canDelPlan = implement(CanDelPlan, async (req, ctx) => {
+  const ids = parseIds(req.ids);
+  await ownedPlans(ctx, ids);
+  return ok({ showPwd: await hasRecordedStudy(ctx, ids) });
+});
+
+export const delStudyPlan = implement(DelStudyPlan, async (req, ctx) => {
+  const ids = parseIds(req.ids);
+  await ownedPlans(ctx, ids);
+  if (await hasRecordedStudy(ctx, ids)) {
+    if (req.pwd === "") throw new Refusal(PlanReplies.passwordNeeded);
+    if (!(await verifyPassword(req.pwd, ctx.user.password_hash)))
+      throw new Refusal(PlanReplies.passwordWrong);
+  }
+  const removed = await ctx.db.transaction().execute(async (tx) => {
+    const tasks = await tx.selectFrom("tasks").select("id").where("plan_id", "in", ids).execute();
+    const files = await removeAttachments(tx, { taskIds: tasks.map((t) => t.id) });
+    await tx.deleteFrom("steps").where("plan_id", "in", ids).execute();
+    await tx.deleteFrom("tasks").where("plan_id", "in", ids).execute();
+    await tx.deleteFrom("plans").where("id", "in", ids).where("user_id", "=", ctx.user.id).execute();
+    return files;
+  });
+  await unlinkAttachments(ctx, removed);
+  return ok(null, PlanReplies.deleted);
+});
+
+export const resetPlanEndDay = implement(ResetPlanEndDay, async (req, ctx) => {
+  if (!isDay(req.EndTime)) throw new Refusal(PlanReplies.badEnd);
+  const day = today(ctx);
+  await ctx.db.transaction().execute(async (tx) => {
+    const plan = await ownedPlan(ctx, req.PlanID, tx);
+    const tasks = await tx
+      .selectFrom("tasks")
+      .select(["id", "planned_day", "studied_day", "card"])
+      .where("plan_id", "=", plan.id)
+      .orderBy("position")
+      .execute();
+    const reviews = await tx
+      .selectFrom("steps")
+      .select(["id", "task_id", "day", "done_day", "relearn"])
+      .where("plan_id", "=", plan.id)
+      .where("kind", "=", "review")
+      .execute();
+    const byTask = new Map<number, TrackedTask["reviews"][number][]>();
+    for (const r of reviews) {
+      const list = byTask.get(r.task_id ?? 0) ?? [];
+      list.push({ id: r.id, day: r.day, done: r.done_day !== "", relearn: r.relearn === 1 });
+      byTask.set(r.task_id ?? 0, list);
+    }
+    const changes = moveEndDay({
+      start: plan.start_date,
+      end: req.EndTime,
+      today: day,
+      mode: planMode(ctx, plan.task_mode_id).mode,
+      tasks: tasks.map((t) => ({
+        id: t.id,
+        day: t.planned_day,
+        finishedOn: t.studied_day === "" ? null : t.studied_day,
+        reviews: byTask.get(t.id) ?? [],
+        card: readCard(t),
+      })),
+    });
+    if (!changes.ok) throw new Refusal(changes.message);
+    for (const moved of changes.tasks) {
+      await tx.updateTable("tasks").set({ planned_day: moved.day }).where("id", "=", moved.id).execute();
+      await tx
+        .updateTable("steps")
+        .set({ day: moved.day })
+        .where("task_id", "=", moved.id)
+        .where("kind", "=", "study")
+        .execute();
+    }
+    if (changes.dropReviews.length > 0)
+      await tx.deleteFrom("steps").where("id", "in", changes.dropReviews).execute();
+    for (const added of changes.addReviews) await addReviews(tx, plan, added.taskId, [added.day]);
+    await tx.updateTable("plans").set({ end_date: req.EndTime }).where("id", "=", plan.id).execute();
+  });
+  return ok(null, PlanReplies.endMoved);
+});

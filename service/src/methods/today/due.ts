@@ -1,0 +1,81 @@
+import { ReviewList, StudyList, type TodayItemRecord } from "@study/protocol";
+import type { z } from "zod";
+import type { Db } from "../../db/schema.ts";
+import type { AuthedContext } from "../../rpc/context.ts";
+import { ok } from "../../rpc/envelope.ts";
+import { implement } from "../../rpc/registry.ts";
+import type { Day } from "../../schedule/index.ts";
+import { today } from "../../time.ts";
+
+export type StepKind = "study" | "review";
+type TodayItem = z.input<typeof TodayItemRecord>;
+
+/** A plan task's steps of one kind with what a Today row shows; the caller narrows the days. */
+function planSteps(db: Db, userId: number, kind: StepKind) {
+  return db
+    .selectFrom("steps as s")
+    .innerJoin("tasks as t", "t.id", "s.task_id")
+    .innerJoin("plans as p", "p.id", "s.plan_id")
+    .leftJoin("study_types as c", "c.id", "p.type_id")
+    .select([
+      // Named, because a compound ORDER BY matches output names only.
+      "s.id as id",
+      "s.plan_id as plan_id",
+      "s.task_id as task_id",
+      "s.day as day",
+      "s.done_day as done_day",
+      "t.position as position",
+      "t.name as name",
+      "t.collect_time as collect_time",
+      "c.icon as icon",
+      "c.color as color",
+      "c.name as type_name",
+    ])
+    .where("s.user_id", "=", userId)
+    .where("s.kind", "=", kind);
+}
+
+/**
+ * The steps due on `day`, as the engine's `isDue` defines it, oldest first. The condition is split into
+ * disjoint branches that each read one range of `steps_day` or `steps_due`: written as one OR, the
+ * planners walk all of the user's steps of the kind instead. Note steps join as further branches with
+ * the same columns (plan_id 0).
+ */
+export function planStepsDue(db: Db, userId: number, kind: StepKind, day: Day) {
+  const steps = () => planSteps(db, userId, kind);
+  return (
+    steps()
+      // planned today, finished or not
+      .where("s.day", "=", day)
+      // planned earlier and still open
+      .unionAll(steps().where("s.done_day", "=", "").where("s.day", "<", day))
+      // planned earlier and finished today: listed, done, for the rest of the day
+      .unionAll(steps().where("s.done_day", "=", day).where("s.day", "<", day))
+      .orderBy("day")
+      .orderBy("plan_id")
+      .orderBy("position")
+      .orderBy("id")
+  );
+}
+
+export async function dueRows(db: Db, userId: number, kind: StepKind, day: Day): Promise<TodayItem[]> {
+  const rows = await planStepsDue(db, userId, kind, day).execute();
+  return rows.map((row) => ({
+    ID: row.id,
+    PlanID: row.plan_id ?? 0,
+    Icon: row.icon ?? 0,
+    Color: row.color === null ? 0 : Number(row.color),
+    TypeName: row.type_name ?? "",
+    TaskID: row.task_id ?? 0,
+    CollectTime: row.collect_time,
+    StudyState: row.done_day === "" ? 0 : 1,
+    TaskName: row.name,
+    StudyDate: row.day,
+  }));
+}
+
+const listOf = (kind: StepKind) => async (_req: unknown, ctx: AuthedContext) =>
+  ok({ rows: await dueRows(ctx.db, ctx.user.id, kind, today(ctx)) });
+
+export const studyList = implement(StudyList, listOf("study"));
+export const reviewList = implement(ReviewList, listOf("review"));

@@ -1,0 +1,124 @@
+import { type CollectRowRecord, CollectDel, CollectList, StudyCollect } from "@study/protocol";
+import type { z } from "zod";
+import type { Db } from "../../db/schema.ts";
+import { ok, Refusal } from "../../rpc/envelope.ts";
+import { implement } from "../../rpc/registry.ts";
+import { nowText } from "../../time.ts";
+import { StoreMessages } from "../plans/store.ts";
+
+type CollectRow = z.input<typeof CollectRowRecord>;
+
+export const PAGE_SIZE_MAX = 500;
+const IDS_MAX = 500;
+
+export const FavouriteMessages = {
+  added: "收藏成功",
+  removed: "已取消收藏",
+  deleted: "取消收藏成功",
+  noneChosen: "请选择要删除的收藏",
+  badIds: "收藏记录编号有误",
+  tooMany: `一次最多取消${IDS_MAX}条收藏`,
+  missing: "收藏记录不存在",
+} as const;
+
+export const studyCollect = implement(StudyCollect, async (req, ctx) => {
+  // An empty time means the item is not a favourite yet: the tap marks it; otherwise the tap clears it.
+  const collectTime = req.CollectTime.trim() === "" ? nowText(ctx) : "";
+  const updated = await ctx.db
+    .updateTable("tasks")
+    .set({ collect_time: collectTime })
+    .where("id", "=", req.TaskID)
+    .where("user_id", "=", ctx.user.id)
+    .executeTakeFirst();
+  if (Number(updated.numUpdatedRows) === 0) throw new Refusal(StoreMessages.noTask);
+  return ok(collectTime, collectTime === "" ? FavouriteMessages.removed : FavouriteMessages.added);
+});
+
+/** The user's favourite plan tasks; note favourites join as a sibling branch with the same columns. */
+function favouriteTasks(db: Db, userId: number) {
+  return db
+    .selectFrom("tasks as t")
+    .innerJoin("plans as p", "p.id", "t.plan_id")
+    .leftJoin("study_types as c", "c.id", "p.type_id")
+    .select([
+      "t.id as task_id",
+      "t.plan_id as plan_id",
+      "t.name as name",
+      "t.collect_time as collect_time",
+      "c.icon as icon",
+      "c.color as color",
+      "c.name as type_name",
+    ])
+    .where("t.user_id", "=", userId)
+    .where("t.collect_time", "!=", "");
+}
+
+export const collectList = implement(CollectList, async (req, ctx) => {
+  const pageSize = Math.min(Math.max(req.pageSize, 1), PAGE_SIZE_MAX);
+  const pageIndex = Math.max(req.pageIndex, 1);
+  const rows = await favouriteTasks(ctx.db, ctx.user.id)
+    .orderBy("collect_time", "desc")
+    .orderBy("task_id", "desc")
+    .limit(pageSize)
+    .offset((pageIndex - 1) * pageSize)
+    .execute();
+  const out: CollectRow[] = rows.map((row) => ({
+    Color: row.color === null ? 0 : Number(row.color),
+    Icon: row.icon ?? 0,
+    TypeName: row.type_name ?? "",
+    TaskName: row.name,
+    TaskID: row.task_id,
+    PlanID: row.plan_id,
+    CollectTime: row.collect_time,
+  }));
+  return ok({ rows: out });
+});
+
+interface FavouriteRef {
+  planId: number;
+  /** The task's id, or the note's for plan 0. */
+  itemId: number;
+}
+
+/** Reads "12|345,0|57": plan and task ids, a note as plan 0. */
+export function parseFavouriteIds(text: string): FavouriteRef[] {
+  const parts = text
+    .split(",")
+    .map((p) => p.trim())
+    .filter((p) => p !== "");
+  if (parts.length === 0) throw new Refusal(FavouriteMessages.noneChosen);
+  if (parts.length > IDS_MAX) throw new Refusal(FavouriteMessages.tooMany);
+  const refs = new Map<string, FavouriteRef>();
+  for (const part of parts) {
+    const match = /^(\d{1,9})\s*\|\s*(\d{1,9})$/.exec(part);
+    if (!match) throw new Refusal(FavouriteMessages.badIds);
+    const ref = { planId: Number(match[1]), itemId: Number(match[2]) };
+    refs.set(`${ref.planId}|${ref.itemId}`, ref);
+  }
+  return [...refs.values()];
+}
+
+export const collectDel = implement(CollectDel, async (req, ctx) => {
+  const refs = parseFavouriteIds(req.ids);
+  // Notes have no favourites to remove until notes exist.
+  if (refs.some((ref) => ref.planId === 0)) throw new Refusal(FavouriteMessages.missing);
+  const taskIds = refs.map((ref) => ref.itemId);
+  await ctx.db.transaction().execute(async (tx) => {
+    const owned = await tx
+      .selectFrom("tasks")
+      .select(["id", "plan_id"])
+      .where("user_id", "=", ctx.user.id)
+      .where("id", "in", taskIds)
+      .execute();
+    const planOf = new Map(owned.map((task) => [task.id, task.plan_id]));
+    // The whole batch is refused when any pair is not one of the caller's tasks in that plan.
+    if (refs.some((ref) => planOf.get(ref.itemId) !== ref.planId)) throw new Refusal(FavouriteMessages.missing);
+    await tx
+      .updateTable("tasks")
+      .set({ collect_time: "" })
+      .where("user_id", "=", ctx.user.id)
+      .where("id", "in", taskIds)
+      .execute();
+  });
+  return ok(null, FavouriteMessages.deleted);
+});
