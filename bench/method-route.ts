@@ -2,34 +2,14 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { load, methodPath, report, startChild } from "./lib/harness.ts";
+import { load, methodPath, report, signedInUser, startChild, startStudyService } from "./lib/harness.ts";
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 8);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 
-const service = await startChild(["service"]);
+const service = await startStudyService();
 const phone = "13700000001";
-const password = "bench-pass-1";
-// The benchmark user is made with the operator command, as an operator would.
-const { spawnSync } = await import("node:child_process");
-const made = spawnSync(
-  process.execPath,
-  ["--import", "tsx", "service/src/admin.ts", "user:add", "--phone", phone, "--nickname", "压测"],
-  {
-    cwd: path.resolve(import.meta.dirname, ".."),
-    input: `${password}\n`,
-    env: { ...process.env, DATA_DIR: String(service.info.dataDir), DATABASE_URL: "" },
-    encoding: "utf8",
-  },
-);
-if (made.status !== 0) throw new Error(made.stderr);
-
-const loginReply = (await (
-  await fetch(
-    `${service.url}${methodPath("Login", { UserName: phone, UserPwd: password, version: "bench" })}`,
-  )
-).json()) as { Data: string };
-const userInfo = JSON.parse(loginReply.Data).userInfo;
+const userInfo = await signedInUser(service, phone);
 const checkUser = methodPath("CheckUser", {
   QQOpenID: "",
   WXOpenID: "",
@@ -46,7 +26,8 @@ const bare = await startChild(["bare", bytesFile]);
 
 try {
   console.log(
-    `method route benchmark: ${connections} connections, ${seconds} s each, ${os.cpus().length} cores`,
+    `method route: ${connections} connections, ${seconds} s each, ${os.cpus().length} cores; ` +
+      `service in ${service.info.workers} process(es), bare route in 1`,
   );
   const baseline = await load("bare Fastify route", `${bare.url}${taskSet}`, { connections, seconds });
   const rows = [

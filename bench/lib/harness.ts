@@ -1,4 +1,6 @@
-import { type ChildProcess, spawn } from "node:child_process";
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
 import autocannon from "autocannon";
@@ -32,6 +34,58 @@ export async function startChild(args: string[], env: NodeJS.ProcessEnv = {}): P
   return { url: `http://127.0.0.1:${info.port}`, info, stop: () => child.kill("SIGTERM") };
 }
 
+/**
+ * Starts the study service through its own entry, as `npm start` runs it, on a fresh SQLite database.
+ * `workers` sets how many processes share the port (the service's default when absent).
+ */
+export async function startStudyService(options: { workers?: number } = {}): Promise<ChildServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "study-bench-"));
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "service/src/main.ts")], {
+    cwd: root,
+    env: {
+      ...process.env,
+      DATABASE_URL: "",
+      DATA_DIR: dataDir,
+      PORT: "0",
+      LOG_LEVEL: "warn",
+      APP_DIR: path.join(dataDir, "no-app"),
+      ...(options.workers ? { WORKERS: String(options.workers) } : {}),
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const lines = readline.createInterface({ input: child.stdout! });
+  const announced = await new Promise<string>((resolve, reject) => {
+    lines.on("line", (line) => {
+      if (/http:\/\/[\d.]+:\d+/.test(line)) resolve(line);
+    });
+    child.once("exit", (code) => reject(new Error(`service exited with ${code}`)));
+  });
+  const url = announced.match(/http:\/\/[\d.]+:\d+/)![0];
+  const workers = Number(/（(\d+)个进程）/.exec(announced)?.[1] ?? 1);
+  return { url, info: { dataDir, workers }, stop: () => child.kill("SIGTERM") };
+}
+
+/** Makes a user with the operator command and signs in; returns the token. */
+export async function signedInUser(service: ChildServer, phone: string, password = "bench-pass-1") {
+  const made = spawnSync(
+    process.execPath,
+    ["--import", "tsx", "service/src/admin.ts", "user:add", "--phone", phone, "--nickname", "压测"],
+    {
+      cwd: root,
+      input: `${password}\n`,
+      env: { ...process.env, DATA_DIR: String(service.info.dataDir), DATABASE_URL: "" },
+      encoding: "utf8",
+    },
+  );
+  if (made.status !== 0) throw new Error(made.stderr);
+  const reply = (await (
+    await fetch(`${service.url}${methodPath("Login", { UserName: phone, UserPwd: password, version: "bench" })}`)
+  ).json()) as { Data: string };
+  return JSON.parse(reply.Data).userInfo as { token: string; Pwd: string };
+}
+
+const LOAD_THREADS = 5;
+
 export interface LoadResult {
   name: string;
   requestsPerSec: number;
@@ -50,6 +104,8 @@ export async function load(
     url,
     connections: options.connections ?? 50,
     duration: options.seconds ?? 8,
+    // One load-generating thread saturates near 30k req/s; spread it so the servers are what is measured.
+    workers: LOAD_THREADS,
     ...(options.requests ? { requests: options.requests } : {}),
   });
   return {

@@ -1,3 +1,4 @@
+import os from "node:os";
 import path from "node:path";
 
 export interface Config {
@@ -12,6 +13,8 @@ export interface Config {
   /** Built app served at `/`; absent in tests that need only the methods. */
   appDir: string | undefined;
   logLevel: string;
+  /** Service processes sharing the port. */
+  workers: number;
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -36,5 +39,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     tokenTtlDays: intSetting(env, "TOKEN_TTL_DAYS", 30),
     appDir: env.APP_DIR ? path.resolve(env.APP_DIR) : path.resolve(SERVICE_ROOT, "../app/dist"),
     logLevel: env.LOG_LEVEL || "info",
+    workers: Math.max(1, intSetting(env, "WORKERS", Math.min(os.availableParallelism(), 8))),
   };
 }

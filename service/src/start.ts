@@ -16,26 +16,32 @@ export interface RunningService {
 
 export const systemClock: Clock = { now: () => Date.now() };
 
+export interface StartOptions {
+  pgSchema?: string;
+  clock?: Clock;
+  sqliteFile?: string;
+  logger?: boolean;
+  /** Off in worker processes: the primary has migrated already. */
+  migrate?: boolean;
+}
+
 export async function openServices(
   config: Config,
-  extra: { pgSchema?: string; clock?: Clock; sqliteFile?: string } = {},
+  extra: StartOptions = {},
 ): Promise<{ services: Services; opened: OpenedDatabase }> {
   const opened = openDatabase({
     databaseUrl: config.databaseUrl,
     sqliteFile: extra.sqliteFile ?? path.join(config.dataDir, "study.sqlite"),
     ...(extra.pgSchema ? { pgSchema: extra.pgSchema } : {}),
   });
-  await migrate(opened);
+  if (extra.migrate !== false) await migrate(opened);
   const reference = await loadReference(opened.db);
   const clock = extra.clock ?? systemClock;
   return { services: { db: opened.db, dialect: opened.dialect, config, clock, reference }, opened };
 }
 
 /** Opens and migrates the database, then listens on the configured address. */
-export async function startService(
-  config: Config,
-  extra: { pgSchema?: string; clock?: Clock; sqliteFile?: string; logger?: boolean } = {},
-): Promise<RunningService> {
+export async function startService(config: Config, extra: StartOptions = {}): Promise<RunningService> {
   const { services, opened } = await openServices(config, extra);
   const app = await buildServer(services, extra.logger === undefined ? {} : { logger: extra.logger });
   await app.listen({ host: config.host, port: config.port });

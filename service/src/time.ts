@@ -1,27 +1,43 @@
-import dayjs from "dayjs";
-import timezone from "dayjs/plugin/timezone.js";
-import utc from "dayjs/plugin/utc.js";
 import type { Services } from "./rpc/context.ts";
-
-dayjs.extend(utc);
-dayjs.extend(timezone);
 
 export const DAY_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
 export const TIME_PATTERN = /^([01]\d|2[0-3]):[0-5]\d$/;
 
+// Formatters are costly to build and every request asks for today: keep one per zone.
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+const timeFormats = new Map<string, Intl.DateTimeFormat>();
+
+function format(cache: Map<string, Intl.DateTimeFormat>, zone: string, withTime: boolean): Intl.DateTimeFormat {
+  let found = cache.get(zone);
+  if (!found) {
+    found = new Intl.DateTimeFormat("en-CA", {
+      timeZone: zone,
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+      ...(withTime ? { hour: "2-digit", minute: "2-digit", second: "2-digit", hourCycle: "h23" } : {}),
+    });
+    cache.set(zone, found);
+  }
+  return found;
+}
+
 /** Today's date text in the service's day zone. */
 export function today(services: Pick<Services, "clock" | "config">): string {
-  return dayjs(services.clock.now()).tz(services.config.tzName).format("YYYY-MM-DD");
+  // en-CA writes dates as yyyy-MM-dd.
+  return format(dayFormats, services.config.tzName, false).format(services.clock.now());
 }
 
 /** The wall-clock time "yyyy-MM-dd HH:mm:ss" in the service's day zone. */
 export function nowText(services: Pick<Services, "clock" | "config">): string {
-  return dayjs(services.clock.now()).tz(services.config.tzName).format("YYYY-MM-DD HH:mm:ss");
+  const parts = format(timeFormats, services.config.tzName, true).formatToParts(services.clock.now());
+  const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? "00";
+  return `${part("year")}-${part("month")}-${part("day")} ${part("hour")}:${part("minute")}:${part("second")}`;
 }
 
 /** Whether a text is a real calendar day "yyyy-MM-dd" (2026-02-30 is not). */
 export function isDay(text: string): boolean {
   if (!DAY_PATTERN.test(text)) return false;
-  const parsed = dayjs.utc(text, "YYYY-MM-DD");
-  return parsed.isValid() && parsed.format("YYYY-MM-DD") === text;
+  const date = new Date(`${text}T00:00:00Z`);
+  return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text;
 }

@@ -67,6 +67,9 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
       return sqlite.inTransaction;
     },
     prepare(text: string) {
+      // Every transaction here writes: take the write lock up front, so a transaction that read first
+      // waits for another process's writer (busy_timeout) instead of failing on upgrading its lock.
+      if (text === "begin") text = "begin immediate";
       let statement = cache.get(text);
       if (!statement) {
         statement = sqlite.prepare(text);
