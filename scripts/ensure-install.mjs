@@ -10,13 +10,17 @@ const lock = path.join(root, "package-lock.json");
 function fresh() {
   if (!fs.existsSync(stamp)) return false;
   const stampTime = fs.statSync(stamp).mtimeMs;
-  return [lock, path.join(root, "package.json")].every((f) => !fs.existsSync(f) || fs.statSync(f).mtimeMs <= stampTime);
+  return [lock, path.join(root, "package.json")].every(
+    (f) => !fs.existsSync(f) || fs.statSync(f).mtimeMs <= stampTime,
+  );
 }
 
 export function ensureInstall() {
   if (fresh()) return;
   process.stderr.write("正在安装依赖 (npm install)…\n");
-  const args = fs.existsSync(lock) ? ["ci", "--no-audit", "--no-fund"] : ["install", "--no-audit", "--no-fund"];
+  const args = fs.existsSync(lock)
+    ? ["ci", "--no-audit", "--no-fund"]
+    : ["install", "--no-audit", "--no-fund"];
   const result = spawnSync("npm", args, { cwd: root, stdio: ["ignore", 2, 2] });
   if (result.status !== 0) process.exit(result.status ?? 1);
   fs.writeFileSync(stamp, new Date().toISOString());

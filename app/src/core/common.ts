@@ -1,0 +1,60 @@
+import { createElement, type ReactElement } from "react";
+import { selectDatePicker, selectTimePicker, showLoading } from "./dialogs/index.ts";
+import {
+  ButtonQ,
+  closeKeyboard,
+  GoBackRow,
+  IconValidBottom,
+  InputRow,
+  Loading,
+  TitleRow,
+  TitleRowJT,
+} from "./kit/index.ts";
+import { offAll, to } from "./nav/navigator.ts";
+import { getData, postData } from "./service/client.ts";
+import { addLog, getVersion, operationOrLogin, showInfo } from "./service/ops.ts";
+import { getMember, getUser } from "./user/current.ts";
+
+export { alert, confirm, confirm2 } from "./dialogs/index.ts";
+
+/** The operations every screen shares: service calls, the current user, navigation, dialogs and rows. */
+// biome-ignore lint/complexity/noStaticOnlyClass: the one facade through which screens reach the shared core
+export class Common {
+  static getData = getData;
+  static postData = postData;
+  static addLog = addLog;
+  static getVersion = getVersion;
+  static showInfo = showInfo;
+  static operationOrLogin = operationOrLogin;
+
+  static getUser = getUser;
+  static getMember = getMember;
+
+  static to = to;
+  static offAll = offAll;
+
+  static showLoading = showLoading;
+  static selectDatePicker = selectDatePicker;
+  static selectTimePicker = selectTimePicker;
+
+  /** A centred spinner for a body that is still loading. */
+  static loading(): ReactElement {
+    return createElement(Loading);
+  }
+
+  static title_row = TitleRow;
+  static title_rowJT = TitleRowJT;
+  static inputRow = InputRow;
+  static iconValidBottom = IconValidBottom;
+  static buttonQ = ButtonQ;
+
+  /** Takes the focus away from every field, closing the soft keyboard (before a picker or another screen). */
+  static blankNode(): void {
+    closeKeyboard();
+  }
+}
+
+/** The sign-in screens' header row: a back arrow closing the screen with true. */
+export function goBack(): ReactElement {
+  return createElement(GoBackRow);
+}

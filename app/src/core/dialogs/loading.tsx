@@ -1,0 +1,27 @@
+import { Mask, SpinLoading } from "antd-mobile";
+import { type DialogSlot, openDialog } from "./host.tsx";
+
+/** The loading mask: a light translucent layer that takes every tap, with a white box in the middle. */
+export function LoadingDialog({ visible, afterClose }: DialogSlot) {
+  return (
+    <Mask visible={visible} afterClose={afterClose} color="rgba(0, 0, 0, 0.12)" disableBodyScroll={false}>
+      <div className="dlg-loading-center">
+        <div className="dlg-loading-box" role="status" aria-live="polite">
+          <SpinLoading color="primary" style={{ "--size": "36px" }} />
+          <span className="dlg-loading-text">加载中...</span>
+        </div>
+      </div>
+    </Mask>
+  );
+}
+
+/**
+ * Opens a loading mask and returns the function that closes it. Overlapping masks stack; each closer closes
+ * its own. The back key leaves a mask open: the work it covers is still running.
+ */
+export function showLoading(): () => void {
+  const dialog = openDialog((slot) => <LoadingDialog {...slot} />, { backCloses: false });
+  return () => {
+    dialog.close();
+  };
+}

@@ -1,0 +1,78 @@
+import {
+  createContext,
+  type ReactElement,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { listenAndroidBack } from "./androidBack.ts";
+import { startHistorySync } from "./history.ts";
+import {
+  closeScreen,
+  getStack,
+  resetStack,
+  type ScreenEntry,
+  setNavigatorReady,
+  subscribe,
+} from "./navigator.ts";
+import "./navigator.css";
+
+interface ScreenHandle {
+  close(result?: unknown): void;
+}
+
+const ScreenContext = createContext<ScreenHandle | null>(null);
+
+/** Closes the screen this component belongs to, whatever lies above it by then. */
+export function useScreenClose(): (result?: unknown) => void {
+  const screen = useContext(ScreenContext);
+  if (!screen) throw new Error("useScreenClose outside a screen of the navigator");
+  return screen.close;
+}
+
+function ScreenLayer({ entry, depthFromTop }: { entry: ScreenEntry; depthFromTop: number }) {
+  const [handle] = useState<ScreenHandle>(() => ({ close: (result) => closeScreen(entry.id, result) }));
+  const covered = depthFromTop > 0;
+  // Once covered, the screen shows again without replaying its arrival.
+  const [arrived, setArrived] = useState(false);
+  useEffect(() => {
+    if (covered) setArrived(true);
+  }, [covered]);
+  // The screen right below the top stays painted so the arriving one can slide in over it.
+  const className = [
+    "nav-screen",
+    arrived ? "" : `nav-screen-enter-${entry.transition}`,
+    depthFromTop > 1 ? "nav-screen-hidden" : "",
+  ].join(" ");
+  return (
+    <ScreenContext.Provider value={handle}>
+      <div className={className} aria-hidden={covered || undefined} {...(covered ? { inert: "" } : {})}>
+        {entry.element}
+      </div>
+    </ScreenContext.Provider>
+  );
+}
+
+/** The one stack of screens. Lower screens stay mounted, hidden, so they keep their state. */
+export function NavigatorHost({ root }: { root: ReactElement }) {
+  useState(() => resetStack(root));
+  const stack = useSyncExternalStore(subscribe, getStack);
+  useEffect(() => {
+    setNavigatorReady(true);
+    const stopHistory = startHistorySync();
+    const stopAndroid = listenAndroidBack();
+    return () => {
+      setNavigatorReady(false);
+      stopHistory();
+      stopAndroid();
+    };
+  }, []);
+  return (
+    <div className="nav-host">
+      {stack.map((entry, index) => (
+        <ScreenLayer key={entry.id} entry={entry} depthFromTop={stack.length - 1 - index} />
+      ))}
+    </div>
+  );
+}

@@ -1,0 +1,142 @@
+import type { ReactElement } from "react";
+
+/** How a screen arrives: slid in from the right, zoomed in as a new root, or simply shown. */
+export type Transition = "push" | "zoom" | "none";
+
+export interface ScreenEntry {
+  readonly id: number;
+  readonly element: ReactElement;
+  readonly transition: Transition;
+  /** Hands the screen's result to whoever opened it. */
+  readonly settle: (result: unknown) => void;
+}
+
+/**
+ * Whatever lies above the screens (the dialogs): the back key reaches it first.
+ * `back` may refuse to close its top layer (the loading mask does), and the press is still spent.
+ */
+export interface Overlay {
+  depth(): number;
+  back(): void;
+}
+
+export type Page = ReactElement | (() => ReactElement);
+
+let stack: readonly ScreenEntry[] = [];
+let nextId = 1;
+let ready = false;
+let overlay: Overlay | null = null;
+const listeners = new Set<() => void>();
+
+function emit(): void {
+  for (const listener of [...listeners]) listener();
+}
+
+function entry(
+  element: ReactElement,
+  transition: Transition,
+  settle: (result: unknown) => void,
+): ScreenEntry {
+  return { id: nextId++, element, transition, settle };
+}
+
+function build(page: Page): ReactElement {
+  return typeof page === "function" ? page() : page;
+}
+
+export function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+export function getStack(): readonly ScreenEntry[] {
+  return stack;
+}
+
+/** Starts a fresh stack with the given root screen; the host calls it when it mounts. */
+export function resetStack(root: ReactElement): void {
+  stack = [entry(root, "none", () => {})];
+  emit();
+}
+
+export function setNavigatorReady(value: boolean): void {
+  ready = value;
+}
+
+/** Whether the first screen exists, so dialogs (the service client's mask among them) can open. */
+export function isNavigatorReady(): boolean {
+  return ready;
+}
+
+/**
+ * Opens a screen on top of the stack and resolves with the value it closes with (null without one).
+ * With `preventDuplicates`, a screen of the kind already on top is not opened again: the answer is null.
+ */
+export function to<T>(page: Page, preventDuplicates = true): Promise<T | null> {
+  const element = build(page);
+  const top = stack.at(-1);
+  if (preventDuplicates && top && top.element.type === element.type) return Promise.resolve(null);
+  return new Promise<T | null>((resolve) => {
+    stack = [...stack, entry(element, "push", (result) => resolve((result ?? null) as T | null))];
+    emit();
+  });
+}
+
+/** Closes the screen on top with an optional result; the root screen stays. Returns whether one closed. */
+export function pop(result?: unknown): boolean {
+  const top = stack.at(-1);
+  if (!top || stack.length < 2) return false;
+  stack = stack.slice(0, -1);
+  emit();
+  top.settle(result);
+  return true;
+}
+
+/** Closes one particular screen wherever it lies in the stack (a screen closing itself late). */
+export function closeScreen(id: number, result?: unknown): boolean {
+  const index = stack.findIndex((screen) => screen.id === id);
+  if (index < 1) return false;
+  const closing = stack[index] as ScreenEntry;
+  stack = stack.filter((screen) => screen.id !== id);
+  emit();
+  closing.settle(result);
+  return true;
+}
+
+/**
+ * Replaces the whole stack with one new root screen, zooming it in.
+ * The discarded screens' openers are never answered: their screens are gone, so nothing should run for them.
+ */
+export function offAll(page: Page): void {
+  stack = [entry(build(page), "zoom", () => {})];
+  emit();
+}
+
+export function attachOverlay(layer: Overlay): () => void {
+  overlay = layer;
+  return () => {
+    if (overlay === layer) overlay = null;
+  };
+}
+
+/** The number of back presses that would stay inside the app: screens above the root plus open dialogs. */
+export function backDepth(): number {
+  return Math.max(stack.length - 1, 0) + (overlay?.depth() ?? 0);
+}
+
+/**
+ * One press of a back key: the top dialog first, then the top screen.
+ * Returns "root" when there was nothing left to close, where Android leaves the app.
+ */
+export function handleBack(): "handled" | "root" {
+  if (overlay && overlay.depth() > 0) {
+    overlay.back();
+    return "handled";
+  }
+  return pop() ? "handled" : "root";
+}
+
+/** Tells the history mirror that the overlay's depth changed. */
+export function overlayChanged(): void {
+  emit();
+}

@@ -1,0 +1,56 @@
+import "fake-indexeddb/auto";
+import { act, cleanup, render, screen } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { AppShell } from "../core/nav/AppShell.tsx";
+import { getStack } from "../core/nav/navigator.ts";
+import { getUser } from "../core/user/current.ts";
+import { Home } from "./Home.tsx";
+
+const LABELS = ["学习", "备考", "随手记", "资料库", "我的"];
+
+beforeEach(() => {
+  getUser().reset();
+  render(<AppShell root={<Home />} />);
+});
+
+afterEach(cleanup);
+
+describe("Home", () => {
+  test("shows the five tabs in order, starting on 学习", () => {
+    expect(screen.getAllByRole("tab")).toEqual(LABELS.map((name) => screen.getByRole("tab", { name })));
+    expect(screen.getByRole("tab", { selected: true })).toBe(screen.getByRole("tab", { name: "学习" }));
+    expect(screen.getByRole("tabpanel", { name: "学习" })).toBeTruthy();
+  });
+
+  test("switching tabs builds the tab afresh; tapping the selected tab changes nothing", async () => {
+    const user = userEvent.setup();
+    const first = screen.getByRole("tabpanel");
+    await user.click(screen.getByRole("tab", { name: "学习" }));
+    expect(screen.getByRole("tabpanel")).toBe(first);
+
+    await user.click(screen.getByRole("tab", { name: "备考" }));
+    expect(screen.getByRole("tabpanel", { name: "备考" })).toBeTruthy();
+    await user.click(screen.getByRole("tab", { name: "学习" }));
+    expect(first.isConnected).toBe(false);
+    expect(screen.getByRole("tabpanel", { name: "学习" })).not.toBe(first);
+  });
+
+  test("我的 follows the sign-in: the 登录 button while signed out, nickname and phone once signed in", async () => {
+    const user = userEvent.setup();
+    await user.click(screen.getByRole("tab", { name: "我的" }));
+    expect(screen.getByText("未登录")).toBeTruthy();
+
+    act(() => {
+      getUser().fromJson({ token: "t", NickName: "小明", Phone: "13800000000" });
+    });
+    expect(screen.getByText("小明")).toBeTruthy();
+    expect(screen.getByText("13800000000")).toBeTruthy();
+    expect(screen.queryByRole("button", { name: "登录" })).toBeNull();
+
+    act(() => getUser().reset());
+    await user.click(screen.getByRole("button", { name: "登录" }));
+    expect(getStack()).toHaveLength(2);
+    expect(screen.getByPlaceholderText("请输入手机号")).toBeTruthy();
+  });
+});

@@ -1,0 +1,125 @@
+// (a) making a plan of 100000 units over 365 days; (b) today's lists of a user with 100 plans of 365 days,
+// fresh and 30 days in, under load, against the bare route in the same run.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import SQLite from "better-sqlite3";
+import { load, methodPath, report, signedInUser, startChild, startStudyService } from "./lib/harness.ts";
+
+const seconds = Number(process.env.BENCH_SECONDS ?? 8);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const DAY = 86_400_000;
+const dayText = (offset: number) => new Date(Date.now() + 8 * 3600_000 + offset * DAY).toISOString().slice(0, 10);
+
+const service = await startStudyService();
+const post = async (method: string, request: unknown) => {
+  const response = await fetch(`${service.url}/BasicService/AppService.asmx/${method}`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ json: JSON.stringify(request) }).toString(),
+  });
+  const reply = (await response.json()) as { Success: boolean; Message: string; Data: unknown };
+  if (!reply.Success) throw new Error(`${method}: ${reply.Message}`);
+  return reply;
+};
+const planForm = (token: string, units: number, start: string, end: string, name: string) => ({
+  token,
+  PlanID: 0,
+  PlanName: name,
+  TaskModeID: 1,
+  StudyNum: String(units),
+  StartTime: start,
+  EndTime: end,
+  StudyTime: "08:00",
+  TypeID: 0,
+  Remark: "",
+  Tags: "压测",
+});
+
+try {
+  console.log(`plans: ${os.cpus().length} cores, service in ${service.info.workers} process(es), SQLite`);
+
+  // (a) One big plan, several times: the split and the inserts in one transaction.
+  const big = await signedInUser(service, "13700000010");
+  const times: number[] = [];
+  for (let i = 0; i < 7; i += 1) {
+    const began = performance.now();
+    await post("AddStudyPlan", planForm(big.token, 100_000, dayText(0), dayText(364), `大计划${i}`));
+    times.push(performance.now() - began);
+  }
+  times.sort((a, b) => a - b);
+  console.log(
+    `AddStudyPlan 100000 units over 365 days: median ${times[3]!.toFixed(1)} ms, ` +
+      `max ${times.at(-1)!.toFixed(1)} ms (7 runs)`,
+  );
+
+  // (b) Two users with 100 plans of 365 days (3650 units: one task a study day).
+  const fresh = await signedInUser(service, "13700000011");
+  const midway = await signedInUser(service, "13700000012");
+  for (let i = 0; i < 100; i += 1) {
+    await post("AddStudyPlan", planForm(fresh.token, 3650, dayText(0), dayText(364), `计划${i}`));
+    await post("AddStudyPlan", planForm(midway.token, 3650, dayText(-30), dayText(334), `计划${i}`));
+  }
+  const studied = recordFirstMonth(String(service.info.dataDir), "13700000012");
+
+  const sample = await (await fetch(`${service.url}${methodPath("GetTaskSet", { PlanID: 1 })}`)).text();
+  const bytesFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "bench-bare-")), "reply.json");
+  fs.writeFileSync(bytesFile, sample);
+  const bare = await startChild(["bare", bytesFile]);
+  try {
+    const lists: [string, string][] = [
+      ["StudyList, fresh plans", methodPath("StudyList", { token: fresh.token })],
+      ["ReviewList, fresh plans", methodPath("ReviewList", { token: fresh.token })],
+      ["StudyList, 30 days in", methodPath("StudyList", { token: midway.token })],
+      ["ReviewList, 30 days in", methodPath("ReviewList", { token: midway.token })],
+    ];
+    for (const [name, url] of lists) {
+      const rows = ((await (await fetch(`${service.url}${url}`)).json()) as { Data: { rows: unknown[] } }).Data.rows;
+      console.log(`${name}: ${rows.length} rows`);
+    }
+    console.log(`(30 days in: ${studied} tasks recorded studied on their day, their curve reviews done up to yesterday)`);
+    console.log(`load: ${connections} connections, ${seconds} s each`);
+    const baseline = await load("bare Fastify route", `${bare.url}/x`, { connections, seconds });
+    const rows = [baseline];
+    for (const [name, url] of lists) rows.push(await load(name, `${service.url}${url}`, { connections, seconds }));
+    report(rows, baseline);
+  } finally {
+    bare.stop();
+  }
+} finally {
+  service.stop();
+}
+
+/**
+ * Brings one user's plans 30 days in, straight in the database (the service records study only as of
+ * today): every task planned before today studied on its day, with its curve reviews, done before today.
+ */
+function recordFirstMonth(dataDir: string, phone: string): number {
+  const db = new SQLite(path.join(dataDir, "study.sqlite"));
+  db.pragma("busy_timeout = 5000");
+  const today = dayText(0);
+  const offsets = [1, 2, 4, 7, 15, 30];
+  const addDays = (day: string, n: number) => new Date(Date.parse(`${day}T00:00:00Z`) + n * DAY).toISOString().slice(0, 10);
+  const user = db.prepare("select id from users where phone = ?").get(phone) as { id: number };
+  const tasks = db
+    .prepare("select id, plan_id, planned_day from tasks where user_id = ? and planned_day < ?")
+    .all(user.id, today) as { id: number; plan_id: number; planned_day: string }[];
+  const markStudy = db.prepare("update steps set done_day = planned, done_at = 1 from (select ? as planned) where task_id = ? and kind = 'study'");
+  const markTask = db.prepare("update tasks set studied_day = ? where id = ?");
+  const addReview = db.prepare(
+    "insert into steps (user_id, plan_id, task_id, kind, day, done_day, done_at, relearn) values (?, ?, ?, 'review', ?, ?, ?, 0)",
+  );
+  db.transaction(() => {
+    for (const task of tasks) {
+      markStudy.run(task.planned_day, task.id);
+      markTask.run(task.planned_day, task.id);
+      for (const offset of offsets) {
+        const day = addDays(task.planned_day, offset);
+        const done = day < today;
+        addReview.run(user.id, task.plan_id, task.id, day, done ? day : "", done ? 1 : 0);
+      }
+    }
+  })();
+  db.close();
+  return tasks.length;
+}
