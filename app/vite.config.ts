@@ -4,7 +4,14 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   plugins: [react()],
   build: { outDir: "dist", emptyOutDir: true, chunkSizeWarningLimit: 1500 },
-  server: { proxy: { "/BasicService": "http://127.0.0.1:8080", "/AppHelper": "http://127.0.0.1:8080" } },
+  // The client joins a base URL ending in "/" with "/BasicService/…", so requests start with "//".
+  server: {
+    proxy: {
+      "^/+BasicService": "http://127.0.0.1:8080",
+      "^/+AppHelper": "http://127.0.0.1:8080",
+      "^/+images": "http://127.0.0.1:8080",
+    },
+  },
   test: {
     name: "app",
     include: ["src/**/*.test.ts", "src/**/*.test.tsx"],
