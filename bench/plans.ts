@@ -9,7 +9,8 @@ import { load, methodPath, report, signedInUser, startChild, startStudyService }
 const seconds = Number(process.env.BENCH_SECONDS ?? 8);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const DAY = 86_400_000;
-const dayText = (offset: number) => new Date(Date.now() + 8 * 3600_000 + offset * DAY).toISOString().slice(0, 10);
+const dayText = (offset: number) =>
+  new Date(Date.now() + 8 * 3600_000 + offset * DAY).toISOString().slice(0, 10);
 
 const service = await startStudyService();
 const post = async (method: string, request: unknown) => {
@@ -61,6 +62,8 @@ try {
     await post("AddStudyPlan", planForm(midway.token, 3650, dayText(-30), dayText(334), `计划${i}`));
   }
   const studied = recordFirstMonth(String(service.info.dataDir), "13700000012");
+  const midwayPlans = (await post("GetStudyPlan", { token: midway.token })).Data as { PlanID: number }[];
+  const firstPlan = midwayPlans[0]!.PlanID;
 
   const sample = await (await fetch(`${service.url}${methodPath("GetTaskSet", { PlanID: 1 })}`)).text();
   const bytesFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "bench-bare-")), "reply.json");
@@ -74,14 +77,33 @@ try {
       ["ReviewList, 30 days in", methodPath("ReviewList", { token: midway.token })],
     ];
     for (const [name, url] of lists) {
-      const rows = ((await (await fetch(`${service.url}${url}`)).json()) as { Data: { rows: unknown[] } }).Data.rows;
+      const rows = ((await (await fetch(`${service.url}${url}`)).json()) as { Data: { rows: unknown[] } })
+        .Data.rows;
       console.log(`${name}: ${rows.length} rows`);
     }
-    console.log(`(30 days in: ${studied} tasks recorded studied on their day, their curve reviews done up to yesterday)`);
+    console.log(
+      `(30 days in: ${studied} tasks recorded studied on their day, their curve reviews done up to yesterday)`,
+    );
+    // Right after a write the lists are computed afresh: time that path alone, one request at a time.
+    for (const [name, url, who] of [
+      ["StudyList after a write, 30 days in", lists[2]![1], midway],
+      ["ReviewList after a write, 30 days in", lists[3]![1], midway],
+    ] as const) {
+      const times: number[] = [];
+      for (let i = 0; i < 30; i += 1) {
+        await post("EditStudyPlan", { ...planForm(who.token, 1, "", "", "改名"), PlanID: firstPlan });
+        const began = performance.now();
+        await fetch(`${service.url}${url}`).then((r) => r.text());
+        times.push(performance.now() - began);
+      }
+      times.sort((a, b) => a - b);
+      console.log(`${name}: median ${times[15]!.toFixed(1)} ms, p90 ${times[27]!.toFixed(1)} ms`);
+    }
     console.log(`load: ${connections} connections, ${seconds} s each`);
     const baseline = await load("bare Fastify route", `${bare.url}/x`, { connections, seconds });
     const rows = [baseline];
-    for (const [name, url] of lists) rows.push(await load(name, `${service.url}${url}`, { connections, seconds }));
+    for (const [name, url] of lists)
+      rows.push(await load(name, `${service.url}${url}`, { connections, seconds }));
     report(rows, baseline);
   } finally {
     bare.stop();
@@ -99,12 +121,15 @@ function recordFirstMonth(dataDir: string, phone: string): number {
   db.pragma("busy_timeout = 5000");
   const today = dayText(0);
   const offsets = [1, 2, 4, 7, 15, 30];
-  const addDays = (day: string, n: number) => new Date(Date.parse(`${day}T00:00:00Z`) + n * DAY).toISOString().slice(0, 10);
+  const addDays = (day: string, n: number) =>
+    new Date(Date.parse(`${day}T00:00:00Z`) + n * DAY).toISOString().slice(0, 10);
   const user = db.prepare("select id from users where phone = ?").get(phone) as { id: number };
   const tasks = db
     .prepare("select id, plan_id, planned_day from tasks where user_id = ? and planned_day < ?")
     .all(user.id, today) as { id: number; plan_id: number; planned_day: string }[];
-  const markStudy = db.prepare("update steps set done_day = planned, done_at = 1 from (select ? as planned) where task_id = ? and kind = 'study'");
+  const markStudy = db.prepare(
+    "update steps set done_day = planned, done_at = 1 from (select ? as planned) where task_id = ? and kind = 'study'",
+  );
   const markTask = db.prepare("update tasks set studied_day = ? where id = ?");
   const addReview = db.prepare(
     "insert into steps (user_id, plan_id, task_id, kind, day, done_day, done_at, relearn) values (?, ?, ?, 'review', ?, ?, ?, 0)",

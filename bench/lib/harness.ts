@@ -79,7 +79,9 @@ export async function signedInUser(service: ChildServer, phone: string, password
   );
   if (made.status !== 0) throw new Error(made.stderr);
   const reply = (await (
-    await fetch(`${service.url}${methodPath("Login", { UserName: phone, UserPwd: password, version: "bench" })}`)
+    await fetch(
+      `${service.url}${methodPath("Login", { UserName: phone, UserPwd: password, version: "bench" })}`,
+    )
   ).json()) as { Data: string };
   return JSON.parse(reply.Data).userInfo as { token: string; Pwd: string };
 }

@@ -7,7 +7,11 @@ export const TIME_PATTERN = /^([01]\d|2[0-3]):[0-5]\d$/;
 const dayFormats = new Map<string, Intl.DateTimeFormat>();
 const timeFormats = new Map<string, Intl.DateTimeFormat>();
 
-function format(cache: Map<string, Intl.DateTimeFormat>, zone: string, withTime: boolean): Intl.DateTimeFormat {
+function format(
+  cache: Map<string, Intl.DateTimeFormat>,
+  zone: string,
+  withTime: boolean,
+): Intl.DateTimeFormat {
   let found = cache.get(zone);
   if (!found) {
     found = new Intl.DateTimeFormat("en-CA", {

@@ -198,10 +198,19 @@ const plans: Builder = async (db, dialect) => {
   await db.schema.createIndex("files_user").on("files").column("user_id").execute();
 };
 
+// Bumped by every write of the user's data; keys the per-process cache of hot reads.
+const userRevision: Builder = async (db) => {
+  await db.schema
+    .alterTable("users")
+    .addColumn("revision", "integer", (c) => c.notNull().defaultTo(0))
+    .execute();
+};
+
 /** Ordered schema changes; a name, once released, is never changed. */
 const steps: Record<string, Builder> = {
   "0001_foundation": foundation,
   "0002_plans": plans,
+  "0003_user_revision": userRevision,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

@@ -20,6 +20,8 @@ export interface UsersTable {
   wx_nickname: string;
   wx_head_img: string;
   created_at: number;
+  /** Bumped by every write of the user's data. */
+  revision: Generated<number>;
 }
 
 export interface SessionsTable {

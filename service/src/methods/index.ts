@@ -1,10 +1,11 @@
-import type { MethodImpl } from "../rpc/registry.ts";
+import { type MethodImpl, withOptions } from "../rpc/registry.ts";
 import { addLog } from "./accounts/log.ts";
 import { login } from "./accounts/login.ts";
 import { checkUser, getUserInfo } from "./accounts/session.ts";
 import { getTags } from "./categories/tags.ts";
 import { addStudyType, delStudyType, editStudyType, getStudyType } from "./categories/types.ts";
 import { uploadFile } from "./files/upload.ts";
+import { getOverviewList, studyPlanRecord } from "./plans/overview.ts";
 import {
   addStudyPlan,
   canDelPlan,
@@ -15,10 +16,13 @@ import {
   resetPlanEndDay,
   resetStudyPlan,
 } from "./plans/plans.ts";
+import { remindRecord } from "./plans/remind.ts";
 import { editStudyTask, getStudyPlanList, getTaskInfo, relearn } from "./plans/tasks.ts";
 import { getTaskSet } from "./reference/taskSets.ts";
+import { reviewList, studyList } from "./today/due.ts";
+import { collectDel, collectList, studyCollect } from "./today/favourites.ts";
 
-export const allMethodImpls: MethodImpl[] = [
+const implemented: MethodImpl[] = [
   login,
   checkUser,
   getUserInfo,
@@ -42,4 +46,40 @@ export const allMethodImpls: MethodImpl[] = [
   getTaskInfo,
   editStudyTask,
   relearn,
+  getOverviewList,
+  studyPlanRecord,
+  remindRecord,
+  studyList,
+  reviewList,
+  studyCollect,
+  collectList,
+  collectDel,
 ];
+
+/**
+ * Methods that change nothing of the caller's data. Every other successful call bumps the caller's data
+ * revision, which retires the cached replies below. A read left off this list only costs a cache miss;
+ * a write put on it by mistake would serve stale lists, so only plain reads belong here.
+ */
+const READS = new Set([
+  "CheckUser",
+  "GetUserInfo",
+  "AddLog",
+  "GetTaskSet",
+  "GetStudyType",
+  "GetTags",
+  "GetPlanInfo",
+  "GetStudyPlanList",
+  "GetTaskInfo",
+  "GetOverviewList",
+  "StudyPlanRecord",
+  "RemindRecord",
+  "CanDelPlan",
+]);
+
+/** Hot reads whose replies are kept per caller, day and data revision. */
+const CACHED = new Set(["StudyList", "ReviewList", "GetStudyPlan", "CollectList"]);
+
+export const allMethodImpls: MethodImpl[] = implemented.map((impl) =>
+  withOptions(impl, { reads: READS.has(impl.def.name), cached: CACHED.has(impl.def.name) }),
+);

@@ -1,10 +1,11 @@
 import type { FastifyBaseLogger, FastifyRequest } from "fastify";
+import type { Selectable } from "kysely";
 import type { Config } from "../config.ts";
 import type { ReferenceData } from "../db/reference.ts";
 import type { Db, DialectName, UsersTable } from "../db/schema.ts";
 import type { UploadedFile } from "./multipart.ts";
 
-export type UserRow = Omit<UsersTable, "id"> & { id: number };
+export type UserRow = Selectable<UsersTable>;
 
 export interface Clock {
   now(): number;

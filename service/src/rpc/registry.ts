@@ -8,12 +8,29 @@ export type Handler<M extends MethodDef> = (
   ctx: ContextFor<M>,
 ) => Promise<ResultEnvelope<WireDataOf<M> | unknown>>;
 
+export interface MethodOptions {
+  /** Changes nothing stored: the caller's data revision stays. */
+  reads?: boolean;
+  /** A hot read whose serialized reply is kept per caller, day and data revision. */
+  cached?: boolean;
+}
+
 export interface MethodImpl {
   def: MethodDef;
+  options: MethodOptions;
   handle(request: unknown, ctx: MethodContext): Promise<ResultEnvelope<unknown>>;
 }
 
-/** Binds a handler to its method's contract. */
+/** Binds a handler to its method's contract; `methods/index.ts` says which methods only read. */
 export function implement<M extends MethodDef>(def: M, handler: Handler<M>): MethodImpl {
-  return { def, handle: (request, ctx) => handler(request as ParsedRequestOf<M>, ctx as ContextFor<M>) };
+  return {
+    def,
+    options: {},
+    handle: (request, ctx) => handler(request as ParsedRequestOf<M>, ctx as ContextFor<M>),
+  };
+}
+
+/** The same method with its read options set. */
+export function withOptions(impl: MethodImpl, options: MethodOptions): MethodImpl {
+  return { ...impl, options: options.cached ? { ...options, reads: true } : options };
 }

@@ -1,11 +1,12 @@
 import fastifyMultipart from "@fastify/multipart";
-import { Marker, type ResultEnvelope } from "@study/protocol";
+import type { ResultEnvelope } from "@study/protocol";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 
 // Validation messages reach users as the reply's Message.
 z.config(z.locales.zhCN());
 
+import { today } from "../time.ts";
 import { authenticate } from "./auth.ts";
 import type { Services } from "./context.ts";
 import { fail, loggedOut, Messages, Refusal } from "./envelope.ts";
@@ -17,6 +18,10 @@ import {
   uploadReadLimit,
 } from "./multipart.ts";
 import type { MethodImpl } from "./registry.ts";
+import { ReplyCache } from "./replyCache.ts";
+
+/** Room for the hot reads' replies in each process. */
+const REPLY_CACHE_BYTES = 32 * 1024 * 1024;
 
 /** Reads the request's `json` value: the query of a GET, the form field of a POST. */
 function rawJson(request: FastifyRequest): string | undefined {
@@ -44,36 +49,49 @@ function tokenOf(request: unknown): string {
   return "";
 }
 
+const replyCache = new ReplyCache(REPLY_CACHE_BYTES);
+
+/** Runs a method and answers its serialized envelope. */
 export async function callMethod(
   impl: MethodImpl,
   request: FastifyRequest,
   services: Services,
-): Promise<ResultEnvelope<unknown>> {
+): Promise<string> {
   let decoded: unknown;
   let upload: UploadedFile | undefined;
   if (impl.def.form === "MULTIPART") {
     // Upload methods carry their keys as plain form fields beside the file part.
-    if (!isMultipartRequest(request)) return fail(MultipartMessages.notMultipart);
+    if (!isMultipartRequest(request)) return serialize(fail(MultipartMessages.notMultipart));
     const form = await readMultipartForm(request, uploadReadLimit(services));
-    if (!form) return fail(MultipartMessages.unreadable);
+    if (!form) return serialize(fail(MultipartMessages.unreadable));
     decoded = form.fields;
     upload = form.file;
   } else {
     const text = rawJson(request);
-    if (text === undefined) return fail(Messages.missingJson);
+    if (text === undefined) return serialize(fail(Messages.missingJson));
     try {
       decoded = JSON.parse(text);
     } catch {
-      return fail(Messages.badJson);
+      return serialize(fail(Messages.badJson));
     }
   }
   const parsed = impl.def.request.safeParse(decoded);
-  if (!parsed.success) return fail(Messages.badRequest(describeIssues(parsed.error)));
+  if (!parsed.success) return serialize(fail(Messages.badRequest(describeIssues(parsed.error))));
   const token = tokenOf(parsed.data);
   const user = impl.def.auth === "none" ? undefined : await authenticate(services, token);
-  if (impl.def.auth === "required" && !user) return loggedOut();
+  if (impl.def.auth === "required" && !user) {
+    request.log.info({ method: impl.def.name }, "token refused");
+    return serialize(loggedOut());
+  }
+  const cacheKey =
+    impl.options.cached && user
+      ? `${impl.def.name}|${user.id}|${user.revision}|${today(services)}|${JSON.stringify({ ...(parsed.data as object), token: "" })}`
+      : undefined;
+  const cached = cacheKey === undefined ? undefined : replyCache.get(cacheKey);
+  if (cached !== undefined) return cached;
+  let envelope: ResultEnvelope<unknown>;
   try {
-    return await impl.handle(parsed.data, {
+    envelope = await impl.handle(parsed.data, {
       ...services,
       log: request.log,
       http: request,
@@ -82,19 +100,34 @@ export async function callMethod(
       upload,
     });
   } catch (error) {
-    if (error instanceof Refusal) return fail(error.message, error.data);
-    throw error;
+    if (!(error instanceof Refusal)) throw error;
+    envelope = fail(error.message, error.data);
   }
+  // After the method's own commit: a reply cached under the old revision is then simply not asked for.
+  if (user && !impl.options.reads && envelope.Success) await bumpRevision(services, user.id);
+  const text = serialize(envelope);
+  if (cacheKey !== undefined && envelope.Success) replyCache.set(cacheKey, text);
+  return text;
+}
+
+const serialize = (envelope: ResultEnvelope<unknown>) => JSON.stringify(envelope);
+
+async function bumpRevision(services: Services, userId: number): Promise<void> {
+  await services.db
+    .updateTable("users")
+    .set((eb) => ({ revision: eb("revision", "+", 1) }))
+    .where("id", "=", userId)
+    .execute();
 }
 
 export function registerMethodRoute(app: FastifyInstance, services: Services, impls: MethodImpl[]): void {
   const byName = new Map(impls.map((impl) => [impl.def.name, impl]));
   const answer = async (name: string, request: FastifyRequest, reply: FastifyReply) => {
     const impl = byName.get(name);
-    const envelope = impl ? await callMethod(impl, request, services) : fail(Messages.unknownMethod(name));
-    if (!envelope.Success && envelope.Data === Marker.logout)
-      request.log.info({ method: name }, "token refused");
-    return reply.type("application/json; charset=utf-8").send(JSON.stringify(envelope));
+    const body = impl
+      ? await callMethod(impl, request, services)
+      : serialize(fail(Messages.unknownMethod(name)));
+    return reply.type("application/json; charset=utf-8").send(body);
   };
   app.route<{ Params: { method: string } }>({
     method: ["GET", "POST"],

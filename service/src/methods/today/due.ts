@@ -12,27 +12,32 @@ type TodayItem = z.input<typeof TodayItemRecord>;
 
 /** A plan task's steps of one kind with what a Today row shows; the caller narrows the days. */
 function planSteps(db: Db, userId: number, kind: StepKind) {
-  return db
-    .selectFrom("steps as s")
-    .innerJoin("tasks as t", "t.id", "s.task_id")
-    .innerJoin("plans as p", "p.id", "s.plan_id")
-    .leftJoin("study_types as c", "c.id", "p.type_id")
-    .select([
-      // Named, because a compound ORDER BY matches output names only.
-      "s.id as id",
-      "s.plan_id as plan_id",
-      "s.task_id as task_id",
-      "s.day as day",
-      "s.done_day as done_day",
-      "t.position as position",
-      "t.name as name",
-      "t.collect_time as collect_time",
-      "c.icon as icon",
-      "c.color as color",
-      "c.name as type_name",
-    ])
-    .where("s.user_id", "=", userId)
-    .where("s.kind", "=", kind);
+  return (
+    db
+      .selectFrom("steps as s")
+      .innerJoin("tasks as t", "t.id", "s.task_id")
+      .innerJoin("plans as p", "p.id", "s.plan_id")
+      // A category shows only on its owner's plans.
+      .leftJoin("study_types as c", (join) =>
+        join.onRef("c.id", "=", "p.type_id").onRef("c.user_id", "=", "p.user_id"),
+      )
+      .select([
+        // Named, because a compound ORDER BY matches output names only.
+        "s.id as id",
+        "s.plan_id as plan_id",
+        "s.task_id as task_id",
+        "s.day as day",
+        "s.done_day as done_day",
+        "t.position as position",
+        "t.name as name",
+        "t.collect_time as collect_time",
+        "c.icon as icon",
+        "c.color as color",
+        "c.name as type_name",
+      ])
+      .where("s.user_id", "=", userId)
+      .where("s.kind", "=", kind)
+  );
 }
 
 /**

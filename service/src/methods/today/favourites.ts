@@ -1,4 +1,4 @@
-import { type CollectRowRecord, CollectDel, CollectList, StudyCollect } from "@study/protocol";
+import { CollectDel, CollectList, type CollectRowRecord, StudyCollect } from "@study/protocol";
 import type { z } from "zod";
 import type { Db } from "../../db/schema.ts";
 import { ok, Refusal } from "../../rpc/envelope.ts";
@@ -36,21 +36,26 @@ export const studyCollect = implement(StudyCollect, async (req, ctx) => {
 
 /** The user's favourite plan tasks; note favourites join as a sibling branch with the same columns. */
 function favouriteTasks(db: Db, userId: number) {
-  return db
-    .selectFrom("tasks as t")
-    .innerJoin("plans as p", "p.id", "t.plan_id")
-    .leftJoin("study_types as c", "c.id", "p.type_id")
-    .select([
-      "t.id as task_id",
-      "t.plan_id as plan_id",
-      "t.name as name",
-      "t.collect_time as collect_time",
-      "c.icon as icon",
-      "c.color as color",
-      "c.name as type_name",
-    ])
-    .where("t.user_id", "=", userId)
-    .where("t.collect_time", "!=", "");
+  return (
+    db
+      .selectFrom("tasks as t")
+      .innerJoin("plans as p", "p.id", "t.plan_id")
+      // A category shows only on its owner's plans.
+      .leftJoin("study_types as c", (join) =>
+        join.onRef("c.id", "=", "p.type_id").onRef("c.user_id", "=", "p.user_id"),
+      )
+      .select([
+        "t.id as task_id",
+        "t.plan_id as plan_id",
+        "t.name as name",
+        "t.collect_time as collect_time",
+        "c.icon as icon",
+        "c.color as color",
+        "c.name as type_name",
+      ])
+      .where("t.user_id", "=", userId)
+      .where("t.collect_time", "!=", "")
+  );
 }
 
 export const collectList = implement(CollectList, async (req, ctx) => {
@@ -112,7 +117,8 @@ export const collectDel = implement(CollectDel, async (req, ctx) => {
       .execute();
     const planOf = new Map(owned.map((task) => [task.id, task.plan_id]));
     // The whole batch is refused when any pair is not one of the caller's tasks in that plan.
-    if (refs.some((ref) => planOf.get(ref.itemId) !== ref.planId)) throw new Refusal(FavouriteMessages.missing);
+    if (refs.some((ref) => planOf.get(ref.itemId) !== ref.planId))
+      throw new Refusal(FavouriteMessages.missing);
     await tx
       .updateTable("tasks")
       .set({ collect_time: "" })
