@@ -87,7 +87,10 @@ export const PlanForm = z.object({
   PlanID: intOrDigits(),
   PlanName: text(),
   TaskModeID: intOrDigits(),
-  StudyNum: z.union([z.string(), z.number().int()]).nullish().transform((v) => (v == null ? "" : String(v))),
+  StudyNum: z
+    .union([z.string(), z.number().int()])
+    .nullish()
+    .transform((v) => (v == null ? "" : String(v))),
   StartTime: text(),
   EndTime: text(),
   StudyTime: text(),

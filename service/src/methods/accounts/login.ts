@@ -59,9 +59,8 @@ export const login = implement(Login, async (req, ctx) => {
   const minutes = await lockedMinutes(ctx, phone);
   if (minutes > 0) return fail(LoginMessages.locked(minutes));
   const user = await ctx.db.selectFrom("users").selectAll().where("phone", "=", phone).executeTakeFirst();
-  const valid = user
-    ? await verifyPassword(req.UserPwd, user.password_hash)
-    : (await burnPasswordCheck(req.UserPwd), false);
+  if (!user) await burnPasswordCheck(req.UserPwd);
+  const valid = user !== undefined && (await verifyPassword(req.UserPwd, user.password_hash));
   if (!user || !valid) {
     await recordFailure(ctx, phone);
     const nowLocked = await lockedMinutes(ctx, phone);
