@@ -81,12 +81,12 @@ describe.each(databases())("calendar reminders on %s", (kind) => {
   });
 
   it.each([
-    // [study time setting, alert setting, start, alerts]
-    [undefined, undefined, "08:00:00", [0]],
-    ["25:00", "", "08:00:00", []],
-    ["06:05", "5, x ,60", "06:05:00", [5, 60]],
-    ["18:30", "0", "18:30:00", [0]],
-  ] as const)("reads the settings %s and %s", async (studyTime, alertTime, begin, alert) => {
+    // [case, study time setting, alert setting, start, alerts]
+    ["the defaults when nothing is set", undefined, undefined, "08:00:00", [0]],
+    ["the default time for a malformed one, no alert for none", "25:00", "", "08:00:00", []],
+    ["the offsets that are whole minutes", "06:05", "5, x ,60", "06:05:00", [5, 60]],
+    ["an alarm at the start", "18:30", "0", "18:30:00", [0]],
+  ] as const)("reads the user's settings: %s", async (_case, studyTime, alertTime, begin, alert) => {
     const user = await service.signUp();
     if (studyTime !== undefined) await setUserParam(service, user.userId, "StudyPlan_StudyTime", studyTime);
     if (alertTime !== undefined) await setUserParam(service, user.userId, "StudyPlan_AlermTime", alertTime);

@@ -1,5 +1,6 @@
 import { CollectRowRecord, TodayItemRecord } from "@study/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { parseFavouriteIds } from "../src/methods/today/favourites.ts";
 import { dueOn, type Scheduled } from "../src/schedule/index.ts";
 import { nowText, today as todayText } from "../src/time.ts";
 import { databases, type SignedIn, startTestService, type TestService } from "./harness.ts";
@@ -354,6 +355,16 @@ describe.each(databases())("today's lists and favourites on %s", (kind) => {
       expect(reply).toMatchObject({ Success: false, Data: "logout" });
     },
   );
+});
+
+describe("favourite ids", () => {
+  it("reads plan and task pairs, a note as plan 0, once each", () => {
+    expect(parseFavouriteIds("12|345,0|57")).toEqual([
+      { planId: 12, itemId: 345 },
+      { planId: 0, itemId: 57 },
+    ]);
+    expect(parseFavouriteIds(" 12 | 345 ,12|345,")).toEqual([{ planId: 12, itemId: 345 }]);
+  });
 });
 
 function todayOf(service: TestService): string {

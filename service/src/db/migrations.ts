@@ -206,11 +206,17 @@ const userRevision: Builder = async (db) => {
     .execute();
 };
 
+// Deleting a plan cascades to its steps; without this index PostgreSQL scans them all.
+const stepsByPlan: Builder = async (db) => {
+  await db.schema.createIndex("steps_plan").on("steps").column("plan_id").execute();
+};
+
 /** Ordered schema changes; a name, once released, is never changed. */
 const steps: Record<string, Builder> = {
   "0001_foundation": foundation,
   "0002_plans": plans,
   "0003_user_revision": userRevision,
+  "0004_steps_by_plan": stepsByPlan,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

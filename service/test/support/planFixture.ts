@@ -96,8 +96,18 @@ export async function insertPlan(
       for (const review of task.reviews ?? []) reviewSteps.push((await step("review", review)).id);
       tasks.push({ id: row.id, name, studyStep: study.id, reviewSteps });
     }
+    await bumpRevision(tx, userId);
     return { id, tasks };
   });
+}
+
+/** Written past the service, so the user's cached replies are retired as the service's own writes do. */
+async function bumpRevision(db: TestService["services"]["db"], userId: number): Promise<void> {
+  await db
+    .updateTable("users")
+    .set((eb) => ({ revision: eb("revision", "+", 1) }))
+    .where("id", "=", userId)
+    .execute();
 }
 
 export interface Category {
@@ -124,15 +134,16 @@ export async function setUserParam(service: TestService, userId: number, key: st
   await db.transaction().execute(async (tx) => {
     await tx.deleteFrom("user_params").where("user_id", "=", userId).where("key", "=", key).execute();
     await tx.insertInto("user_params").values({ user_id: userId, key, value }).execute();
+    await bumpRevision(tx, userId);
   });
 }
 
+export const DAY_MS = 86_400_000;
+
 /** Days counted from a day text, in whole calendar days. */
 export function dayAfter(day: string, count: number): string {
-  return new Date(Date.parse(`${day}T00:00:00Z`) + count * 86_400_000).toISOString().slice(0, 10);
+  return new Date(Date.parse(`${day}T00:00:00Z`) + count * DAY_MS).toISOString().slice(0, 10);
 }
-
-export const DAY_MS = 86_400_000;
 
 /** Creates a plan through `AddStudyPlan` and returns its id with its tasks in order. */
 export async function createPlan(

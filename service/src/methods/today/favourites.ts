@@ -54,7 +54,8 @@ function favouriteTasks(db: Db, userId: number) {
         "c.name as type_name",
       ])
       .where("t.user_id", "=", userId)
-      .where("t.collect_time", "!=", "")
+      // A range, not "<>", so the (user_id, collect_time) index bounds the scan.
+      .where("t.collect_time", ">", "")
   );
 }
 
