@@ -24,7 +24,8 @@ if (cluster.isPrimary && config.workers > 1) {
   for (let i = 0; i < config.workers; i += 1) cluster.fork();
   cluster.on("listening", (worker, address) => {
     listening.add(worker.id);
-    if (announced) return;
+    // Announce once every process is up, so the address is the last line a newcomer sees.
+    if (announced || listening.size < config.workers) return;
     announced = true;
     console.log(`学习服务已启动（${config.workers}个进程），请在浏览器中打开: ${shownAddress(address.port)}`);
   });
