@@ -38,6 +38,10 @@ describe.skipIf(!chromiumPath)("signing in on a phone", () => {
     expect(await tabs.allInnerTexts()).toEqual(TABS.map((label) => expect.stringContaining(label)));
     for (const label of TABS) await page.getByRole("tab", { name: label, exact: true }).waitFor();
     expect(await selectedTab(page)).toContain("学习");
+    // A first start asks for the agreements over the Today tab.
+    const firstStart = page.getByRole("dialog", { name: "提示" });
+    await firstStart.getByRole("button", { name: "同意" }).tap();
+    await firstStart.waitFor({ state: "detached" });
     await e2e.screenshot(page, "01-home");
 
     await page.getByRole("tab", { name: "我的" }).tap();

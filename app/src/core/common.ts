@@ -1,5 +1,7 @@
 import { createElement, type ReactElement } from "react";
+import { getIcon, getIconData, toInt } from "./category/index.ts";
 import { selectDatePicker, selectTimePicker, showLoading } from "./dialogs/index.ts";
+import { getImg, selectImg, showBigImg } from "./images/index.ts";
 import {
   ButtonQ,
   closeKeyboard,
@@ -47,6 +49,15 @@ export class Common {
   static inputRow = InputRow;
   static iconValidBottom = IconValidBottom;
   static buttonQ = ButtonQ;
+
+  static selectImg = selectImg;
+  static getImg = getImg;
+  static showBigImg = showBigImg;
+
+  // Category glyphs: a stored code point drawn in its ARGB colour.
+  static getIcon = getIcon;
+  static getIconData = getIconData;
+  static toInt = toInt;
 
   /** Takes the focus away from every field, closing the soft keyboard (before a picker or another screen). */
   static blankNode(): void {

@@ -28,13 +28,24 @@ const Review = () => <Marker src="fu.svg" size={24} label="复习" />;
 const StudyEnd = () => <Marker src="state_2.svg" size={30} label="已完成" />;
 const Ok = () => <Marker src="ok.svg" size={30} label="完成" tint={colors.blueAccent} />;
 
-/** The green add action in the top-right corner of a stacked page. */
-function IconOpt({ onTap, rightNum = 10 }: { onTap: () => void; rightNum?: number }) {
+/**
+ * The green add action in the top-right corner of a stacked page; `inline`, it stands in a title row's
+ * actions instead.
+ */
+function IconOpt({
+  onTap,
+  rightNum = 10,
+  inline = false,
+}: {
+  onTap: () => void;
+  rightNum?: number;
+  inline?: boolean;
+}) {
   return (
     <button
       type="button"
-      className="kit-icon-button kit-corner"
-      style={{ top: 5, right: rightNum }}
+      className={`kit-icon-button ${inline ? "kit-title-icon" : "kit-corner"}`}
+      style={inline ? undefined : { top: 5, right: rightNum }}
       aria-label="新增"
       onClick={onTap}
     >
@@ -43,13 +54,13 @@ function IconOpt({ onTap, rightNum = 10 }: { onTap: () => void; rightNum?: numbe
   );
 }
 
-/** The green more action in the top-right corner of a stacked page. */
-function MoreBtn({ onTap }: { onTap: () => void }) {
+/** The green more action in the top-right corner of a stacked page, or `inline` in a title row. */
+function MoreBtn({ onTap, inline = false }: { onTap: () => void; inline?: boolean }) {
   return (
     <button
       type="button"
-      className="kit-icon-button kit-corner"
-      style={{ top: 5, right: 15 }}
+      className={`kit-icon-button ${inline ? "kit-title-icon" : "kit-corner"}`}
+      style={inline ? undefined : { top: 5, right: 15 }}
       aria-label="更多"
       onClick={onTap}
     >

@@ -1,4 +1,5 @@
 import { type KeyboardEvent, type ReactNode, useId } from "react";
+import { ImageBox } from "../images/index.ts";
 import { colors } from "../theme/colors.ts";
 import type { TextField } from "./field.ts";
 import { AssetIcon, MaterialIcon } from "./icons.tsx";
@@ -231,4 +232,5 @@ export const ARow = {
   remarks: Remarks,
   blockWidgetRow: BlockWidgetRow,
   shoucangWidget: ShoucangWidget,
+  imageBox: ImageBox,
 };

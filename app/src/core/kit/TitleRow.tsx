@@ -1,3 +1,4 @@
+import type { ReactNode } from "react";
 import { useScreenClose } from "../nav/NavigatorHost.tsx";
 import { colors } from "../theme/colors.ts";
 import { AButton } from "./AButton.tsx";
@@ -44,19 +45,24 @@ function BackArrow({ result }: { result?: unknown }) {
   );
 }
 
-/** The header of an edit page: back arrow, title, and the optional share and save buttons. */
+/**
+ * The header of an edit page: back arrow, title, and the optional share and save buttons. `tools` are
+ * icon buttons (`AIcon.iconOpt`/`moreBtn` inline) that stand before the buttons.
+ */
 export function TitleRowJT({
   title,
   btnClick,
   btnTitle = "保 存",
   examine = 0,
   fenxiangClick,
+  tools,
 }: {
   title: string;
   btnClick?: () => void;
   btnTitle?: string;
   examine?: number;
   fenxiangClick?: () => void;
+  tools?: ReactNode;
 }) {
   const share = fenxiangClick ? shareLabel(examine) : null;
   return (
@@ -64,6 +70,7 @@ export function TitleRowJT({
       <BackArrow />
       <h1 className="kit-title">{title}</h1>
       <span className="kit-title-jt-actions">
+        {tools}
         {share && fenxiangClick ? <AButton.sysBtn text={share} onTap={fenxiangClick} /> : null}
         {btnClick ? <AButton.sysBtn text={btnTitle} onTap={btnClick} /> : null}
       </span>

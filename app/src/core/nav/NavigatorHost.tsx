@@ -12,6 +12,7 @@ import {
   closeScreen,
   getStack,
   resetStack,
+  routeName,
   type ScreenEntry,
   setNavigatorReady,
   subscribe,
@@ -20,9 +21,17 @@ import "./navigator.css";
 
 interface ScreenHandle {
   close(result?: unknown): void;
+  route: string;
 }
 
 const ScreenContext = createContext<ScreenHandle | null>(null);
+
+/** The route name of the screen this component belongs to ("/" and the screen's name). */
+export function useRouteName(): string {
+  const screen = useContext(ScreenContext);
+  if (!screen) throw new Error("useRouteName outside a screen of the navigator");
+  return screen.route;
+}
 
 /** Closes the screen this component belongs to, whatever lies above it by then. */
 export function useScreenClose(): (result?: unknown) => void {
@@ -32,7 +41,10 @@ export function useScreenClose(): (result?: unknown) => void {
 }
 
 function ScreenLayer({ entry, depthFromTop }: { entry: ScreenEntry; depthFromTop: number }) {
-  const [handle] = useState<ScreenHandle>(() => ({ close: (result) => closeScreen(entry.id, result) }));
+  const [handle] = useState<ScreenHandle>(() => ({
+    close: (result) => closeScreen(entry.id, result),
+    route: routeName(entry.element),
+  }));
   const covered = depthFromTop > 0;
   // Once covered, the screen shows again without replaying its arrival.
   const [arrived, setArrived] = useState(false);

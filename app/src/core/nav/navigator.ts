@@ -44,6 +44,14 @@ function build(page: Page): ReactElement {
   return typeof page === "function" ? page() : page;
 }
 
+/** The route a screen is pushed under: "/" followed by the name of the screen's component. */
+export function routeName(element: ReactElement): string {
+  const { type } = element;
+  if (typeof type === "string") return `/${type}`;
+  const named = type as { displayName?: string; name?: string };
+  return `/${named.displayName ?? named.name ?? ""}`;
+}
+
 export function subscribe(listener: () => void): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
@@ -90,6 +98,14 @@ export function pop(result?: unknown): boolean {
   emit();
   top.settle(result);
   return true;
+}
+
+/**
+ * Closes screens from the top until the one under the named route is on top; the root always stays.
+ * Each closed screen's opener hears null.
+ */
+export function popUntil(name: string): void {
+  while (stack.length > 1 && routeName((stack.at(-1) as ScreenEntry).element) !== name) pop();
 }
 
 /** Closes one particular screen wherever it lies in the stack (a screen closing itself late). */

@@ -29,6 +29,8 @@ afterAll(() => service.close());
 
 beforeEach(async () => {
   localStorage.clear();
+  // The agreements were accepted on an earlier start, so Today asks nothing over the sign-in screen.
+  localStorage.setItem("first_time", "2026-03-01 08:00:00.000");
   getUser().reset();
   phone = uniquePhone();
   await service.signUp(phone, password, "备考的人");

@@ -1,0 +1,100 @@
+import "fake-indexeddb/auto";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import type { SignedIn, TestService } from "../../../../service/test/harness.ts";
+import { signInUser, startScreenService, whenTappable } from "../../../test/screen.tsx";
+import { AppShell } from "../../core/nav/AppShell.tsx";
+import { to } from "../../core/nav/navigator.ts";
+import { getUser } from "../../core/user/current.ts";
+import { addPlan } from "../plans/planTestKit.ts";
+import { Tags } from "./Tags.tsx";
+
+let service: TestService;
+let account: SignedIn;
+let user: ReturnType<typeof userEvent.setup>;
+
+beforeAll(async () => {
+  ({ service } = await startScreenService());
+});
+afterAll(() => service.close());
+beforeEach(async () => {
+  account = await signInUser(service);
+  await addPlan(service, account, { Tags: "听力,词汇" });
+});
+afterEach(() => {
+  cleanup();
+  getUser().reset();
+});
+
+/** Opens the picker with the caller's tags; resolves with the saved tags and what the screen closed with. */
+function open(tags: unknown[]) {
+  user = userEvent.setup();
+  render(<AppShell root={<div />} />);
+  let saved: string[] | undefined;
+  let closed!: Promise<unknown>;
+  act(() => {
+    closed = to(<Tags tags={tags} onSave={(list) => (saved = list)} />);
+  });
+  return { closed, saved: () => saved };
+}
+
+const shown = () => within(screen.getByRole("list", { name: "标签" })).getAllByRole("checkbox");
+const state = () =>
+  shown().map((box) => [box.closest("label")?.textContent, (box as HTMLInputElement).checked]);
+
+async function addTag(text: string): Promise<void> {
+  await user.click(screen.getByRole("button", { name: "新增" }));
+  const dialog = await screen.findByRole("dialog", { name: "标签名" });
+  if (text) await user.type(await whenTappable(within(dialog).getByRole("textbox")), text);
+  await user.click(await whenTappable(within(dialog).getByRole("button", { name: "确定" })));
+  await waitFor(() => expect(dialog.isConnected).toBe(false));
+}
+
+describe("Tags", () => {
+  test("shows the known tags, then the caller's others ticked; a tag given twice is ticked once", async () => {
+    const picker = open(["词汇", "词汇", "作文", 7]);
+    await screen.findByText("选择标签");
+    await waitFor(() =>
+      expect(state()).toEqual([
+        ["听力", false],
+        ["词汇", true],
+        ["作文", true],
+        ["7", true],
+      ]),
+    );
+    await user.click(screen.getByRole("button", { name: "保存" }));
+    expect(await picker.closed).toBe(true);
+    expect(picker.saved()).toEqual(["词汇", "作文", "7"]);
+  });
+
+  test("adding puts a new tag on top, unticked; a shown or empty one changes nothing", async () => {
+    const picker = open([]);
+    await waitFor(() => expect(shown()).toHaveLength(2));
+    await addTag("听力");
+    await addTag("");
+    expect(state()).toEqual([
+      ["听力", false],
+      ["词汇", false],
+    ]);
+    await addTag("阅读理解");
+    expect(state()[0]).toEqual(["阅读理解", false]);
+    // A new dialog starts empty.
+    await user.click(screen.getByRole("button", { name: "新增" }));
+    const dialog = await screen.findByRole("dialog", { name: "标签名" });
+    expect(within(dialog).getByRole("textbox")).toHaveProperty("value", "");
+    await user.click(await whenTappable(within(dialog).getByRole("button", { name: "取消" })));
+    await waitFor(() => expect(dialog.isConnected).toBe(false));
+    await user.click(screen.getByRole("button", { name: "保存" }));
+    expect(picker.saved()).toEqual([]);
+  });
+
+  test("unticking and ticking again moves a tag to the end of what is handed back", async () => {
+    const picker = open(["词汇", "听力"]);
+    await waitFor(() => expect(shown()).toHaveLength(2));
+    await user.click(screen.getByRole("checkbox", { name: "词汇" }));
+    await user.click(screen.getByText("词汇"));
+    await user.click(screen.getByRole("button", { name: "保存" }));
+    expect(picker.saved()).toEqual(["听力", "词汇"]);
+  });
+});

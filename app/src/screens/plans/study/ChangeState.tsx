@@ -1,0 +1,81 @@
+import { Switch } from "antd-mobile";
+import { useEffect, useRef, useState } from "react";
+import { alert, Common, confirm } from "../../../core/common.ts";
+import { AIcon, ARow } from "../../../core/kit/index.ts";
+import { useScreenClose } from "../../../core/nav/NavigatorHost.tsx";
+import { colors } from "../../../core/theme/colors.ts";
+import { useObservable } from "../../../core/user/observable.ts";
+import { EntryForm } from "./EntryForm.tsx";
+import { StudyTaskEdit } from "./StudyTaskEdit.ts";
+
+export interface ChangeStateProps {
+  /** The study item of today's list being recorded. */
+  studyID?: number;
+  /** The review item of today's list being recorded. */
+  reviewID?: number;
+  /** A favourite task. */
+  taskID?: number;
+}
+
+/** "编辑学习记录": records a study entry of one item (finished or not, name, photos, notes) and closes. */
+export function ChangeState({ studyID = 0, reviewID = 0, taskID = 0 }: ChangeStateProps) {
+  const close = useScreenClose();
+  const [entry] = useState(() => new StudyTaskEdit());
+  const isEnd = useObservable(entry.isEnd);
+  // Refs: a second tap in the same frame must already see the save in flight.
+  const submitting = useRef(false);
+  const started = useRef(false);
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    if (studyID === 0 && reviewID === 0 && taskID === 0) {
+      close();
+      return;
+    }
+    void entry.getInfo(studyID, reviewID, taskID, Common.getUser().token);
+    entry.studyID = studyID;
+    entry.reviewID = reviewID;
+  }, [entry, studyID, reviewID, taskID, close]);
+
+  const save = async (): Promise<void> => {
+    Common.blankNode();
+    if (submitting.current) {
+      void alert("数据提交中,请稍后");
+      return;
+    }
+    submitting.current = true;
+    let reply: Awaited<ReturnType<StudyTaskEdit["editStudyTask"]>>;
+    try {
+      reply = await entry.editStudyTask();
+    } finally {
+      submitting.current = false;
+    }
+    await alert(reply.Message, false);
+    if (reply.Success) close();
+  };
+
+  const checkEnd = (): void => {
+    void confirm(entry.isEnd.get() ? "是否结束本次学习!" : "是否保持学习状态!", { ok: () => void save() });
+  };
+
+  return (
+    <div className="study-page">
+      <Common.title_rowJT title="编辑学习记录" btnClick={checkEnd} />
+      <EntryForm entry={entry} icon={studyID < 1 ? <AIcon.review /> : <AIcon.study />}>
+        <ARow.blockWidgetRow label="学习状态" marginLeft={12}>
+          <span className="study-state-text">{isEnd ? "已完成" : "未完成"}</span>
+          <Switch
+            aria-label="学习状态"
+            checked={isEnd}
+            onChange={(checked: boolean) => {
+              Common.blankNode();
+              entry.isEnd.set(checked);
+            }}
+            style={{ "--checked-color": colors.green }}
+          />
+        </ARow.blockWidgetRow>
+      </EntryForm>
+    </div>
+  );
+}

@@ -1,0 +1,137 @@
+import { useEffect, useRef, useState } from "react";
+import { useCalendarHelper } from "../../../core/calendar/useCalendarHelper.ts";
+import { alert, Common, confirm } from "../../../core/common.ts";
+import { AButton, AIcon } from "../../../core/kit/index.ts";
+import { useScreenClose } from "../../../core/nav/NavigatorHost.tsx";
+import { EntryForm } from "./EntryForm.tsx";
+import { StudyTaskEdit } from "./StudyTaskEdit.ts";
+import type { TaskPlanModel } from "./TaskPlanModel.ts";
+
+export interface EditTaskInfoProps {
+  /** The tasks to walk through: one task, or in batch the task list itself. */
+  tasks: TaskPlanModel[];
+  /** Batch mode: "上一条" and "下一条" walk the list, and each save moves on. */
+  isBitch?: boolean;
+}
+
+interface Current {
+  index: number;
+  entry: StudyTaskEdit;
+}
+
+/**
+ * "编辑学习任务信息": renames a task and edits its notes and photos, one task or the whole list in turn.
+ * Saved changes go into the list's own task objects; single mode closes with the saved task.
+ */
+export function EditTaskInfo({ tasks, isBitch = false }: EditTaskInfoProps) {
+  const close = useScreenClose();
+  const calendar = useCalendarHelper();
+  const [current, setCurrent] = useState<Current>(() => ({ index: 0, entry: new StudyTaskEdit() }));
+  // Read by dialog actions that run after later renders, so they hold the latest values.
+  const latest = useRef(current);
+  latest.current = current;
+  const changed = useRef(false);
+  const submitting = useRef(false);
+  const closeLoading = useRef<(() => void) | null>(null);
+  const started = useRef(false);
+
+  const setNowInfo = ({ index, entry }: Current): void => {
+    const task = tasks[index] as TaskPlanModel;
+    // Not awaited: a late reply fills only its own entry, which a move has discarded.
+    void entry.getInfo(0, 0, task.taskID, Common.getUser().token);
+    entry.taskName.set(task.taskName.get());
+    entry.name.set(task.taskName.get());
+    entry.taskID = task.taskID;
+    entry.planID = task.planID;
+    entry.content.set(task.content);
+    closeLoading.current?.();
+    closeLoading.current = null;
+    changed.current = false;
+  };
+
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    setNowInfo(latest.current);
+  });
+
+  const moveTo = (index: number): void => {
+    closeLoading.current = Common.showLoading();
+    const next = { index, entry: new StudyTaskEdit() };
+    latest.current = next;
+    setCurrent(next);
+    setNowInfo(next);
+  };
+
+  const toLast = (): void => {
+    const { index } = latest.current;
+    if (index === 0) void alert("已经是第一条了");
+    else moveTo(index - 1);
+  };
+
+  const toNext = (): void => {
+    const { index } = latest.current;
+    if (index >= tasks.length - 1) {
+      void confirm("已经是最后一条了,是否返回任务清单", { barrierDismissible: false, ok: () => close() });
+    } else {
+      moveTo(index + 1);
+    }
+  };
+
+  const askFirst = (move: () => void) => (): void => {
+    if (changed.current) void confirm("未保存编辑的信息,是否继续?", { ok: move });
+    else move();
+  };
+
+  const save = async (): Promise<void> => {
+    Common.blankNode();
+    if (submitting.current) {
+      void alert("数据提交中,请稍后");
+      return;
+    }
+    const { index, entry } = latest.current;
+    if (entry.name.get() === "") {
+      void alert("请输入任务名称");
+      return;
+    }
+    submitting.current = true;
+    let reply: Awaited<ReturnType<StudyTaskEdit["editStudyTask"]>>;
+    try {
+      reply = await entry.editStudyTask();
+    } finally {
+      submitting.current = false;
+    }
+    await alert(reply.Message);
+    if (!reply.Success) return;
+    const task = tasks[index] as TaskPlanModel;
+    task.fill(reply.Data);
+    void calendar.updateEvents(task.planID, task.taskID, task.taskName.get());
+    if (isBitch) {
+      changed.current = false;
+      toNext();
+    } else {
+      close(task);
+    }
+  };
+
+  const edited = (): void => {
+    changed.current = true;
+  };
+
+  return (
+    <div className="study-page">
+      <Common.title_rowJT title="编辑学习任务信息" btnClick={() => void save()} />
+      {isBitch ? (
+        <div className="study-batch-bar">
+          <span>总任务{tasks.length}条</span>
+          <span>当前{current.index + 1}</span>
+          <span className="study-batch-moves">
+            <AButton.sysBtn text="上一条" onTap={askFirst(toLast)} />
+            <AButton.sysBtn text="下一条" onTap={askFirst(toNext)} />
+          </span>
+        </div>
+      ) : null}
+      <EntryForm key={current.index} entry={current.entry} icon={<AIcon.study />} onEdit={edited} />
+    </div>
+  );
+}

@@ -1,0 +1,85 @@
+import { EditStudyTask, GetTaskInfo } from "@study/protocol";
+import dayjs from "dayjs";
+import { alert } from "../../../core/dialogs/index.ts";
+import { FileList } from "../../../core/images/index.ts";
+import { call } from "../../../core/service/client.ts";
+import { getUser } from "../../../core/user/current.ts";
+import { Observable } from "../../../core/user/observable.ts";
+
+/** The local time as the service keeps an entry's time stamp: "YYYY-MM-DD HH:mm:ss". */
+export function localTimeText(now: Date): string {
+  return dayjs(now).format("YYYY-MM-DD HH:mm:ss");
+}
+
+/** One task as the study-entry forms edit it; each screen (and each task of the batch editor) has its own. */
+export class StudyTaskEdit {
+  taskID = 0;
+  planID = 0;
+  /** The study item being recorded, 0 when none. */
+  studyID = 0;
+  /** The review item being recorded, 0 when none. */
+  reviewID = 0;
+  /** The entry's time stamp, sent back as it came. */
+  taskTime = "";
+  /** The name as stored. */
+  readonly taskName = new Observable("");
+  readonly collectTime = new Observable("");
+  /** Finished. */
+  readonly isEnd = new Observable(false);
+  /** The notes field ("学习笔记"). */
+  readonly content = new Observable("");
+  /** The editable name field ("任务名称"). */
+  readonly name = new Observable("");
+  readonly photos = new FileList();
+  readonly maxFileSize = new Observable(0);
+  readonly maxFileNum = new Observable(0);
+  readonly remarkMaxLength = new Observable(500);
+
+  /** Loads the task with `GetTaskInfo`; on failure shows the message and keeps the initial values. */
+  async getInfo(studyID: number, reviewID: number, taskID: number, token: string): Promise<boolean> {
+    const reply = await call(
+      GetTaskInfo,
+      { StudyID: studyID, ReviewID: reviewID, TaskID: taskID, token },
+      { mask: false },
+    );
+    if (!reply.Success) {
+      void alert(reply.Message);
+      return false;
+    }
+    const { maxFileSize, maxFileNum, RemarkMaxLength, taskInfo, listFile } = reply.Data;
+    this.maxFileSize.set(maxFileSize);
+    this.maxFileNum.set(maxFileNum);
+    this.remarkMaxLength.set(RemarkMaxLength);
+    this.taskID = taskInfo.TaskID;
+    this.planID = taskInfo.PlanID;
+    this.taskName.set(taskInfo.TaskName);
+    this.taskTime = taskInfo.TaskTime;
+    this.collectTime.set(taskInfo.CollectTime);
+    this.isEnd.set(taskInfo.StudyState === 1);
+    this.content.set(taskInfo.TaskContent);
+    this.name.set(taskInfo.TaskName);
+    this.photos.init(listFile);
+    return true;
+  }
+
+  /** The `EditStudyTask` request, keys in the service's order. */
+  request(now: Date = new Date()) {
+    return {
+      ID: this.studyID >= 1 ? this.studyID : this.reviewID,
+      TaskID: this.taskID,
+      PlanID: this.planID,
+      token: getUser().token,
+      TaskTime: this.taskTime === "" ? localTimeText(now) : this.taskTime,
+      TaskContent: this.content.get(),
+      IsEnd: this.isEnd.get(),
+      TaskName: this.name.get(),
+      ListFile: this.photos.toMap(),
+      IsStudy: this.studyID >= 1,
+    };
+  }
+
+  /** Saves the entry; the reply's `Data` is the saved task. */
+  editStudyTask() {
+    return call(EditStudyTask, this.request());
+  }
+}

@@ -1,0 +1,197 @@
+import "fake-indexeddb/auto";
+import { cleanup, screen, waitFor, within } from "@testing-library/react";
+import type userEvent from "@testing-library/user-event";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { today } from "../../../../../service/src/time.ts";
+import type { SignedIn, TestService } from "../../../../../service/test/harness.ts";
+import { dayAfter, insertPlan } from "../../../../../service/test/support/planFixture.ts";
+import {
+  answerDialog,
+  openScreen,
+  type SentRequest,
+  signInUser,
+  startScreenService,
+} from "../../../../test/screen.tsx";
+import { CalendarHelper } from "../../../core/calendar/CalendarHelper.ts";
+import { getStack } from "../../../core/nav/navigator.ts";
+import { getUser } from "../../../core/user/current.ts";
+import { deviceCalendar } from "../../../platform/calendar/index.ts";
+import { StudyTaskList } from "./StudyTaskList.tsx";
+
+let service: TestService;
+let sent: SentRequest[];
+let account: SignedIn;
+let user: ReturnType<typeof userEvent.setup>;
+
+beforeAll(async () => {
+  ({ service, sent } = await startScreenService());
+});
+afterAll(() => service.close());
+beforeEach(async () => {
+  account = await signInUser(service);
+  sent.length = 0;
+});
+afterEach(() => {
+  cleanup();
+  getUser().reset();
+});
+
+async function seed(count: number) {
+  const day = today(service.services);
+  return insertPlan(service, account.userId, {
+    start: day,
+    end: dayAfter(day, 5),
+    tasks: Array.from({ length: count }, (_, index) => ({ name: `第${index + 1}课`, day })),
+  });
+}
+
+async function openList(planID: number): Promise<void> {
+  user = openScreen(<StudyTaskList planID={planID} />);
+  await screen.findByText("第1课");
+}
+
+const nameField = () => screen.getByRole("textbox", { name: "任务名称" });
+const position = () => screen.getByText(/^当前\d+$/).textContent;
+const saves = () => sent.filter((request) => request.method === "EditStudyTask");
+
+/** Waits until the editor shows the task of that name (its `GetTaskInfo` may still be on its way). */
+const showing = (name: string) => waitFor(() => expect(nameField()).toHaveProperty("value", name));
+
+describe("StudyTaskList and EditTaskInfo", () => {
+  test("lists the tasks by position, each with its name", async () => {
+    const plan = await seed(3);
+    await openList(plan.id);
+    const rows = within(screen.getByRole("list", { name: "任务" })).getAllByRole("listitem");
+    const opens = rows.map((row) => within(row).getByRole("button", { name: /^任务/ }).textContent);
+    expect(opens).toEqual(["任务1第1课", "任务2第2课", "任务3第3课"]);
+    for (const row of rows) {
+      expect(within(row).getByRole("button", { name: "重学" })).toBeTruthy();
+      expect(within(row).getByRole("button", { name: "学习记录" })).toBeTruthy();
+    }
+  });
+
+  test("batch editing walks the list, asks before dropping typed text, and moves on after a save", async () => {
+    const plan = await seed(3);
+    await openList(plan.id);
+    await user.click(screen.getByRole("button", { name: "批量修改" }));
+    await showing("第1课");
+    expect(screen.getByText("总任务3条")).toBeTruthy();
+    expect(position()).toBe("当前1");
+
+    await user.click(screen.getByRole("button", { name: "上一条" }));
+    await answerDialog(user, "已经是第一条了");
+    expect(position()).toBe("当前1");
+
+    await user.type(nameField(), "甲");
+    await user.click(screen.getByRole("button", { name: "下一条" }));
+    await answerDialog(user, "未保存编辑的信息,是否继续?", "取消");
+    expect(nameField()).toHaveProperty("value", "第1课甲");
+    await user.click(screen.getByRole("button", { name: "下一条" }));
+    await answerDialog(user, "未保存编辑的信息,是否继续?");
+    await showing("第2课");
+    expect(position()).toBe("当前2");
+
+    await user.clear(nameField());
+    await user.click(screen.getByRole("button", { name: "保 存" }));
+    await answerDialog(user, "请输入任务名称");
+    expect(saves()).toHaveLength(0);
+
+    await user.type(nameField(), "第二课");
+    await user.click(screen.getByRole("button", { name: "保 存" }));
+    await answerDialog(user, "保存成功");
+    await showing("第3课");
+    expect(position()).toBe("当前3");
+    expect(saves()[0]!.json).toMatchObject({
+      ID: 0,
+      TaskID: plan.tasks[1]!.id,
+      TaskName: "第二课",
+      IsStudy: false,
+    });
+
+    // Saved and untouched, the last task moves on without asking about changes.
+    await user.click(screen.getByRole("button", { name: "保 存" }));
+    await answerDialog(user, "保存成功");
+    await answerDialog(user, "已经是最后一条了,是否返回任务清单");
+    await waitFor(() => expect(getStack()).toHaveLength(2));
+    expect(screen.getByText("第二课")).toBeTruthy();
+    expect(screen.queryByText("第1课甲")).toBeNull();
+  });
+
+  test("in a batch of one task both moves refuse; cancelling the last question stays", async () => {
+    const plan = await seed(1);
+    await openList(plan.id);
+    await user.click(screen.getByRole("button", { name: "批量修改" }));
+    await showing("第1课");
+    await user.click(screen.getByRole("button", { name: "上一条" }));
+    await answerDialog(user, "已经是第一条了");
+    await user.click(screen.getByRole("button", { name: "下一条" }));
+    await answerDialog(user, "已经是最后一条了,是否返回任务清单", "取消");
+    expect(getStack()).toHaveLength(3);
+  });
+
+  test("a single edit returns to the list with the new name and retitles the task's calendar events", async () => {
+    const plan = await seed(2);
+    const task = plan.tasks[1]!;
+    const helper = new CalendarHelper();
+    await helper.started;
+    const calendarId = helper.calendar.id;
+    const event = (title: string, location: string) => ({
+      calendarId,
+      title,
+      description: "",
+      start: Date.now(),
+      end: Date.now() + 3_600_000,
+      timeZone: "Asia/Shanghai",
+      allDay: false,
+      location,
+      availability: "busy" as const,
+      reminders: [],
+    });
+    await deviceCalendar().createOrUpdateEvent(event("考研英语：第2课", `calendar_${plan.id}_0_${task.id}`));
+    await deviceCalendar().createOrUpdateEvent(
+      event("考研英语：第1课", `calendar_${plan.id}_0_${plan.tasks[0]!.id}`),
+    );
+
+    await openList(plan.id);
+    await user.click(screen.getByRole("button", { name: /任务2/ }));
+    await showing("第2课");
+    expect(screen.queryByRole("button", { name: "下一条" })).toBeNull();
+    await user.clear(nameField());
+    await user.type(nameField(), "第二课");
+    await user.click(screen.getByRole("button", { name: "保 存" }));
+    await answerDialog(user, "保存成功");
+    await waitFor(() => expect(getStack()).toHaveLength(2));
+    expect(screen.getByText("第二课")).toBeTruthy();
+
+    await waitFor(async () => {
+      const events = await deviceCalendar().retrieveEvents(calendarId, { start: 0, end: Date.now() * 2 });
+      expect(events.map((saved) => saved.title).sort()).toEqual(["考研英语：第1课", "考研英语：第二课"]);
+    });
+  });
+
+  test("重学 asks first, then puts the task into tomorrow's reviews with the service's message", async () => {
+    const plan = await seed(2);
+    await openList(plan.id);
+    await user.click(screen.getAllByRole("button", { name: "重学" })[0]!);
+    const question = await screen.findByRole("dialog", { name: "确认" });
+    expect(question.textContent).toContain("是否将[第1课]加入明日复习计划?");
+    await answerDialog(user, /是否将/, "确定", "确认");
+    await answerDialog(user, "已加入明日复习计划");
+    expect(sent.find((request) => request.method === "Relearn")!.raw).toBe(
+      JSON.stringify({ token: account.token, PlanID: plan.id, TaskID: plan.tasks[0]!.id }),
+    );
+    const days = await service.get("GetOverviewList", { planID: plan.id, token: account.token });
+    const tomorrow = (days.Data as { Day: string; Items: { TaskName: string; IsStudy: boolean }[] }[]).find(
+      (day) => day.Day === dayAfter(today(service.services), 1),
+    );
+    expect(tomorrow?.Items).toEqual([expect.objectContaining({ TaskName: "第1课", IsStudy: false })]);
+  });
+
+  test("the time icon opens the task's study record", async () => {
+    const plan = await seed(1);
+    await openList(plan.id);
+    await user.click(screen.getByRole("button", { name: "学习记录" }));
+    expect(await screen.findByText("任务学习记录")).toBeTruthy();
+    expect(await screen.findByText("暂无学习记录")).toBeTruthy();
+  });
+});

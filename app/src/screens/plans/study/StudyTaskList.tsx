@@ -1,0 +1,96 @@
+import { GetStudyPlanList, Relearn } from "@study/protocol";
+import { useEffect, useState } from "react";
+import { alert, Common, confirm2 } from "../../../core/common.ts";
+import { AssetIcon, MaterialIcon } from "../../../core/kit/index.ts";
+import { call } from "../../../core/service/client.ts";
+import { colors } from "../../../core/theme/colors.ts";
+import { useObservable } from "../../../core/user/observable.ts";
+import { EditTaskInfo } from "./EditTaskInfo.tsx";
+import { StudyRecord } from "./StudyRecord.tsx";
+import { TaskPlanModel } from "./TaskPlanModel.ts";
+import "./study.css";
+
+async function relearn(task: TaskPlanModel): Promise<void> {
+  const reply = await call(
+    Relearn,
+    { token: Common.getUser().token, PlanID: task.planID, TaskID: task.taskID },
+    { mask: false },
+  );
+  void alert(reply.Message);
+}
+
+function TaskRow({ task }: { task: TaskPlanModel }) {
+  const name = useObservable(task.taskName);
+  const askRelearn = (): void => {
+    void confirm2(
+      () => void relearn(task),
+      <div className="study-relearn-question">
+        是否将
+        <br />[{name}]
+        <br />
+        加入明日复习计划?
+      </div>,
+    );
+  };
+  return (
+    <li className="study-task-row">
+      <button
+        type="button"
+        className="study-task-main"
+        onClick={() => void Common.to(<EditTaskInfo tasks={[task]} />)}
+      >
+        <span className="study-task-position">任务{task.position}</span>
+        <span className="study-task-row-name">{name}</span>
+      </button>
+      <button
+        type="button"
+        className="kit-icon-button study-task-icon"
+        aria-label="重学"
+        onClick={askRelearn}
+      >
+        <MaterialIcon name="refresh" size={28} color={colors.hint} />
+      </button>
+      <button
+        type="button"
+        className="kit-icon-button study-task-icon"
+        aria-label="学习记录"
+        onClick={() => void Common.to(<StudyRecord taskID={task.taskID} />)}
+      >
+        <AssetIcon src="assets/icons/time.svg" size={28} tint={colors.hint} />
+      </button>
+    </li>
+  );
+}
+
+/** "计划清单": the tasks of one plan, to rename, edit in batch, relearn tomorrow or look up. */
+export function StudyTaskList({ planID }: { planID: number }) {
+  const [tasks, setTasks] = useState<TaskPlanModel[]>([]);
+
+  useEffect(() => {
+    let live = true;
+    void call(GetStudyPlanList, { token: Common.getUser().token, PlanID: planID }, { mask: false }).then(
+      (reply) => {
+        if (live && reply.Success)
+          setTasks(reply.Data.map((task, index) => TaskPlanModel.toEntity(task, index + 1)));
+      },
+    );
+    return () => {
+      live = false;
+    };
+  }, [planID]);
+
+  return (
+    <div className="study-page">
+      <Common.title_rowJT
+        title="计划清单"
+        btnTitle="批量修改"
+        btnClick={() => void Common.to(<EditTaskInfo tasks={tasks} isBitch />)}
+      />
+      <ul className="study-task-list" aria-label="任务">
+        {tasks.map((task) => (
+          <TaskRow key={task.taskID} task={task} />
+        ))}
+      </ul>
+    </div>
+  );
+}

@@ -1,0 +1,158 @@
+import "fake-indexeddb/auto";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { today } from "../../../../service/src/time.ts";
+import type { SignedIn, TestService } from "../../../../service/test/harness.ts";
+import { dayAfter, insertPlan } from "../../../../service/test/support/planFixture.ts";
+import { answerDialog, type SentRequest, signInUser, startScreenService } from "../../../test/screen.tsx";
+import { AppShell } from "../../core/nav/AppShell.tsx";
+import { getStack } from "../../core/nav/navigator.ts";
+import { getUser } from "../../core/user/current.ts";
+import type { ItemModel } from "./ItemModel.ts";
+import { Recommend } from "./Recommend.tsx";
+import { TodayRow } from "./TodayRow.tsx";
+import { toggleFavourite } from "./todayApi.ts";
+
+let service: TestService;
+let sent: SentRequest[];
+let account: SignedIn;
+let user: ReturnType<typeof userEvent.setup>;
+
+beforeAll(async () => {
+  ({ service, sent } = await startScreenService());
+  // The agreements were accepted on an earlier start.
+  localStorage.setItem("first_time", "2026-03-01 08:00:00.000");
+});
+afterAll(() => service.close());
+beforeEach(() => {
+  sent.length = 0;
+  user = userEvent.setup();
+});
+afterEach(() => {
+  cleanup();
+  getUser().reset();
+});
+
+const studyList = () => screen.getByRole("list", { name: "学习内容" });
+const reviewList = () => screen.getByRole("list", { name: "复习内容" });
+const calls = (method: string) => sent.filter((request) => request.method === method).length;
+
+/** A plan of two tasks due today: the first to study, the second to review. */
+async function seed() {
+  const day = today(service.services);
+  return insertPlan(service, account.userId, {
+    name: "考研英语",
+    start: dayAfter(day, -1),
+    end: dayAfter(day, 3),
+    tasks: [
+      { name: "第1单元", day },
+      { name: "第2单元", day: dayAfter(day, -1), studied: dayAfter(day, -1), reviews: [{ day }] },
+    ],
+  });
+}
+
+describe("Recommend", () => {
+  test("signed out, both lists are empty and nothing is asked of the service", async () => {
+    render(<AppShell root={<Recommend />} />);
+    expect(await screen.findByText("暂无学习内容")).toBeTruthy();
+    expect(screen.getByText("暂无复习相关内容")).toBeTruthy();
+    expect(sent).toEqual([]);
+
+    await user.click(screen.getByRole("button", { name: "新增" }));
+    await answerDialog(user, "未登录,是否跳转登录", "取消");
+  });
+
+  test("shows today's study and review items; opening one reloads only its own list", async () => {
+    account = await signInUser(service);
+    const plan = await seed();
+    render(<AppShell root={<Recommend />} />);
+    await waitFor(() => expect(within(studyList()).getAllByRole("listitem")).toHaveLength(1));
+    const row = within(studyList()).getByRole("listitem");
+    expect(within(row).getByText("第1单元")).toBeTruthy();
+    expect(within(row).getByText(today(service.services))).toBeTruthy();
+    expect(within(row).getByRole("img", { name: "未学习" })).toBeTruthy();
+    expect(within(row).queryByRole("img", { name: "随手记" })).toBeNull();
+    expect(within(reviewList()).getByText("第2单元")).toBeTruthy();
+
+    sent.length = 0;
+    await user.click(within(reviewList()).getByRole("button", { name: /第2单元/ }));
+    await waitFor(() => expect(calls("GetTaskInfo")).toBe(1));
+    expect(sent[0]!.json).toMatchObject({ StudyID: 0, ReviewID: plan.tasks[1]!.reviewSteps[0] });
+    await user.click(screen.getByRole("button", { name: "返回" }));
+    await waitFor(() => expect(calls("ReviewList")).toBe(1));
+    expect(calls("StudyList")).toBe(0);
+
+    sent.length = 0;
+    await user.click(within(studyList()).getByRole("button", { name: /第1单元/ }));
+    await waitFor(() => expect(calls("GetTaskInfo")).toBe(1));
+    expect(sent[0]!.json).toMatchObject({ StudyID: plan.tasks[0]!.studyStep, ReviewID: 0 });
+    expect(getStack()).toHaveLength(2);
+    await user.click(screen.getByRole("button", { name: "返回" }));
+    await waitFor(() => expect(calls("StudyList")).toBe(1));
+    expect(calls("ReviewList")).toBe(0);
+  });
+
+  test("the star marks a favourite with the service's message; a failed toggle leaves it as it was", async () => {
+    account = await signInUser(service);
+    const plan = await seed();
+    render(<AppShell root={<Recommend />} />);
+    const star = await waitFor(() => within(studyList()).getByRole("button", { name: "收藏" }));
+    expect(star.getAttribute("aria-pressed")).toBe("false");
+
+    await user.click(star);
+    await answerDialog(user, "收藏成功");
+    expect(within(studyList()).getByRole("button", { name: "收藏" }).getAttribute("aria-pressed")).toBe(
+      "true",
+    );
+    const marked = sent.find((request) => request.method === "StudyCollect")!;
+    expect(marked.raw).toBe(
+      JSON.stringify({ token: account.token, CollectTime: "", TaskID: String(plan.tasks[0]!.id) }),
+    );
+
+    await service.services.db.deleteFrom("tasks").where("id", "=", plan.tasks[0]!.id).execute();
+    await user.click(within(studyList()).getByRole("button", { name: "收藏" }));
+    await answerDialog(user, "学习任务不存在");
+    expect(within(studyList()).getByRole("button", { name: "收藏" }).getAttribute("aria-pressed")).toBe(
+      "true",
+    );
+  });
+});
+
+describe("a note's row", () => {
+  const note: ItemModel = {
+    ID: 31,
+    PlanID: 0,
+    Icon: "null",
+    Color: "null",
+    TypeName: "英语",
+    TaskID: 12,
+    CollectTime: "",
+    StudyState: 1,
+    TaskName: "随手记一则",
+    StudyDate: "2026-03-02",
+  };
+
+  test("carries the red marker and shows as studied", () => {
+    render(<TodayRow item={note} kind="review" onOpen={() => {}} onCollect={() => {}} />);
+    expect(screen.getByRole("img", { name: "随手记" })).toBeTruthy();
+    expect(screen.getByRole("img", { name: "已学习" })).toBeTruthy();
+  });
+
+  test("toggles its favourite with NoteCollect and the key NoteID", async () => {
+    account = await signInUser(service);
+    render(<AppShell root={<div />} />);
+    let result: Promise<string | null> = Promise.resolve(null);
+    act(() => {
+      result = toggleFavourite(note);
+    });
+    // The user has no note 12: the service's refusal is shown and nothing changes.
+    await answerDialog(user, "随手记不存在");
+    expect(await result).toBeNull();
+    expect(sent.at(-1)).toEqual({
+      method: "NoteCollect",
+      json: { token: account.token, CollectTime: "", NoteID: "12" },
+      raw: expect.any(String),
+    });
+  });
+});

@@ -1,0 +1,121 @@
+import { act, render, screen, waitFor, within } from "@testing-library/react";
+import userEvent from "@testing-library/user-event";
+import type { ReactElement } from "react";
+import { expect } from "vitest";
+import { type SignedIn, startTestService, type TestService } from "../../service/test/harness.ts";
+import { showLoading } from "../src/core/dialogs/index.ts";
+import { AppShell } from "../src/core/nav/AppShell.tsx";
+import { isNavigatorReady, to } from "../src/core/nav/navigator.ts";
+import { configureClient, setMaskHost } from "../src/core/service/client.ts";
+import { getUser } from "../src/core/user/current.ts";
+
+/** One request the app sent: the method and its decoded "json" parameter (null for a multipart body). */
+export interface SentRequest {
+  method: string;
+  json: Record<string, unknown> | null;
+  raw: string | null;
+}
+
+/** jsdom's blobs can be read only through a FileReader. */
+function bytesOf(blob: Blob): Promise<Uint8Array<ArrayBuffer>> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(new Uint8Array(reader.result as ArrayBuffer));
+    reader.onerror = () => reject(reader.error);
+    reader.readAsArrayBuffer(blob);
+  });
+}
+
+/**
+ * jsdom's FormData is not one that Node's fetch can send, so a multipart body is encoded here, part by part,
+ * as a browser would send it.
+ */
+async function multipart(form: FormData): Promise<{ body: Uint8Array<ArrayBuffer>; type: string }> {
+  const boundary = `----screen-test-${Math.random().toString(16).slice(2)}`;
+  const encoder = new TextEncoder();
+  const chunks: Uint8Array[] = [];
+  for (const [name, value] of form.entries()) {
+    if (typeof value === "string") {
+      chunks.push(
+        encoder.encode(`--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`),
+      );
+    } else {
+      const head = `--${boundary}\r\nContent-Disposition: form-data; name="${name}"; filename="${value.name}"\r\nContent-Type: ${value.type || "application/octet-stream"}\r\n\r\n`;
+      chunks.push(encoder.encode(head), await bytesOf(value), encoder.encode("\r\n"));
+    }
+  }
+  chunks.push(encoder.encode(`--${boundary}--\r\n`));
+  const body = new Uint8Array(chunks.reduce((length, chunk) => length + chunk.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.length;
+  }
+  return { body, type: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** A real service for the app's screens, with every request the app sends recorded in order. */
+export async function startScreenService(): Promise<{ service: TestService; sent: SentRequest[] }> {
+  const service = await startTestService("sqlite");
+  const sent: SentRequest[] = [];
+  const recording: typeof fetch = async (input, init) => {
+    const url = new URL(String(input));
+    const method = url.pathname.split("/").pop() ?? "";
+    const body = init?.body;
+    const raw = body instanceof URLSearchParams ? body.get("json") : url.searchParams.get("json");
+    sent.push({ method, json: raw === null ? null : JSON.parse(raw), raw });
+    if (body instanceof FormData) {
+      const { body: bytes, type } = await multipart(body);
+      return fetch(input, { ...init, body: bytes, headers: { "content-type": type } });
+    }
+    return fetch(input, init);
+  };
+  configureClient({ baseUrl: service.url, retryDelayMs: 10, fetch: recording });
+  setMaskHost({ ready: isNavigatorReady, open: showLoading });
+  return { service, sent };
+}
+
+/** Signs a fresh user up on the service and makes them the app's current user. */
+export async function signInUser(service: TestService): Promise<SignedIn> {
+  const user = await service.signUp();
+  act(() => {
+    getUser().fromJson(user.record);
+  });
+  return user;
+}
+
+/** Renders the app with a blank root and opens the given screen on top of it. */
+export function openScreen(element: ReactElement) {
+  const user = userEvent.setup();
+  render(<AppShell root={<div />} />);
+  act(() => {
+    void to(element);
+  });
+  return user;
+}
+
+/** Waits for the open alert or question, checks its text and taps one of its buttons. */
+export async function answerDialog(
+  user: ReturnType<typeof userEvent.setup>,
+  message: string | RegExp,
+  button = "确定",
+  name = "提示",
+): Promise<void> {
+  const box = await screen.findByRole("dialog", { name });
+  await waitFor(() =>
+    expect(getComputedStyle(box.firstElementChild as Element).pointerEvents).not.toBe("none"),
+  );
+  expect(within(box).getByText(message)).toBeTruthy();
+  await user.click(within(box).getByRole("button", { name: button }));
+  await waitFor(() => expect(box.isConnected).toBe(false));
+}
+
+/** Waits until no ancestor of the element holds taps back (dialogs and sheets do while they animate in). */
+export async function whenTappable(element: HTMLElement): Promise<HTMLElement> {
+  await waitFor(() => {
+    for (let node: HTMLElement | null = element; node; node = node.parentElement) {
+      expect(getComputedStyle(node).pointerEvents).not.toBe("none");
+    }
+  });
+  return element;
+}
