@@ -296,6 +296,10 @@ describe.skipIf(!chromiumPath)("studying a plan on a phone", () => {
       .poll(async () => (await gallery.locator("img").first().boundingBox())?.width ?? 0)
       .toBeGreaterThan(300);
     await e2e.screenshot(page, "study-05-gallery");
+    const download = page.waitForEvent("download");
+    await gallery.getByRole("button", { name: "下载" }).tap();
+    expect((await download).suggestedFilename()).toMatch(/\.jpg$/);
+    await closeAlert(page, "下载成功");
     await gallery.getByRole("button", { name: "返回" }).tap();
     await gallery.waitFor({ state: "detached" });
     await page.getByRole("button", { name: "返回" }).tap();

@@ -36,9 +36,12 @@ export async function startChild(args: string[], env: NodeJS.ProcessEnv = {}): P
 
 /**
  * Starts the study service through its own entry, as `npm start` runs it, on a fresh SQLite database.
- * `workers` sets how many processes share the port (the service's default when absent).
+ * `workers` sets how many processes share the port (the service's default when absent); `appDir` is the
+ * built app it serves at "/" (none when absent).
  */
-export async function startStudyService(options: { workers?: number } = {}): Promise<ChildServer> {
+export async function startStudyService(
+  options: { workers?: number; appDir?: string } = {},
+): Promise<ChildServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "study-bench-"));
   const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "service/src/main.ts")], {
     cwd: root,
@@ -48,7 +51,7 @@ export async function startStudyService(options: { workers?: number } = {}): Pro
       DATA_DIR: dataDir,
       PORT: "0",
       LOG_LEVEL: "warn",
-      APP_DIR: path.join(dataDir, "no-app"),
+      APP_DIR: options.appDir ?? path.join(dataDir, "no-app"),
       ...(options.workers ? { WORKERS: String(options.workers) } : {}),
     },
     stdio: ["ignore", "pipe", "inherit"],

@@ -11,17 +11,23 @@ const digits = /^\s*-?\d+\s*$/;
 
 // Rows may carry icon and colour as numbers or digit texts; an unreadable one falls back
 // instead of making the whole list unreadable.
-const iconValue = z.unknown().optional().transform((v) => {
-  if (typeof v === "number" && Number.isInteger(v)) return v;
-  if (typeof v === "string" && digits.test(v)) return Number.parseInt(v, 10);
-  return 0;
-});
+const iconValue = z
+  .unknown()
+  .optional()
+  .transform((v) => {
+    if (typeof v === "number" && Number.isInteger(v)) return v;
+    if (typeof v === "string" && digits.test(v)) return Number.parseInt(v, 10);
+    return 0;
+  });
 
-const colorValue = z.unknown().optional().transform((v) => {
-  if (typeof v === "number" && Number.isFinite(v)) return v;
-  if (typeof v === "string" && digits.test(v)) return Number.parseInt(v, 10);
-  return DEFAULT_TYPE_COLOR;
-});
+const colorValue = z
+  .unknown()
+  .optional()
+  .transform((v) => {
+    if (typeof v === "number" && Number.isFinite(v)) return v;
+    if (typeof v === "string" && digits.test(v)) return Number.parseInt(v, 10);
+    return DEFAULT_TYPE_COLOR;
+  });
 
 /** One category; `Icon` is a Material Icons code point, `Color` an unsigned 32-bit ARGB value. */
 export const TypeRecord = z.object({

@@ -4,6 +4,7 @@ export * from "./envelope.ts";
 export * from "./fields.ts";
 export * from "./files.ts";
 export * from "./method.ts";
+export * from "./notes.ts";
 export * from "./plans.ts";
 export * from "./reference.ts";
 export * from "./today.ts";
@@ -12,6 +13,7 @@ import { accountMethods } from "./accounts.ts";
 import { categoryMethods } from "./categories.ts";
 import { fileMethods } from "./files.ts";
 import type { MethodDef } from "./method.ts";
+import { noteMethods } from "./notes.ts";
 import { planMethods } from "./plans.ts";
 import { referenceMethods } from "./reference.ts";
 import { todayMethods } from "./today.ts";
@@ -24,4 +26,5 @@ export const allMethods: readonly MethodDef[] = [
   ...fileMethods,
   ...planMethods,
   ...todayMethods,
+  ...noteMethods,
 ];

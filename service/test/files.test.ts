@@ -409,10 +409,24 @@ describe.each(databases())("attachments on %s", (kind) => {
 
   it("attaches to notes the same way", async () => {
     const userId = await newUser();
+    const note = await services.db
+      .insertInto("notes")
+      .values({
+        user_id: userId,
+        name: "随手记",
+        type_id: 0,
+        task_mode_id: 11,
+        study_time: "",
+        content: "",
+        create_time: "2026-03-02 09:00:00",
+        created_at: 0,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
     const a = await uploadAs(userId);
-    await apply(userId, { noteId: 4242 }, [a.entry]);
-    expect((await listAttachments(services.db, { noteId: 4242 })).map((f) => f.FileID)).toEqual([a.id]);
-    expect(await ownerOf(a.id)).toEqual({ task_id: null, note_id: 4242 });
+    await apply(userId, { noteId: note.id }, [a.entry]);
+    expect((await listAttachments(services.db, { noteId: note.id })).map((f) => f.FileID)).toEqual([a.id]);
+    expect(await ownerOf(a.id)).toEqual({ task_id: null, note_id: note.id });
   });
 
   it("takes a full URL ending in the stored path and a save sent twice", async () => {

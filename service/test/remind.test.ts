@@ -140,7 +140,7 @@ describe.each(databases())("calendar reminders on %s", (kind) => {
     );
   });
 
-  it("refuses what is not one of the caller's plans, and notes until they exist", async () => {
+  it("refuses what is not one of the caller's plans or notes", async () => {
     const owner = await service.signUp();
     const stranger = await service.signUp();
     const D = today(service.services);
@@ -151,7 +151,7 @@ describe.each(databases())("calendar reminders on %s", (kind) => {
       [0, 0, owner.token, "请选择备考计划或随手记"],
       [-1, 0, owner.token, "请选择备考计划或随手记"],
       [plan.id, 7, owner.token, "请选择备考计划或随手记"],
-      [0, 57, owner.token, "随手记暂不支持日历提醒"],
+      [0, 99999999, owner.token, "随手记不存在"],
     ] as const) {
       const reply = await service.get("RemindRecord", { token, TaskID, PlanID });
       expect(reply, `${PlanID}/${TaskID}`).toEqual({ Success: false, Message: message, Data: null });

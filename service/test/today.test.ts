@@ -301,8 +301,8 @@ describe.each(databases())("today's lists and favourites on %s", (kind) => {
       [`${a.id}-${a1!.id}`, "收藏记录编号有误"],
       [`${a.id}|${a1!.id}|3`, "收藏记录编号有误"],
       [`-1|${a1!.id}`, "收藏记录编号有误"],
-      // a note pair is read, but no note favourite exists yet
-      [`${a.id}|${a1!.id},0|57`, "收藏记录不存在"],
+      // a note pair is read, but the caller has no such note
+      [`${a.id}|${a1!.id},0|99999999`, "收藏记录不存在"],
       // the task is the caller's, but not in that plan
       [`${b.id}|${a1!.id}`, "收藏记录不存在"],
       [`${a.id}|${a1!.id},${a.id}|99999999`, "收藏记录不存在"],

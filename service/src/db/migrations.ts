@@ -211,12 +211,60 @@ const stepsByPlan: Builder = async (db) => {
   await db.schema.createIndex("steps_plan").on("steps").column("plan_id").execute();
 };
 
+const notes: Builder = async (db, dialect) => {
+  const id = primaryId(dialect);
+  await db.schema
+    .createTable("notes")
+    .addColumn("id", idType(dialect), id)
+    .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+    .addColumn("name", "text", (c) => c.notNull())
+    .addColumn("type_id", "integer", (c) => c.notNull().defaultTo(0))
+    .addColumn("task_mode_id", "integer", (c) => c.notNull())
+    .addColumn("study_time", "text", (c) => c.notNull().defaultTo(""))
+    .addColumn("content", "text", (c) => c.notNull().defaultTo(""))
+    .addColumn("collect_time", "text", (c) => c.notNull().defaultTo(""))
+    .addColumn("card", "text", (c) => c.notNull().defaultTo(""))
+    .addColumn("examine", "integer", (c) => c.notNull().defaultTo(-1))
+    .addColumn("source", "integer", (c) => c.notNull().defaultTo(0))
+    // Kept as shown: formatting thousands of instants in a zone costs more than the list query.
+    .addColumn("create_time", "text", (c) => c.notNull())
+    .addColumn("created_at", "bigint", (c) => c.notNull())
+    .execute();
+  // The list reads a user's notes newest first; favourites read a range of collect_time.
+  await db.schema.createIndex("notes_user").on("notes").columns(["user_id", "id"]).execute();
+  await db.schema
+    .createIndex("notes_user_collect")
+    .on("notes")
+    .columns(["user_id", "collect_time"])
+    .execute();
+  await db.schema.createIndex("files_note").on("files").column("note_id").execute();
+
+  // A note's steps go with it and its photos are let go, as a plan's are. SQLite cannot add a foreign key
+  // to an existing column, so there triggers do the same.
+  if (dialect === "postgres") {
+    await db.schema
+      .alterTable("steps")
+      .addForeignKeyConstraint("steps_note_fk", ["note_id"], "notes", ["id"], (c) => c.onDelete("cascade"))
+      .execute();
+    await db.schema
+      .alterTable("files")
+      .addForeignKeyConstraint("files_note_fk", ["note_id"], "notes", ["id"], (c) => c.onDelete("set null"))
+      .execute();
+    return;
+  }
+  await sql`CREATE TRIGGER notes_delete AFTER DELETE ON notes BEGIN
+    DELETE FROM steps WHERE note_id = OLD.id;
+    UPDATE files SET note_id = NULL WHERE note_id = OLD.id;
+  END`.execute(db);
+};
+
 /** Ordered schema changes; a name, once released, is never changed. */
 const steps: Record<string, Builder> = {
   "0001_foundation": foundation,
   "0002_plans": plans,
   "0003_user_revision": userRevision,
   "0004_steps_by_plan": stepsByPlan,
+  "0005_notes": notes,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

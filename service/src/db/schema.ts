@@ -144,6 +144,27 @@ export interface StepsTable {
   relearn: Generated<number>;
 }
 
+export interface NotesTable {
+  id: Generated<number>;
+  user_id: number;
+  name: string;
+  type_id: number;
+  /** A mode of kind "note". */
+  task_mode_id: number;
+  /** "HH:mm" or "" when none was chosen. */
+  study_time: string;
+  content: string;
+  /** When it was made a favourite, "" when it is not one. */
+  collect_time: Generated<string>;
+  /** Adaptive-mode memory state as JSON, "" for the fixed curves. */
+  card: Generated<string>;
+  examine: Generated<number>;
+  source: Generated<number>;
+  /** "yyyy-MM-dd HH:mm:ss" in the service's zone when made, as the list shows it. */
+  create_time: string;
+  created_at: number;
+}
+
 export interface FilesTable {
   id: Generated<number>;
   user_id: number;
@@ -170,6 +191,7 @@ export interface Database {
   tasks: TasksTable;
   steps: StepsTable;
   files: FilesTable;
+  notes: NotesTable;
 }
 
 export type Db = Kysely<Database>;

@@ -5,6 +5,17 @@ import { checkUser, getUserInfo } from "./accounts/session.ts";
 import { getTags } from "./categories/tags.ts";
 import { addStudyType, delStudyType, editStudyType, getStudyType } from "./categories/types.ts";
 import { uploadFile } from "./files/upload.ts";
+import {
+  addNote,
+  canDelNote,
+  delNote,
+  editNote,
+  noteCollect,
+  noteInfo,
+  noteList,
+  noteRecord,
+  noteRelearn,
+} from "./notes/notes.ts";
 import { getOverviewList, studyPlanRecord } from "./plans/overview.ts";
 import {
   addStudyPlan,
@@ -54,6 +65,15 @@ const implemented: MethodImpl[] = [
   studyCollect,
   collectList,
   collectDel,
+  noteList,
+  noteInfo,
+  addNote,
+  editNote,
+  noteCollect,
+  canDelNote,
+  delNote,
+  noteRelearn,
+  noteRecord,
 ];
 
 /**
@@ -75,10 +95,15 @@ const READS = new Set([
   "StudyPlanRecord",
   "RemindRecord",
   "CanDelPlan",
+  "NoteList",
+  "NoteInfo",
+  "NoteRecord",
+  "CanDelNote",
 ]);
 
 /** Hot reads whose replies are kept per caller, day and data revision. */
-const CACHED = new Set(["StudyList", "ReviewList", "GetStudyPlan", "CollectList"]);
+// NoteList: the notes tab asks for the whole list (up to 9999 rows) each time it is shown.
+const CACHED = new Set(["StudyList", "ReviewList", "GetStudyPlan", "CollectList", "NoteList"]);
 
 export const allMethodImpls: MethodImpl[] = implemented.map((impl) =>
   withOptions(impl, { reads: READS.has(impl.def.name), cached: CACHED.has(impl.def.name) }),

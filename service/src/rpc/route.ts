@@ -49,7 +49,17 @@ function tokenOf(request: unknown): string {
   return "";
 }
 
-const replyCache = new ReplyCache(REPLY_CACHE_BYTES);
+// One cache per database served: a process serving two (the tests do) must not answer one's reply for the other.
+const replyCaches = new WeakMap<Services, ReplyCache>();
+
+function replyCacheOf(services: Services): ReplyCache {
+  let cache = replyCaches.get(services);
+  if (!cache) {
+    cache = new ReplyCache(REPLY_CACHE_BYTES);
+    replyCaches.set(services, cache);
+  }
+  return cache;
+}
 
 /** Runs a method and answers its serialized envelope. */
 export async function callMethod(
@@ -87,7 +97,7 @@ export async function callMethod(
     impl.options.cached && user
       ? `${impl.def.name}|${user.id}|${user.revision}|${today(services)}|${JSON.stringify({ ...(parsed.data as object), token: "" })}`
       : undefined;
-  const cached = cacheKey === undefined ? undefined : replyCache.get(cacheKey);
+  const cached = cacheKey === undefined ? undefined : replyCacheOf(services).get(cacheKey);
   if (cached !== undefined) return cached;
   let envelope: ResultEnvelope<unknown>;
   try {
@@ -106,7 +116,7 @@ export async function callMethod(
   // After the method's own commit: a reply cached under the old revision is then simply not asked for.
   if (user && !impl.options.reads && envelope.Success) await bumpRevision(services, user.id);
   const text = serialize(envelope);
-  if (cacheKey !== undefined && envelope.Success) replyCache.set(cacheKey, text);
+  if (cacheKey !== undefined && envelope.Success) replyCacheOf(services).set(cacheKey, text);
   return text;
 }
 

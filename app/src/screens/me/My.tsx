@@ -3,6 +3,7 @@ import { AButton, ARow, MaterialIcon } from "../../core/kit/index.ts";
 import { colors } from "../../core/theme/colors.ts";
 import { useObservable } from "../../core/user/observable.ts";
 import { Login } from "../account/Login.tsx";
+import { Collect } from "./Collect.tsx";
 import "./My.css";
 
 /** The "我的" tab for now: who is signed in, or the way to sign in. */
@@ -22,6 +23,13 @@ export function My() {
             <div className="my-phone">{signedIn ? user.phone : "登录后同步你的备考计划和笔记"}</div>
           </div>
         </div>
+      </ARow.group>
+      <ARow.group>
+        <ARow.selectBox
+          label="我的收藏"
+          child={<span />}
+          onTap={() => void Common.operationOrLogin(() => void Common.to(<Collect />))}
+        />
       </ARow.group>
       {signedIn ? null : <AButton.button text="登录" onTap={() => void Common.to(<Login />)} />}
     </>

@@ -1,18 +1,16 @@
 import "fake-indexeddb/auto";
-import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { today } from "../../../../service/src/time.ts";
 import type { SignedIn, TestService } from "../../../../service/test/harness.ts";
-import { dayAfter, insertPlan } from "../../../../service/test/support/planFixture.ts";
+import { dayAfter, firstCategory, insertPlan } from "../../../../service/test/support/planFixture.ts";
 import { answerDialog, type SentRequest, signInUser, startScreenService } from "../../../test/screen.tsx";
 import { AppShell } from "../../core/nav/AppShell.tsx";
 import { getStack } from "../../core/nav/navigator.ts";
 import { getUser } from "../../core/user/current.ts";
 import type { ItemModel } from "./ItemModel.ts";
 import { Recommend } from "./Recommend.tsx";
-import { TodayRow } from "./TodayRow.tsx";
-import { toggleFavourite } from "./todayApi.ts";
 
 let service: TestService;
 let sent: SentRequest[];
@@ -119,40 +117,51 @@ describe("Recommend", () => {
   });
 });
 
-describe("a note's row", () => {
-  const note: ItemModel = {
-    ID: 31,
-    PlanID: 0,
-    Icon: "null",
-    Color: "null",
-    TypeName: "英语",
-    TaskID: 12,
-    CollectTime: "",
-    StudyState: 1,
-    TaskName: "随手记一则",
-    StudyDate: "2026-03-02",
-  };
+describe("a note in today's list", () => {
+  /** A quick note made today, which the service lists for study at once. */
+  async function addNote(): Promise<number> {
+    const category = await firstCategory(service, account.userId);
+    const modes = await service.get("GetTaskSet", { PlanID: -1 });
+    const added = await service.post("AddNote", {
+      token: account.token,
+      NoteId: 0,
+      NoteName: "单词随手记",
+      NoteContent: "abandon 放弃",
+      NoteTime: "",
+      TypeID: category.id,
+      TaskModeID: (modes.Data as { TaskModeID: number }[])[0]!.TaskModeID,
+      TaskID: -1,
+      TaskState: false,
+      listFile: [],
+    });
+    expect(added).toMatchObject({ Success: true });
+    return added.Data as number;
+  }
 
-  test("carries the red marker and shows as studied", () => {
-    render(<TodayRow item={note} kind="review" onOpen={() => {}} onCollect={() => {}} />);
-    expect(screen.getByRole("img", { name: "随手记" })).toBeTruthy();
-    expect(screen.getByRole("img", { name: "已学习" })).toBeTruthy();
-  });
-
-  test("toggles its favourite with NoteCollect and the key NoteID", async () => {
+  test("carries the red marker, toggles its favourite with NoteCollect and opens the note editor", async () => {
     account = await signInUser(service);
-    render(<AppShell root={<div />} />);
-    let result: Promise<string | null> = Promise.resolve(null);
-    act(() => {
-      result = toggleFavourite(note);
-    });
-    // The user has no note 12: the service's refusal is shown and nothing changes.
-    await answerDialog(user, "随手记不存在");
-    expect(await result).toBeNull();
-    expect(sent.at(-1)).toEqual({
-      method: "NoteCollect",
-      json: { token: account.token, CollectTime: "", NoteID: "12" },
-      raw: expect.any(String),
-    });
+    const noteID = await addNote();
+    render(<AppShell root={<Recommend />} />);
+    const row = await waitFor(() => within(studyList()).getByRole("listitem"));
+    expect(within(row).getByRole("img", { name: "随手记" })).toBeTruthy();
+    const rows = (await service.get("StudyList", { token: account.token })).Data as { rows: ItemModel[] };
+    const item = rows.rows[0]!;
+
+    await user.click(within(row).getByRole("button", { name: "收藏" }));
+    await answerDialog(user, "收藏成功");
+    expect(sent.find((request) => request.method === "NoteCollect")!.raw).toBe(
+      JSON.stringify({ token: account.token, CollectTime: "", NoteID: String(noteID) }),
+    );
+    expect(within(studyList()).getByRole("button", { name: "收藏" }).getAttribute("aria-pressed")).toBe(
+      "true",
+    );
+
+    sent.length = 0;
+    await user.click(within(studyList()).getByRole("button", { name: /单词随手记/ }));
+    await waitFor(() => expect(calls("NoteInfo")).toBe(1));
+    expect(sent[0]!.json).toMatchObject({ NoteID: noteID, TaskID: item.ID });
+    await user.click(screen.getAllByRole("button", { name: "返回" }).at(-1)!);
+    await waitFor(() => expect(calls("StudyList")).toBe(1));
+    expect(calls("ReviewList")).toBe(0);
   });
 });

@@ -1,10 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { Common } from "../../core/common.ts";
 import { AIcon } from "../../core/kit/index.ts";
+import { EditNote, type EditNoteProps } from "../notes/EditNote.tsx";
 import { ChangeState } from "../plans/study/ChangeState.tsx";
 import { firstStartCheck } from "./agreement.tsx";
 import { type ItemModel, isNote, type ListKind } from "./ItemModel.ts";
-import { openEditNote } from "./openNote.tsx";
 import { TodayRow } from "./TodayRow.tsx";
 import { loadItems, toggleFavourite } from "./todayApi.ts";
 import "./Recommend.css";
@@ -29,6 +29,10 @@ function useItemList(kind: ListKind) {
     setItems((list) => list.map((item) => (item === from ? to : item)));
   }, []);
   return { items, load, replace };
+}
+
+function openEditNote(props: EditNoteProps): Promise<unknown> {
+  return Common.to(<EditNote {...props} />);
 }
 
 /** The "学习" tab: what is due today, to study and to review. */

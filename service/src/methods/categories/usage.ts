@@ -15,7 +15,19 @@ const USERS: { label: string; used(db: Db, userId: number, ids: number[]): Promi
       return rows.map((r) => r.type_id);
     },
   },
-  // Notes carry a category too: their check joins this list with the notes table.
+  {
+    label: "随手记",
+    async used(db, userId, ids) {
+      const rows = await db
+        .selectFrom("notes")
+        .select("type_id")
+        .distinct()
+        .where("user_id", "=", userId)
+        .where("type_id", "in", ids)
+        .execute();
+      return rows.map((r) => r.type_id);
+    },
+  },
 ];
 
 export interface CategoryUsage {

@@ -1,11 +1,13 @@
 import { type Reminder, RemindRecord } from "@study/protocol";
 import type { z } from "zod";
 import { DEFAULT_USER_PARAMS } from "../../db/seed.ts";
+import type { AuthedContext } from "../../rpc/context.ts";
 import { ok, Refusal } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
 import { addDays } from "../../schedule/days.ts";
 import { TIME_PATTERN, today } from "../../time.ts";
 import { userParams } from "../accounts/users.ts";
+import { ownedNote } from "../notes/store.ts";
 import { ownedPlan } from "./store.ts";
 
 type ReminderRow = z.input<typeof Reminder>;
@@ -17,7 +19,6 @@ const ALERT_TIME = "StudyPlan_AlermTime";
 
 export const RemindMessages = {
   noTarget: "请选择备考计划或随手记",
-  notes: "随手记暂不支持日历提醒",
 } as const;
 
 /** "10,30" → [10, 30]; parts that are not whole minutes are left out. */
@@ -38,14 +39,52 @@ function wallClock(day: string, time: string, minutes: number): string {
   return `${addDays(day, Math.floor(total / 1440))} ${hh}:${mm}:00`;
 }
 
+/** The item's own study time, else the user's, else the default. */
+function studyTime(own: string, params: Map<string, string>): string {
+  return (
+    [own, params.get(STUDY_TIME) ?? ""].find((t) => TIME_PATTERN.test(t)) ?? DEFAULT_USER_PARAMS[STUDY_TIME]!
+  );
+}
+
+/**
+ * A note's reminders: one per day from today that still holds an open step, all titled as reviews. A
+ * note's steps are its tasks: `taskID` is the step's id, so each event has an identity of its own.
+ */
+async function noteReminders(ctx: AuthedContext, noteId: number, params: Map<string, string>) {
+  const note = await ownedNote(ctx, noteId);
+  const time = studyTime(note.study_time, params);
+  const steps = await ctx.db
+    .selectFrom("steps")
+    .select(["id", "day"])
+    .where("note_id", "=", note.id)
+    .where("day", ">=", today(ctx))
+    .where("done_day", "=", "")
+    .orderBy("day")
+    .orderBy("id")
+    .execute();
+  const list: ReminderRow[] = [];
+  let lastDay = "";
+  for (const step of steps) {
+    if (step.day === lastDay) continue;
+    lastDay = step.day;
+    list.push({
+      beginTime: wallClock(step.day, time, 0),
+      endTime: wallClock(step.day, time, REMINDER_MINUTES),
+      name: `复习：${note.name}`,
+      taskID: step.id,
+    });
+  }
+  return list;
+}
+
 export const remindRecord = implement(RemindRecord, async (req, ctx) => {
-  if (req.PlanID === 0 && req.TaskID > 0) throw new Refusal(RemindMessages.notes);
-  if (req.PlanID <= 0 || req.TaskID !== 0) throw new Refusal(RemindMessages.noTarget);
-  const plan = await ownedPlan(ctx, req.PlanID);
+  const forNote = req.PlanID === 0 && req.TaskID > 0;
+  if (!forNote && (req.PlanID <= 0 || req.TaskID !== 0)) throw new Refusal(RemindMessages.noTarget);
   const params = new Map((await userParams(ctx, ctx.user.id)).map((p) => [p.TKey, p.TValue]));
-  const userTime = params.get(STUDY_TIME) ?? "";
-  const time =
-    [plan.study_time, userTime].find((t) => TIME_PATTERN.test(t)) ?? DEFAULT_USER_PARAMS[STUDY_TIME]!;
+  const alert = alertOffsets(params.get(ALERT_TIME) ?? "");
+  if (forNote) return ok({ list: await noteReminders(ctx, req.TaskID, params), alert });
+  const plan = await ownedPlan(ctx, req.PlanID);
+  const time = studyTime(plan.study_time, params);
 
   const steps = await ctx.db
     .selectFrom("tasks as t")
@@ -72,5 +111,5 @@ export const remindRecord = implement(RemindRecord, async (req, ctx) => {
       taskID: step.id,
     });
   }
-  return ok({ list, alert: alertOffsets(params.get(ALERT_TIME) ?? "") });
+  return ok({ list, alert });
 });

@@ -1,4 +1,5 @@
 import { ReviewList, StudyList, type TodayItemRecord } from "@study/protocol";
+import { sql } from "kysely";
 import type { z } from "zod";
 import type { Db } from "../../db/schema.ts";
 import type { AuthedContext } from "../../rpc/context.ts";
@@ -40,14 +41,40 @@ function planSteps(db: Db, userId: number, kind: StepKind) {
   );
 }
 
+/** A note's steps of one kind, in the columns of `planSteps`: plan 0, the note as the task. */
+function noteSteps(db: Db, userId: number, kind: StepKind) {
+  return db
+    .selectFrom("steps as s")
+    .innerJoin("notes as n", "n.id", "s.note_id")
+    .leftJoin("study_types as c", (join) =>
+      join.onRef("c.id", "=", "n.type_id").onRef("c.user_id", "=", "n.user_id"),
+    )
+    .select([
+      "s.id as id",
+      sql<number | null>`0`.as("plan_id"),
+      "s.note_id as task_id",
+      "s.day as day",
+      "s.done_day as done_day",
+      sql<number>`0`.as("position"),
+      "n.name as name",
+      "n.collect_time as collect_time",
+      "c.icon as icon",
+      "c.color as color",
+      "c.name as type_name",
+    ])
+    .where("s.user_id", "=", userId)
+    .where("s.kind", "=", kind);
+}
+
 /**
  * The steps due on `day`, as the engine's `isDue` defines it, oldest first. The condition is split into
  * disjoint branches that each read one range of `steps_day` or `steps_due`: written as one OR, the
  * planners walk all of the user's steps of the kind instead. Note steps join as further branches with
- * the same columns (plan_id 0).
+ * the same columns (plan_id 0); on a day, notes come before plans.
  */
 export function planStepsDue(db: Db, userId: number, kind: StepKind, day: Day) {
   const steps = () => planSteps(db, userId, kind);
+  const notes = () => noteSteps(db, userId, kind);
   return (
     steps()
       // planned today, finished or not
@@ -56,6 +83,10 @@ export function planStepsDue(db: Db, userId: number, kind: StepKind, day: Day) {
       .unionAll(steps().where("s.done_day", "=", "").where("s.day", "<", day))
       // planned earlier and finished today: listed, done, for the rest of the day
       .unionAll(steps().where("s.done_day", "=", day).where("s.day", "<", day))
+      // the same three for notes
+      .unionAll(notes().where("s.day", "=", day))
+      .unionAll(notes().where("s.done_day", "=", "").where("s.day", "<", day))
+      .unionAll(notes().where("s.done_day", "=", day).where("s.day", "<", day))
       .orderBy("day")
       .orderBy("plan_id")
       .orderBy("position")

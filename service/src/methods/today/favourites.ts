@@ -1,4 +1,5 @@
 import { CollectDel, CollectList, type CollectRowRecord, StudyCollect } from "@study/protocol";
+import { sql } from "kysely";
 import type { z } from "zod";
 import type { Db } from "../../db/schema.ts";
 import { ok, Refusal } from "../../rpc/envelope.ts";
@@ -34,7 +35,7 @@ export const studyCollect = implement(StudyCollect, async (req, ctx) => {
   return ok(collectTime, collectTime === "" ? FavouriteMessages.removed : FavouriteMessages.added);
 });
 
-/** The user's favourite plan tasks; note favourites join as a sibling branch with the same columns. */
+/** The user's favourite plan tasks. */
 function favouriteTasks(db: Db, userId: number) {
   return (
     db
@@ -59,12 +60,34 @@ function favouriteTasks(db: Db, userId: number) {
   );
 }
 
+/** The user's favourite notes, in the columns of `favouriteTasks`: plan 0, the note as the task. */
+function favouriteNotes(db: Db, userId: number) {
+  return db
+    .selectFrom("notes as n")
+    .leftJoin("study_types as c", (join) =>
+      join.onRef("c.id", "=", "n.type_id").onRef("c.user_id", "=", "n.user_id"),
+    )
+    .select([
+      "n.id as task_id",
+      sql<number>`0`.as("plan_id"),
+      "n.name as name",
+      "n.collect_time as collect_time",
+      "c.icon as icon",
+      "c.color as color",
+      "c.name as type_name",
+    ])
+    .where("n.user_id", "=", userId)
+    .where("n.collect_time", ">", "");
+}
+
 export const collectList = implement(CollectList, async (req, ctx) => {
   const pageSize = Math.min(Math.max(req.pageSize, 1), PAGE_SIZE_MAX);
   const pageIndex = Math.max(req.pageIndex, 1);
   const rows = await favouriteTasks(ctx.db, ctx.user.id)
+    .unionAll(favouriteNotes(ctx.db, ctx.user.id))
     .orderBy("collect_time", "desc")
     .orderBy("task_id", "desc")
+    .orderBy("plan_id", "desc")
     .limit(pageSize)
     .offset((pageIndex - 1) * pageSize)
     .execute();
@@ -106,26 +129,36 @@ export function parseFavouriteIds(text: string): FavouriteRef[] {
 
 export const collectDel = implement(CollectDel, async (req, ctx) => {
   const refs = parseFavouriteIds(req.ids);
-  // Notes have no favourites to remove until notes exist.
-  if (refs.some((ref) => ref.planId === 0)) throw new Refusal(FavouriteMessages.missing);
-  const taskIds = refs.map((ref) => ref.itemId);
+  const taskIds = refs.filter((ref) => ref.planId !== 0).map((ref) => ref.itemId);
+  const noteIds = refs.filter((ref) => ref.planId === 0).map((ref) => ref.itemId);
   await ctx.db.transaction().execute(async (tx) => {
-    const owned = await tx
-      .selectFrom("tasks")
-      .select(["id", "plan_id"])
-      .where("user_id", "=", ctx.user.id)
-      .where("id", "in", taskIds)
-      .execute();
-    const planOf = new Map(owned.map((task) => [task.id, task.plan_id]));
-    // The whole batch is refused when any pair is not one of the caller's tasks in that plan.
-    if (refs.some((ref) => planOf.get(ref.itemId) !== ref.planId))
-      throw new Refusal(FavouriteMessages.missing);
-    await tx
-      .updateTable("tasks")
-      .set({ collect_time: "" })
-      .where("user_id", "=", ctx.user.id)
-      .where("id", "in", taskIds)
-      .execute();
+    // The whole batch is refused when any pair is not one of the caller's tasks in that plan, or notes.
+    if (taskIds.length > 0) {
+      const owned = await tx
+        .selectFrom("tasks")
+        .select(["id", "plan_id"])
+        .where("user_id", "=", ctx.user.id)
+        .where("id", "in", taskIds)
+        .execute();
+      const planOf = new Map(owned.map((task) => [task.id, task.plan_id]));
+      if (refs.some((ref) => ref.planId !== 0 && planOf.get(ref.itemId) !== ref.planId))
+        throw new Refusal(FavouriteMessages.missing);
+      await tx
+        .updateTable("tasks")
+        .set({ collect_time: "" })
+        .where("user_id", "=", ctx.user.id)
+        .where("id", "in", taskIds)
+        .execute();
+    }
+    if (noteIds.length > 0) {
+      const cleared = await tx
+        .updateTable("notes")
+        .set({ collect_time: "" })
+        .where("user_id", "=", ctx.user.id)
+        .where("id", "in", noteIds)
+        .executeTakeFirst();
+      if (Number(cleared.numUpdatedRows) !== noteIds.length) throw new Refusal(FavouriteMessages.missing);
+    }
   });
   return ok(null, FavouriteMessages.deleted);
 });

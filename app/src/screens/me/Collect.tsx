@@ -1,0 +1,167 @@
+import { CollectDel, CollectList, type DataOf } from "@study/protocol";
+import { Checkbox } from "antd-mobile";
+import { useCallback, useEffect, useRef, useState } from "react";
+import { alert, Common, confirm } from "../../core/common.ts";
+import { showMenu } from "../../core/dialogs/index.ts";
+import { AIcon, AssetIcon } from "../../core/kit/index.ts";
+import { call, type Reply } from "../../core/service/client.ts";
+import { colors } from "../../core/theme/colors.ts";
+import { EditNote } from "../notes/EditNote.tsx";
+import { ChangeState } from "../plans/study/ChangeState.tsx";
+import "./Collect.css";
+
+/** One favourite, with the service's keys: a plan task, or a note when `PlanID` is below 1. */
+export type ItemRowModel = DataOf<typeof CollectList>["rows"][number];
+
+const isNote = (row: ItemRowModel) => row.PlanID < 1;
+/** How a favourite is named in a removal: "12|345" for task 345 of plan 12, "0|57" for note 57. */
+const idOf = (row: ItemRowModel) => `${row.PlanID}|${row.TaskID}`;
+
+const CHECK_STYLE = {
+  "--icon-size": "18px",
+  "--font-size": "14px",
+  "--gap": "6px",
+  "--adm-color-primary": colors.green,
+};
+
+/** "我的收藏": the favourite tasks and notes, opened from here and removed in a select mode. */
+export function Collect() {
+  const [rows, setRows] = useState<readonly ItemRowModel[]>([]);
+  const [selecting, setSelecting] = useState(false);
+  const [allSelected, setAllSelected] = useState(false);
+  const [marked, setMarked] = useState<ReadonlySet<string>>(new Set());
+  const busy = useRef(false);
+
+  const load = useCallback(async (): Promise<void> => {
+    try {
+      const reply = await call(
+        CollectList,
+        { token: Common.getUser().token, pageIndex: 1, pageSize: 200 },
+        { mask: false },
+      );
+      if (!reply.Success) {
+        void alert(reply.Message);
+        return;
+      }
+      setRows(reply.Data.rows);
+      setMarked(new Set());
+    } catch (error) {
+      console.debug("CollectList:", (error as Error).message);
+    }
+  }, []);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  const open = async (row: ItemRowModel): Promise<void> => {
+    if (selecting) return;
+    if (isNote(row)) await Common.to(<EditNote noteID={row.TaskID} taskID={-1} fromToday={false} />);
+    else await Common.to(<ChangeState taskID={row.TaskID} />);
+    void load();
+  };
+
+  const more = async (): Promise<void> => {
+    const choice = await showMenu([{ text: "取消收藏", value: true }], { right: 30, top: 74 });
+    if (choice) setSelecting(true);
+  };
+
+  const mark = (row: ItemRowModel, value: boolean): void => {
+    const next = new Set(marked);
+    if (value) next.add(idOf(row));
+    else next.delete(idOf(row));
+    setMarked(next);
+    if (!value) setAllSelected(false);
+    else if (rows.every((item) => next.has(idOf(item)))) setAllSelected(true);
+  };
+
+  const markAll = (value: boolean): void => {
+    setAllSelected(value);
+    setMarked(value ? new Set(rows.map(idOf)) : new Set());
+  };
+
+  const cancel = (): void => {
+    setSelecting(false);
+    setAllSelected(false);
+    setMarked(new Set());
+  };
+
+  const remove = async (ids: string): Promise<void> => {
+    busy.current = true;
+    let reply: Reply<unknown>;
+    try {
+      reply = await call(CollectDel, { token: Common.getUser().token, ids });
+    } finally {
+      busy.current = false;
+    }
+    if (!reply.Success) {
+      void alert(reply.Message);
+      return;
+    }
+    setSelecting(false);
+    setAllSelected(false);
+    void load();
+  };
+
+  const removeMarked = (): void => {
+    if (busy.current) return;
+    const ids = rows.filter((row) => marked.has(idOf(row))).map(idOf);
+    if (ids.length === 0) {
+      void alert("请选择要删除的收藏");
+      return;
+    }
+    void confirm("确定要删除选择的收藏记录吗？", { ok: () => void remove(ids.join(",")) });
+  };
+
+  return (
+    <div className="collect">
+      <div className="collect-header">
+        <Common.title_rowJT title="我的收藏" tools={<AIcon.moreBtn inline onTap={() => void more()} />} />
+      </div>
+      {selecting ? (
+        <div className="collect-bar">
+          <Checkbox checked={allSelected} onChange={markAll} style={CHECK_STYLE}>
+            全选
+          </Checkbox>
+          <span className="collect-bar-end">
+            <Common.buttonQ text="取 消" onTap={cancel} />
+            <Common.buttonQ text="取消收藏" margeinLeft={10} onTap={removeMarked} />
+          </span>
+        </div>
+      ) : null}
+      <ul className="collect-list" aria-label="我的收藏">
+        {rows.map((row) => (
+          <li key={idOf(row)} className="collect-row">
+            {selecting ? (
+              <span className="collect-check">
+                <Checkbox
+                  checked={marked.has(idOf(row))}
+                  onChange={(value: boolean) => mark(row, value)}
+                  style={CHECK_STYLE}
+                >
+                  <span className="visually-hidden">{row.TaskName}</span>
+                </Checkbox>
+              </span>
+            ) : null}
+            <button type="button" className="collect-row-main" onClick={() => void open(row)}>
+              <span className="collect-marker">
+                {isNote(row) ? (
+                  <span role="img" aria-label="随手记">
+                    <AssetIcon src="assets/icons/shou.svg" size={9} tint={colors.red} />
+                  </span>
+                ) : null}
+              </span>
+              <span className="collect-icon">{Common.getIcon(row.Icon, row.Color)}</span>
+              <span className="collect-lines">
+                <span className="collect-type">{row.TypeName}</span>
+                <span className="collect-name">{row.TaskName}</span>
+                <span className="collect-time">{row.CollectTime}</span>
+              </span>
+              <AssetIcon src="assets/icons/arrow1.svg" size={20} />
+            </button>
+          </li>
+        ))}
+      </ul>
+    </div>
+  );
+}
