@@ -1,7 +1,7 @@
-import { act, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
-import { expect } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
 import { type SignedIn, startTestService, type TestService } from "../../service/test/harness.ts";
 import { showLoading } from "../src/core/dialogs/index.ts";
 import { AppShell } from "../src/core/nav/AppShell.tsx";
@@ -82,6 +82,33 @@ export async function signInUser(service: TestService): Promise<SignedIn> {
     getUser().fromJson(user.record);
   });
   return user;
+}
+
+export interface ScreenSession {
+  service: TestService;
+  sent: SentRequest[];
+  account: SignedIn;
+}
+
+/**
+ * The hooks of a file of screen tests: one real service for the file, a fresh signed-in user and an empty
+ * request record before each test, nothing rendered and nobody signed in after it.
+ */
+export function useScreenSession(): ScreenSession {
+  const session = {} as ScreenSession;
+  beforeAll(async () => {
+    Object.assign(session, await startScreenService());
+  });
+  afterAll(() => session.service.close());
+  beforeEach(async () => {
+    session.account = await signInUser(session.service);
+    session.sent.length = 0;
+  });
+  afterEach(() => {
+    cleanup();
+    getUser().reset();
+  });
+  return session;
 }
 
 /** Renders the app with a blank root and opens the given screen on top of it. */

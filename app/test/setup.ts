@@ -1,6 +1,7 @@
 // jsdom lacks pointer capture; antd-mobile's gesture handling calls it on every drag.
 for (const name of ["setPointerCapture", "releasePointerCapture"] as const) {
-  if (!(name in Element.prototype)) Object.defineProperty(Element.prototype, name, { value() {}, configurable: true });
+  if (!(name in Element.prototype))
+    Object.defineProperty(Element.prototype, name, { value() {}, configurable: true });
 }
 if (!("hasPointerCapture" in Element.prototype)) {
   Object.defineProperty(Element.prototype, "hasPointerCapture", { value: () => false, configurable: true });

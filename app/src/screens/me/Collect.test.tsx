@@ -1,50 +1,35 @@
 import "fake-indexeddb/auto";
-import { cleanup, screen, waitFor, within } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import type userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import type { SignedIn, TestService } from "../../../../service/test/harness.ts";
-import {
-  answerDialog,
-  openScreen,
-  type SentRequest,
-  signInUser,
-  startScreenService,
-} from "../../../test/screen.tsx";
-import { getUser } from "../../core/user/current.ts";
+import { describe, expect, test } from "vitest";
+import { answerDialog, openScreen, useScreenSession } from "../../../test/screen.tsx";
 import { addNote } from "../notes/noteTestKit.ts";
 import { addPlan } from "../plans/planTestKit.ts";
 import { Collect } from "./Collect.tsx";
 
-let service: TestService;
-let sent: SentRequest[];
-let account: SignedIn;
+const session = useScreenSession();
 let user: ReturnType<typeof userEvent.setup>;
 
-beforeAll(async () => {
-  ({ service, sent } = await startScreenService());
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  account = await signInUser(service);
-  sent.length = 0;
-});
-afterEach(() => {
-  cleanup();
-  getUser().reset();
-});
-
-const requests = (method: string) => sent.filter((request) => request.method === method).map((r) => r.json);
+const requests = (method: string) =>
+  session.sent.filter((request) => request.method === method).map((r) => r.json);
 const checkbox = (name: string) => screen.getByRole("checkbox", { name }) as HTMLInputElement;
 
 /** A favourite task of a new plan and a favourite note, the note marked last so it lists first. */
 async function favourites() {
-  const planID = await addPlan(service, account, { PlanName: "考研数学" });
-  const tasks = await service.get("GetStudyPlanList", { token: account.token, PlanID: planID });
+  const planID = await addPlan(session.service, session.account, { PlanName: "考研数学" });
+  const tasks = await session.service.get("GetStudyPlanList", {
+    token: session.account.token,
+    PlanID: planID,
+  });
   const task = (tasks.Data as { TaskID: number; TaskName: string }[])[0]!;
-  await service.get("StudyCollect", { token: account.token, CollectTime: "", TaskID: String(task.TaskID) });
-  service.clock.advance(60_000);
-  const noteID = await addNote(service, account, { NoteName: "收藏的随手记" });
-  await service.get("NoteCollect", { token: account.token, CollectTime: "", NoteID: noteID });
+  await session.service.get("StudyCollect", {
+    token: session.account.token,
+    CollectTime: "",
+    TaskID: String(task.TaskID),
+  });
+  session.service.clock.advance(60_000);
+  const noteID = await addNote(session.service, session.account, { NoteName: "收藏的随手记" });
+  await session.service.get("NoteCollect", { token: session.account.token, CollectTime: "", NoteID: noteID });
   return { planID, task, noteID };
 }
 
@@ -63,7 +48,7 @@ describe("Collect", () => {
     const { planID, task, noteID } = await favourites();
     await openList();
     await screen.findByText("收藏的随手记");
-    expect(requests("CollectList")).toEqual([{ token: account.token, pageIndex: 1, pageSize: 200 }]);
+    expect(requests("CollectList")).toEqual([{ token: session.account.token, pageIndex: 1, pageSize: 200 }]);
     const rows = screen.getAllByRole("listitem");
     expect(within(rows[0]!).getByRole("img", { name: "随手记" })).toBeTruthy();
     expect(within(rows[1]!).getByText(task.TaskName)).toBeTruthy();
@@ -84,7 +69,7 @@ describe("Collect", () => {
     await answerDialog(user, "确定要删除选择的收藏记录吗？");
     await waitFor(() => expect(screen.queryByText("收藏的随手记")).toBeNull());
     expect(requests("CollectDel")).toEqual([
-      { token: account.token, ids: `0|${noteID},${planID}|${task.TaskID}` },
+      { token: session.account.token, ids: `0|${noteID},${planID}|${task.TaskID}` },
     ]);
     expect(screen.queryByRole("checkbox", { name: "全选" })).toBeNull();
     await selectMode();
@@ -96,7 +81,7 @@ describe("Collect", () => {
     await openList();
     await user.click(await screen.findByText("收藏的随手记"));
     await screen.findByText("编辑随手记");
-    expect(requests("NoteInfo")).toEqual([{ token: account.token, NoteID: noteID, TaskID: -1 }]);
+    expect(requests("NoteInfo")).toEqual([{ token: session.account.token, NoteID: noteID, TaskID: -1 }]);
     await user.click(screen.getAllByRole("button", { name: "返回" }).at(-1)!);
     await waitFor(() => expect(requests("CollectList")).toHaveLength(2));
     await user.click(await screen.findByText(task.TaskName));

@@ -1,53 +1,31 @@
 import "fake-indexeddb/auto";
-import { cleanup, screen, waitFor } from "@testing-library/react";
+import { screen, waitFor } from "@testing-library/react";
 import type userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { today } from "../../../../service/src/time.ts";
-import type { SignedIn, TestService } from "../../../../service/test/harness.ts";
-import {
-  answerDialog,
-  openScreen,
-  type SentRequest,
-  signInUser,
-  startScreenService,
-} from "../../../test/screen.tsx";
-import { getUser } from "../../core/user/current.ts";
+import { answerDialog, openScreen, useScreenSession } from "../../../test/screen.tsx";
 import { NoteRecord } from "./NoteRecord.tsx";
 import { addNote, recordNoteStudy } from "./noteTestKit.ts";
 
-let service: TestService;
-let sent: SentRequest[];
-let account: SignedIn;
+const session = useScreenSession();
 let user: ReturnType<typeof userEvent.setup>;
 
-beforeAll(async () => {
-  ({ service, sent } = await startScreenService());
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  account = await signInUser(service);
-  sent.length = 0;
-});
-afterEach(() => {
-  cleanup();
-  getUser().reset();
-});
-
-const requests = (method: string) => sent.filter((request) => request.method === method).map((r) => r.json);
+const requests = (method: string) =>
+  session.sent.filter((request) => request.method === method).map((r) => r.json);
 
 describe("NoteRecord", () => {
   test("a note never studied shows that it has no record", async () => {
-    const noteID = await addNote(service, account);
+    const noteID = await addNote(session.service, session.account);
     user = openScreen(<NoteRecord noteID={noteID} />);
     await screen.findByText("暂无学习记录");
-    expect(requests("NoteRecord")).toEqual([{ token: account.token, NoteID: noteID }]);
+    expect(requests("NoteRecord")).toEqual([{ token: session.account.token, NoteID: noteID }]);
   });
 
   test("lists the study days numbered; 重学 sends the id as a number, and cancelling sends nothing", async () => {
-    const noteID = await addNote(service, account);
-    await recordNoteStudy(service, account, noteID);
+    const noteID = await addNote(session.service, session.account);
+    await recordNoteStudy(session.service, session.account, noteID);
     user = openScreen(<NoteRecord noteID={noteID} />);
-    await screen.findByText(`1、${today(service.services)}`);
+    await screen.findByText(`1、${today(session.service.services)}`);
 
     await user.click(screen.getByRole("button", { name: "重学" }));
     await answerDialog(user, "确定重学吗?", "取消", "确认");
@@ -55,11 +33,11 @@ describe("NoteRecord", () => {
     await user.click(screen.getByRole("button", { name: "重学" }));
     await answerDialog(user, "确定重学吗?", "确定", "确认");
     await answerDialog(user, "该随手记已在明日复习计划中");
-    expect(requests("NoteRelearn")).toEqual([{ token: account.token, NoteIDs: noteID }]);
+    expect(requests("NoteRelearn")).toEqual([{ token: session.account.token, NoteIDs: noteID }]);
     expect(requests("NoteRecord")).toHaveLength(1);
   });
 
-  test("a failed record shows the service's message", async () => {
+  test("a failed record shows the session.service's message", async () => {
     user = openScreen(<NoteRecord noteID={99999999} />);
     await answerDialog(user, "随手记不存在");
     await waitFor(() => expect(screen.getByText("暂无学习记录")).toBeTruthy());

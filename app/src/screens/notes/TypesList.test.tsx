@@ -1,44 +1,21 @@
 import "fake-indexeddb/auto";
-import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import type { SignedIn, TestService } from "../../../../service/test/harness.ts";
-import {
-  answerDialog,
-  type SentRequest,
-  signInUser,
-  startScreenService,
-  whenTappable,
-} from "../../../test/screen.tsx";
+import { describe, expect, test } from "vitest";
+import { answerDialog, useScreenSession, whenTappable } from "../../../test/screen.tsx";
 import { AppShell } from "../../core/nav/AppShell.tsx";
 import { getStack, to } from "../../core/nav/navigator.ts";
 import { getNavParam } from "../../core/nav/params.ts";
-import { getUser } from "../../core/user/current.ts";
 import { addPlan } from "../plans/planTestKit.ts";
 import { SELECTED_MODEL, TypesList } from "./TypesList.tsx";
 
-let service: TestService;
-let sent: SentRequest[];
-let account: SignedIn;
+const session = useScreenSession();
 let user: ReturnType<typeof userEvent.setup>;
 
 const DEFAULTS = ["英语", "数学", "专业课", "政治", "阅读"];
 
-beforeAll(async () => {
-  ({ service, sent } = await startScreenService());
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  account = await signInUser(service);
-  sent.length = 0;
-});
-afterEach(() => {
-  cleanup();
-  getUser().reset();
-});
-
-const requests = (method: string) => sent.filter((request) => request.method === method);
+const requests = (method: string) => session.sent.filter((request) => request.method === method);
 const names = () =>
   within(screen.getByRole("list"))
     .getAllByRole("listitem")
@@ -58,7 +35,7 @@ function open(element: ReactElement): Promise<unknown> {
 }
 
 async function typeIds(): Promise<Map<string, number>> {
-  const reply = await service.get("GetStudyType", { token: account.token, TypeID: 0 });
+  const reply = await session.service.get("GetStudyType", { token: session.account.token, TypeID: 0 });
   return new Map(
     (reply.Data as { TypeID: number; TypeName: string }[]).map((type) => [type.TypeName, type.TypeID]),
   );
@@ -110,13 +87,13 @@ describe("TypesList in management mode", () => {
     await waitFor(() => expect(names()).toEqual(["英语", "专业课", "政治"]));
     expect(screen.queryByRole("button", { name: "删除类别" })).toBeNull();
     expect(requests("DelStudyType").map((request) => request.json)).toEqual([
-      { token: account.token, ids: `${ids.get("数学")},${ids.get("阅读")}` },
+      { token: session.account.token, ids: `${ids.get("数学")},${ids.get("阅读")}` },
     ]);
   });
 
   test("a category in use is not deleted: the reason shows and delete mode stays", async () => {
     const ids = await typeIds();
-    await addPlan(service, account, { PlanName: "考研政治", TypeID: ids.get("政治") });
+    await addPlan(session.service, session.account, { PlanName: "考研政治", TypeID: ids.get("政治") });
     open(<TypesList />);
     await waitFor(() => expect(names()).toEqual(DEFAULTS));
     await user.click(screen.getByRole("button", { name: "更多" }));
@@ -164,7 +141,7 @@ describe("TypesList in management mode", () => {
     await waitFor(() => expect(names()).toEqual([...DEFAULTS, "  "]));
     expect(requests("AddStudyType").map((request) => request.raw)).toEqual([
       JSON.stringify({
-        token: account.token,
+        token: session.account.token,
         TypeName: "  ",
         Icon: 0xe4a1,
         Color: 0xffff9800,
@@ -188,7 +165,14 @@ describe("TypesList in management mode", () => {
     await waitFor(() => expect(names()).toEqual(["英语", "数学一", "专业课", "政治", "阅读"]));
     const id = ids.get("数学");
     expect(requests("EditStudyType").map((request) => request.json)).toEqual([
-      { token: account.token, TypeName: "数学一", Icon: 0xe250, Color: 0xffff9800, ParentID: id, TypeID: id },
+      {
+        token: session.account.token,
+        TypeName: "数学一",
+        Icon: 0xe250,
+        Color: 0xffff9800,
+        ParentID: id,
+        TypeID: id,
+      },
     ]);
   });
 });

@@ -1,40 +1,17 @@
 import "fake-indexeddb/auto";
-import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import type userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import type { SignedIn, TestService } from "../../../../service/test/harness.ts";
-import {
-  answerDialog,
-  openScreen,
-  type SentRequest,
-  signInUser,
-  startScreenService,
-  whenTappable,
-} from "../../../test/screen.tsx";
+import { describe, expect, test } from "vitest";
+import { answerDialog, openScreen, useScreenSession, whenTappable } from "../../../test/screen.tsx";
 import { getStack } from "../../core/nav/navigator.ts";
 import { getUser } from "../../core/user/current.ts";
 import { addPlan, calendarEvents, dayFromToday, recordStudy, seedEvents } from "./planTestKit.ts";
 import { StudyPlan } from "./StudyPlan.tsx";
 
-let service: TestService;
-let sent: SentRequest[];
-let account: SignedIn;
+const session = useScreenSession();
 let user: ReturnType<typeof userEvent.setup>;
 
-beforeAll(async () => {
-  ({ service, sent } = await startScreenService());
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  account = await signInUser(service);
-  sent.length = 0;
-});
-afterEach(() => {
-  cleanup();
-  getUser().reset();
-});
-
-const requests = (method: string) => sent.filter((request) => request.method === method);
+const requests = (method: string) => session.sent.filter((request) => request.method === method);
 const card = (name: string) =>
   screen
     .getAllByRole("listitem")
@@ -66,22 +43,30 @@ describe("StudyPlan", () => {
   });
 
   test("each row shows category, badge, dates, study time, progress and the actions its end allows", async () => {
-    const types = await service.get("GetStudyType", { token: account.token, TypeID: 0 });
+    const types = await session.service.get("GetStudyType", { token: session.account.token, TypeID: 0 });
     const english = (types.Data as { TypeID: number; TypeName: string }[])[0]!;
-    const running = await addPlan(service, account, {
+    const running = await addPlan(session.service, session.account, {
       PlanName: "今天结束",
       EndTime: dayFromToday(0),
       TypeID: english.TypeID,
     });
-    const ended = await addPlan(service, account, {
+    const ended = await addPlan(session.service, session.account, {
       PlanName: "昨天结束",
       StartTime: dayFromToday(-3),
       EndTime: dayFromToday(-1),
     });
-    await service.services.db.updateTable("plans").set({ examine: 2 }).where("id", "=", running).execute();
-    await service.services.db.updateTable("plans").set({ examine: 0 }).where("id", "=", ended).execute();
-    const empty = await addPlan(service, account, { PlanName: "未分享" });
-    await service.services.db.deleteFrom("tasks").where("plan_id", "=", empty).execute();
+    await session.service.services.db
+      .updateTable("plans")
+      .set({ examine: 2 })
+      .where("id", "=", running)
+      .execute();
+    await session.service.services.db
+      .updateTable("plans")
+      .set({ examine: 0 })
+      .where("id", "=", ended)
+      .execute();
+    const empty = await addPlan(session.service, session.account, { PlanName: "未分享" });
+    await session.service.services.db.deleteFrom("tasks").where("plan_id", "=", empty).execute();
     await openList("今天结束", "昨天结束", "未分享");
 
     const today = within(card("今天结束"));
@@ -100,7 +85,9 @@ describe("StudyPlan", () => {
     const none = within(card("未分享"));
     expect(none.queryByRole("img", { name: /已分享|待审核/ })).toBeNull();
     expect(none.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("0");
-    expect(requests("GetStudyPlan").map((request) => request.json)).toEqual([{ token: account.token }]);
+    expect(requests("GetStudyPlan").map((request) => request.json)).toEqual([
+      { token: session.account.token },
+    ]);
   });
 
   test("the more menu on an empty list only says there is nothing to work on", async () => {
@@ -111,8 +98,8 @@ describe("StudyPlan", () => {
   });
 
   test("ticking every plan ticks 全选; unticking one unticks it; 取 消 clears all", async () => {
-    await addPlan(service, account, { PlanName: "计划甲" });
-    await addPlan(service, account, { PlanName: "计划乙" });
+    await addPlan(session.service, session.account, { PlanName: "计划甲" });
+    await addPlan(session.service, session.account, { PlanName: "计划乙" });
     await openList("计划甲", "计划乙");
     await chooseMenu("删除");
     const all = () => checkbox("全选") as HTMLInputElement;
@@ -133,9 +120,9 @@ describe("StudyPlan", () => {
   });
 
   test("deleting: nothing ticked asks for a choice; the ticked plans go with their reminders", async () => {
-    const first = await addPlan(service, account, { PlanName: "计划甲" });
-    const second = await addPlan(service, account, { PlanName: "计划乙" });
-    const kept = await addPlan(service, account, { PlanName: "计划丙" });
+    const first = await addPlan(session.service, session.account, { PlanName: "计划甲" });
+    const second = await addPlan(session.service, session.account, { PlanName: "计划乙" });
+    const kept = await addPlan(session.service, session.account, { PlanName: "计划丙" });
     await seedEvents([
       `calendar_${first}_0_1`,
       `calendar_${second}_0_2`,
@@ -156,9 +143,9 @@ describe("StudyPlan", () => {
     await waitFor(() => expect(screen.queryByText("计划甲")).toBeNull());
     expect(screen.getByText("计划丙")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "删除备考" })).toBeNull();
-    // The list order is the service's: newest first.
+    // The list order is the session.service's: newest first.
     expect(requests("DelStudyPlan").map((request) => request.json)).toEqual([
-      { token: account.token, ids: `${second},${first}`, pwd: "" },
+      { token: session.account.token, ids: `${second},${first}`, pwd: "" },
     ]);
     await waitFor(async () =>
       expect((await calendarEvents()).map((event) => event.location).sort()).toEqual([
@@ -169,8 +156,8 @@ describe("StudyPlan", () => {
   });
 
   test("a plan with recorded study asks for the password, and a wrong one deletes nothing", async () => {
-    const plan = await addPlan(service, account, { PlanName: "学过的计划" });
-    await recordStudy(service, account, plan);
+    const plan = await addPlan(session.service, session.account, { PlanName: "学过的计划" });
+    await recordStudy(session.service, session.account, plan);
     await openList("学过的计划");
     await chooseMenu("删除");
     await user.click(checkbox("学过的计划"));
@@ -186,18 +173,21 @@ describe("StudyPlan", () => {
 
     await user.click(screen.getByRole("button", { name: "删除备考" }));
     question = await screen.findByRole("dialog", { name: "提示" });
-    await user.type(await whenTappable(within(question).getByLabelText("登录密码")), account.password);
+    await user.type(
+      await whenTappable(within(question).getByLabelText("登录密码")),
+      session.account.password,
+    );
     await answerDialog(user, "确定要删除选择的记录？");
     await answerDialog(user, "删除成功");
     await screen.findByText("暂无备考计划");
     expect(requests("DelStudyPlan").map((request) => request.json?.pwd)).toEqual([
       "not-it",
-      account.password,
+      session.account.password,
     ]);
   });
 
-  test("moving an end date: OK without a day asks for one; a chosen day is sent and shown", async () => {
-    const plan = await addPlan(service, account, { PlanName: "延期的计划" });
+  test("moving an end date: OK without a day asks for one; a chosen day is session.sent and shown", async () => {
+    const plan = await addPlan(session.service, session.account, { PlanName: "延期的计划" });
     await openList("延期的计划");
     await chooseMenu("日期调整");
     await user.click(planName("延期的计划"));
@@ -222,7 +212,7 @@ describe("StudyPlan", () => {
     await answerDialog(user, "结束日期已调整");
     expect(await screen.findByText(`${dayFromToday(0)}——${end}`)).toBeTruthy();
     expect(requests("ResetPlanEndDay").map((request) => request.json)).toEqual([
-      { token: account.token, PlanID: plan, EndTime: end },
+      { token: session.account.token, PlanID: plan, EndTime: end },
     ]);
     expect(screen.queryByRole("button", { name: "取 消" })).toBeNull();
   });

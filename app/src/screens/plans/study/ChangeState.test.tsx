@@ -1,43 +1,20 @@
 import "fake-indexeddb/auto";
-import { cleanup, screen, waitFor } from "@testing-library/react";
+import { screen, waitFor } from "@testing-library/react";
 import type userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { today } from "../../../../../service/src/time.ts";
-import type { SignedIn, TestService } from "../../../../../service/test/harness.ts";
 import { insertPlan } from "../../../../../service/test/support/planFixture.ts";
-import {
-  answerDialog,
-  openScreen,
-  type SentRequest,
-  signInUser,
-  startScreenService,
-} from "../../../../test/screen.tsx";
+import { answerDialog, openScreen, useScreenSession } from "../../../../test/screen.tsx";
 import { getStack } from "../../../core/nav/navigator.ts";
-import { getUser } from "../../../core/user/current.ts";
 import { ChangeState, type ChangeStateProps } from "./ChangeState.tsx";
 
-let service: TestService;
-let sent: SentRequest[];
-let account: SignedIn;
+const session = useScreenSession();
 let user: ReturnType<typeof userEvent.setup>;
-
-beforeAll(async () => {
-  ({ service, sent } = await startScreenService());
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  account = await signInUser(service);
-  sent.length = 0;
-});
-afterEach(() => {
-  cleanup();
-  getUser().reset();
-});
 
 /** A plan of one task due today for study and for review, the task a favourite. */
 async function seed(studied = "") {
-  const day = today(service.services);
-  const plan = await insertPlan(service, account.userId, {
+  const day = today(session.service.services);
+  const plan = await insertPlan(session.service, session.account.userId, {
     start: day,
     end: day,
     tasks: [{ name: "第1单元", day, studied, reviews: [{ day }], collect: "2026-03-01 08:00:00" }],
@@ -63,12 +40,12 @@ describe("ChangeState", () => {
     const { plan, task } = await seed();
     const id = { studyID: task.studyStep, reviewID: task.reviewSteps[0]!, taskID: task.id }[argument];
     await opened({ [argument]: id });
-    expect(sent.find((request) => request.method === "GetTaskInfo")?.raw).toBe(
+    expect(session.sent.find((request) => request.method === "GetTaskInfo")?.raw).toBe(
       JSON.stringify({
         StudyID: argument === "studyID" ? id : 0,
         ReviewID: argument === "reviewID" ? id : 0,
         TaskID: argument === "taskID" ? id : 0,
-        token: account.token,
+        token: session.account.token,
       }),
     );
     expect(screen.getByRole("img", { name: argument === "studyID" ? "学习" : "复习" })).toBeTruthy();
@@ -78,7 +55,7 @@ describe("ChangeState", () => {
     await answerDialog(user, "保存成功");
     await waitFor(() => expect(getStack()).toHaveLength(1));
 
-    const saved = sent.find((request) => request.method === "EditStudyTask")!;
+    const saved = session.sent.find((request) => request.method === "EditStudyTask")!;
     expect(Object.keys(saved.json!)).toEqual([
       "ID",
       "TaskID",
@@ -95,7 +72,7 @@ describe("ChangeState", () => {
       ID: argument === "taskID" ? 0 : id,
       TaskID: task.id,
       PlanID: plan.id,
-      token: account.token,
+      token: session.account.token,
       TaskTime: expect.stringMatching(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/),
       TaskContent: "",
       IsEnd: false,
@@ -106,13 +83,13 @@ describe("ChangeState", () => {
   });
 
   test("a finished entry shows 已完成 with the switch on and asks whether to end the study", async () => {
-    const { task } = await seed(today(service.services));
+    const { task } = await seed(today(session.service.services));
     await opened({ studyID: task.studyStep });
     expect(stateSwitch().getAttribute("aria-checked")).toBe("true");
     expect(screen.getByText("已完成")).toBeTruthy();
     await user.click(saveButton());
     await answerDialog(user, "是否结束本次学习!", "取消");
-    expect(sent.some((request) => request.method === "EditStudyTask")).toBe(false);
+    expect(session.sent.some((request) => request.method === "EditStudyTask")).toBe(false);
   });
 
   test("renamed, with notes and finished, the task is recorded as studied today", async () => {
@@ -130,20 +107,20 @@ describe("ChangeState", () => {
     await answerDialog(user, "保存成功");
     await waitFor(() => expect(getStack()).toHaveLength(1));
 
-    const rows = await service.get("StudyList", { token: account.token });
+    const rows = await session.service.get("StudyList", { token: session.account.token });
     expect((rows.Data as { rows: unknown[] }).rows).toEqual([
       expect.objectContaining({ TaskID: task.id, TaskName: "第一单元", StudyState: 1 }),
     ]);
-    const info = await service.get("GetTaskInfo", {
+    const info = await session.service.get("GetTaskInfo", {
       StudyID: 0,
       ReviewID: 0,
       TaskID: task.id,
-      token: account.token,
+      token: session.account.token,
     });
     expect(info.Data).toMatchObject({ taskInfo: { TaskContent: "背完了", StudyState: 1 } });
   });
 
-  test("a refused save shows the service's message and keeps what was entered", async () => {
+  test("a refused save shows the session.service's message and keeps what was entered", async () => {
     const { task } = await seed();
     await opened({ reviewID: task.reviewSteps[0]! });
     await user.clear(nameField());
@@ -154,7 +131,7 @@ describe("ChangeState", () => {
     expect(nameField()).toHaveProperty("value", "");
   });
 
-  test("an item the service does not know shows its message; the form stays empty", async () => {
+  test("an item the session.service does not know shows its message; the form stays empty", async () => {
     user = openScreen(<ChangeState studyID={987654} />);
     await answerDialog(user, "学习记录不存在");
     expect(nameField()).toHaveProperty("value", "");
@@ -164,6 +141,6 @@ describe("ChangeState", () => {
   test("with no item at all the screen closes at once, asking nothing", async () => {
     openScreen(<ChangeState />);
     await waitFor(() => expect(getStack()).toHaveLength(1));
-    expect(sent).toEqual([]);
+    expect(session.sent).toEqual([]);
   });
 });

@@ -1,31 +1,16 @@
 import "fake-indexeddb/auto";
-import { cleanup, screen, waitFor, within } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import type userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { today } from "../../../../../service/src/time.ts";
-import type { SignedIn, TestService } from "../../../../../service/test/harness.ts";
 import { dayAfter, insertPlan } from "../../../../../service/test/support/planFixture.ts";
-import { openScreen, signInUser, startScreenService } from "../../../../test/screen.tsx";
-import { getUser } from "../../../core/user/current.ts";
+import { openScreen, useScreenSession } from "../../../../test/screen.tsx";
 import { doneSummary, monthDay } from "./overviewModel.ts";
 import { StudyOverview } from "./StudyOverview.tsx";
 import { StudyRecord } from "./StudyRecord.tsx";
 
-let service: TestService;
-let account: SignedIn;
+const session = useScreenSession();
 let user: ReturnType<typeof userEvent.setup>;
-
-beforeAll(async () => {
-  ({ service } = await startScreenService());
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  account = await signInUser(service);
-});
-afterEach(() => {
-  cleanup();
-  getUser().reset();
-});
 
 const item = (studyState: boolean) => ({ taskName: "", studyState, isStudy: true });
 
@@ -51,8 +36,8 @@ describe("overview model", () => {
 describe("StudyOverview", () => {
   /** Four days: all three done, one of three, none of one, and a day without items. */
   async function seed() {
-    const d = (n: number) => dayAfter(today(service.services), n);
-    const plan = await insertPlan(service, account.userId, {
+    const d = (n: number) => dayAfter(today(session.service.services), n);
+    const plan = await insertPlan(session.service, session.account.userId, {
       start: d(-2),
       end: d(1),
       tasks: [
@@ -100,7 +85,7 @@ describe("StudyOverview", () => {
     expect(days().map((day) => day.getAttribute("aria-expanded"))).toEqual(["true", "true", "true", "true"]);
   });
 
-  test("a plan the service refuses leaves an empty list, without a message", async () => {
+  test("a plan the session.service refuses leaves an empty list, without a message", async () => {
     user = openScreen(<StudyOverview planID={987654} />);
     await waitFor(() => expect(screen.queryByRole("status", { name: "加载中" })).toBeNull());
     expect(screen.queryAllByRole("button", { name: /^第\d+天/ })).toEqual([]);
@@ -110,8 +95,8 @@ describe("StudyOverview", () => {
 
 describe("StudyRecord", () => {
   test("lists the study dates numbered 1、2、…", async () => {
-    const d = (n: number) => dayAfter(today(service.services), n);
-    const plan = await insertPlan(service, account.userId, {
+    const d = (n: number) => dayAfter(today(session.service.services), n);
+    const plan = await insertPlan(session.service, session.account.userId, {
       start: d(-1),
       end: d(0),
       tasks: [{ name: "甲", day: d(-1), studied: d(-1), reviews: [{ day: d(0), done: d(0) }] }],

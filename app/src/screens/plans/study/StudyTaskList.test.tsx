@@ -1,44 +1,21 @@
 import "fake-indexeddb/auto";
-import { cleanup, screen, waitFor, within } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import type userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { today } from "../../../../../service/src/time.ts";
-import type { SignedIn, TestService } from "../../../../../service/test/harness.ts";
 import { dayAfter, insertPlan } from "../../../../../service/test/support/planFixture.ts";
-import {
-  answerDialog,
-  openScreen,
-  type SentRequest,
-  signInUser,
-  startScreenService,
-} from "../../../../test/screen.tsx";
+import { answerDialog, openScreen, useScreenSession } from "../../../../test/screen.tsx";
 import { CalendarHelper } from "../../../core/calendar/CalendarHelper.ts";
 import { getStack } from "../../../core/nav/navigator.ts";
-import { getUser } from "../../../core/user/current.ts";
 import { deviceCalendar } from "../../../platform/calendar/index.ts";
 import { StudyTaskList } from "./StudyTaskList.tsx";
 
-let service: TestService;
-let sent: SentRequest[];
-let account: SignedIn;
+const session = useScreenSession();
 let user: ReturnType<typeof userEvent.setup>;
 
-beforeAll(async () => {
-  ({ service, sent } = await startScreenService());
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  account = await signInUser(service);
-  sent.length = 0;
-});
-afterEach(() => {
-  cleanup();
-  getUser().reset();
-});
-
 async function seed(count: number) {
-  const day = today(service.services);
-  return insertPlan(service, account.userId, {
+  const day = today(session.service.services);
+  return insertPlan(session.service, session.account.userId, {
     start: day,
     end: dayAfter(day, 5),
     tasks: Array.from({ length: count }, (_, index) => ({ name: `第${index + 1}课`, day })),
@@ -52,7 +29,7 @@ async function openList(planID: number): Promise<void> {
 
 const nameField = () => screen.getByRole("textbox", { name: "任务名称" });
 const position = () => screen.getByText(/^当前\d+$/).textContent;
-const saves = () => sent.filter((request) => request.method === "EditStudyTask");
+const saves = () => session.sent.filter((request) => request.method === "EditStudyTask");
 
 /** Waits until the editor shows the task of that name (its `GetTaskInfo` may still be on its way). */
 const showing = (name: string) => waitFor(() => expect(nameField()).toHaveProperty("value", name));
@@ -169,7 +146,7 @@ describe("StudyTaskList and EditTaskInfo", () => {
     });
   });
 
-  test("重学 asks first, then puts the task into tomorrow's reviews with the service's message", async () => {
+  test("重学 asks first, then puts the task into tomorrow's reviews with the session.service's message", async () => {
     const plan = await seed(2);
     await openList(plan.id);
     await user.click(screen.getAllByRole("button", { name: "重学" })[0]!);
@@ -177,12 +154,15 @@ describe("StudyTaskList and EditTaskInfo", () => {
     expect(question.textContent).toContain("是否将[第1课]加入明日复习计划?");
     await answerDialog(user, /是否将/, "确定", "确认");
     await answerDialog(user, "已加入明日复习计划");
-    expect(sent.find((request) => request.method === "Relearn")!.raw).toBe(
-      JSON.stringify({ token: account.token, PlanID: plan.id, TaskID: plan.tasks[0]!.id }),
+    expect(session.sent.find((request) => request.method === "Relearn")!.raw).toBe(
+      JSON.stringify({ token: session.account.token, PlanID: plan.id, TaskID: plan.tasks[0]!.id }),
     );
-    const days = await service.get("GetOverviewList", { planID: plan.id, token: account.token });
+    const days = await session.service.get("GetOverviewList", {
+      planID: plan.id,
+      token: session.account.token,
+    });
     const tomorrow = (days.Data as { Day: string; Items: { TaskName: string; IsStudy: boolean }[] }[]).find(
-      (day) => day.Day === dayAfter(today(service.services), 1),
+      (day) => day.Day === dayAfter(today(session.service.services), 1),
     );
     expect(tomorrow?.Items).toEqual([expect.objectContaining({ TaskName: "第1课", IsStudy: false })]);
   });
