@@ -94,7 +94,7 @@ export interface ScreenSession {
  * The hooks of a file of screen tests: one real service for the file, a fresh signed-in user and an empty
  * request record before each test, nothing rendered and nobody signed in after it.
  */
-export function useScreenSession(): ScreenSession {
+export function screenSession(): ScreenSession {
   const session = {} as ScreenSession;
   beforeAll(async () => {
     Object.assign(session, await startScreenService());

@@ -2,12 +2,12 @@ import "fake-indexeddb/auto";
 import { screen, waitFor, within } from "@testing-library/react";
 import type userEvent from "@testing-library/user-event";
 import { describe, expect, test } from "vitest";
-import { answerDialog, openScreen, useScreenSession } from "../../../test/screen.tsx";
+import { answerDialog, openScreen, screenSession } from "../../../test/screen.tsx";
 import { addNote } from "../notes/noteTestKit.ts";
 import { addPlan } from "../plans/planTestKit.ts";
 import { Collect } from "./Collect.tsx";
 
-const session = useScreenSession();
+const session = screenSession();
 let user: ReturnType<typeof userEvent.setup>;
 
 const requests = (method: string) =>

@@ -3,11 +3,11 @@ import { screen, waitFor } from "@testing-library/react";
 import type userEvent from "@testing-library/user-event";
 import { describe, expect, test } from "vitest";
 import { today } from "../../../../service/src/time.ts";
-import { answerDialog, openScreen, useScreenSession } from "../../../test/screen.tsx";
+import { answerDialog, openScreen, screenSession } from "../../../test/screen.tsx";
 import { NoteRecord } from "./NoteRecord.tsx";
 import { addNote, recordNoteStudy } from "./noteTestKit.ts";
 
-const session = useScreenSession();
+const session = screenSession();
 let user: ReturnType<typeof userEvent.setup>;
 
 const requests = (method: string) =>

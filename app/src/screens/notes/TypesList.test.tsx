@@ -3,14 +3,14 @@ import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
 import { describe, expect, test } from "vitest";
-import { answerDialog, useScreenSession, whenTappable } from "../../../test/screen.tsx";
+import { answerDialog, screenSession, whenTappable } from "../../../test/screen.tsx";
 import { AppShell } from "../../core/nav/AppShell.tsx";
 import { getStack, to } from "../../core/nav/navigator.ts";
 import { getNavParam } from "../../core/nav/params.ts";
 import { addPlan } from "../plans/planTestKit.ts";
 import { SELECTED_MODEL, TypesList } from "./TypesList.tsx";
 
-const session = useScreenSession();
+const session = screenSession();
 let user: ReturnType<typeof userEvent.setup>;
 
 const DEFAULTS = ["英语", "数学", "专业课", "政治", "阅读"];

@@ -2,13 +2,13 @@ import "fake-indexeddb/auto";
 import { act, screen, waitFor, within } from "@testing-library/react";
 import type userEvent from "@testing-library/user-event";
 import { describe, expect, test } from "vitest";
-import { answerDialog, openScreen, useScreenSession, whenTappable } from "../../../test/screen.tsx";
+import { answerDialog, openScreen, screenSession, whenTappable } from "../../../test/screen.tsx";
 import { getStack } from "../../core/nav/navigator.ts";
 import { getUser } from "../../core/user/current.ts";
 import { addPlan, calendarEvents, dayFromToday, recordStudy, seedEvents } from "./planTestKit.ts";
 import { StudyPlan } from "./StudyPlan.tsx";
 
-const session = useScreenSession();
+const session = screenSession();
 let user: ReturnType<typeof userEvent.setup>;
 
 const requests = (method: string) => session.sent.filter((request) => request.method === method);

@@ -4,11 +4,11 @@ import type userEvent from "@testing-library/user-event";
 import { describe, expect, test } from "vitest";
 import { today } from "../../../../../service/src/time.ts";
 import { insertPlan } from "../../../../../service/test/support/planFixture.ts";
-import { answerDialog, openScreen, useScreenSession } from "../../../../test/screen.tsx";
+import { answerDialog, openScreen, screenSession } from "../../../../test/screen.tsx";
 import { getStack } from "../../../core/nav/navigator.ts";
 import { ChangeState, type ChangeStateProps } from "./ChangeState.tsx";
 
-const session = useScreenSession();
+const session = screenSession();
 let user: ReturnType<typeof userEvent.setup>;
 
 /** A plan of one task due today for study and for review, the task a favourite. */

@@ -4,12 +4,12 @@ import type userEvent from "@testing-library/user-event";
 import { describe, expect, test } from "vitest";
 import { today } from "../../../../../service/src/time.ts";
 import { dayAfter, insertPlan } from "../../../../../service/test/support/planFixture.ts";
-import { openScreen, useScreenSession } from "../../../../test/screen.tsx";
+import { openScreen, screenSession } from "../../../../test/screen.tsx";
 import { doneSummary, monthDay } from "./overviewModel.ts";
 import { StudyOverview } from "./StudyOverview.tsx";
 import { StudyRecord } from "./StudyRecord.tsx";
 
-const session = useScreenSession();
+const session = screenSession();
 let user: ReturnType<typeof userEvent.setup>;
 
 const item = (studyState: boolean) => ({ taskName: "", studyState, isStudy: true });

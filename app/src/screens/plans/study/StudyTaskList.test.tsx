@@ -4,13 +4,13 @@ import type userEvent from "@testing-library/user-event";
 import { describe, expect, test } from "vitest";
 import { today } from "../../../../../service/src/time.ts";
 import { dayAfter, insertPlan } from "../../../../../service/test/support/planFixture.ts";
-import { answerDialog, openScreen, useScreenSession } from "../../../../test/screen.tsx";
+import { answerDialog, openScreen, screenSession } from "../../../../test/screen.tsx";
 import { CalendarHelper } from "../../../core/calendar/CalendarHelper.ts";
 import { getStack } from "../../../core/nav/navigator.ts";
 import { deviceCalendar } from "../../../platform/calendar/index.ts";
 import { StudyTaskList } from "./StudyTaskList.tsx";
 
-const session = useScreenSession();
+const session = screenSession();
 let user: ReturnType<typeof userEvent.setup>;
 
 async function seed(count: number) {
