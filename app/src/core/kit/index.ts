@@ -12,4 +12,5 @@ export { AssetIcon, assetUrl, MaterialIcon } from "./icons.tsx";
 export { closeKeyboard } from "./keyboard.ts";
 export { Loading } from "./Loading.tsx";
 export { RuledInput, RuledTextArea } from "./RuledInput.tsx";
+export { ShareBadge } from "./ShareBadge.tsx";
 export { GoBackRow, shareLabel, TitleRow, TitleRowJT } from "./TitleRow.tsx";

@@ -5,8 +5,8 @@ import { List, type RowComponentProps } from "react-window";
 import { useCalendarHelper } from "../../core/calendar/useCalendarHelper.ts";
 import { TypesModel } from "../../core/category/index.ts";
 import { alert, Common, confirm, confirm2 } from "../../core/common.ts";
-import { showMenu, toast } from "../../core/dialogs/index.ts";
-import { AIcon, ARow, AssetIcon, MaterialIcon, RuledInput } from "../../core/kit/index.ts";
+import { PasswordQuestion, showMenu, toast } from "../../core/dialogs/index.ts";
+import { AIcon, ARow, AssetIcon, MaterialIcon, RuledInput, ShareBadge } from "../../core/kit/index.ts";
 import { getNavParam } from "../../core/nav/params.ts";
 import { call, type Reply } from "../../core/service/client.ts";
 import { colors } from "../../core/theme/colors.ts";
@@ -31,38 +31,6 @@ const SORTS: readonly { text: string; key: SortKey }[] = [
 ];
 
 /** The badge before the category name: shared, waiting for review, or none. */
-function ShareBadge({ examine }: { examine: number }) {
-  if (examine === -1 || examine === 1) return null;
-  const shared = examine === 2;
-  return (
-    <span role="img" aria-label={shared ? "已分享" : "待审核"} className="note-badge">
-      <AssetIcon src={shared ? "assets/icons/fenxiang1.svg" : "assets/icons/shenhe.svg"} size={16} />
-    </span>
-  );
-}
-
-/** The password question of a delete that removes recorded study. */
-function PasswordQuestion({ onChange }: { onChange: (text: string) => void }) {
-  const [text, setText] = useState("");
-  return (
-    <div className="note-pwd">
-      <div>确定要删除选择的记录？</div>
-      <div className="note-pwd-note">需要验证登录密码</div>
-      <RuledInput
-        type="password"
-        className="note-pwd-input"
-        aria-label="登录密码"
-        placeholder="请输入密码"
-        value={text}
-        onTextChange={(value) => {
-          setText(value);
-          onChange(value);
-        }}
-      />
-    </div>
-  );
-}
-
 interface RowProps {
   rows: readonly ItemModel[];
   mode: Mode;

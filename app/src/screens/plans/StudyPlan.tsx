@@ -3,8 +3,8 @@ import { Checkbox } from "antd-mobile";
 import { type MouseEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { useCalendarHelper } from "../../core/calendar/useCalendarHelper.ts";
 import { alert, Common, confirm, confirm2 } from "../../core/common.ts";
-import { showMenu, toast } from "../../core/dialogs/index.ts";
-import { AIcon, AssetIcon, MaterialIcon, RuledInput } from "../../core/kit/index.ts";
+import { PasswordQuestion, showMenu, toast } from "../../core/dialogs/index.ts";
+import { AIcon, AssetIcon, MaterialIcon, ShareBadge } from "../../core/kit/index.ts";
 import { call, type Reply } from "../../core/service/client.ts";
 import { Observable, useObservable } from "../../core/user/observable.ts";
 import { EditPlan } from "./EditPlan.tsx";
@@ -16,17 +16,6 @@ type Target = "body" | "total" | "form" | "refresh";
 
 const NO_END = "请选择结束日期";
 const DAY_MS = 24 * 60 * 60 * 1000;
-
-/** The badge before the category name: pending review, shared, or none. */
-function ShareBadge({ examine }: { examine: number }) {
-  if (examine === -1 || examine === 1) return null;
-  const shared = examine === 2;
-  return (
-    <span role="img" aria-label={shared ? "已分享" : "待审核"} className="plan-badge">
-      <AssetIcon src={shared ? "assets/icons/fenxiang1.svg" : "assets/icons/shenhe.svg"} size={16} />
-    </span>
-  );
-}
 
 function Progress({ value }: { value: number }) {
   const percent = Math.round(value * 100);
@@ -44,28 +33,6 @@ function Progress({ value }: { value: number }) {
       >
         <div className="plan-progress-fill" style={{ width: `${value * 100}%` }} />
       </div>
-    </div>
-  );
-}
-
-/** The password question of a delete that removes recorded study. */
-function PasswordQuestion({ onChange }: { onChange: (text: string) => void }) {
-  const [text, setText] = useState("");
-  return (
-    <div className="plan-pwd">
-      <div>确定要删除选择的记录？</div>
-      <div className="plan-pwd-note">需要验证登录密码</div>
-      <RuledInput
-        type="password"
-        className="plan-pwd-input"
-        aria-label="登录密码"
-        placeholder="请输入密码"
-        value={text}
-        onTextChange={(value) => {
-          setText(value);
-          onChange(value);
-        }}
-      />
     </div>
   );
 }
