@@ -37,7 +37,7 @@ describe("NoteRecord", () => {
     expect(requests("NoteRecord")).toHaveLength(1);
   });
 
-  test("a failed record shows the session.service's message", async () => {
+  test("a failed record shows the service's message", async () => {
     user = openScreen(<NoteRecord noteID={99999999} />);
     await answerDialog(user, "随手记不存在");
     await waitFor(() => expect(screen.getByText("暂无学习记录")).toBeTruthy());

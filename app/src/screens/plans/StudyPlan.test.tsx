@@ -143,7 +143,7 @@ describe("StudyPlan", () => {
     await waitFor(() => expect(screen.queryByText("计划甲")).toBeNull());
     expect(screen.getByText("计划丙")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "删除备考" })).toBeNull();
-    // The list order is the session.service's: newest first.
+    // The list order is the service's: newest first.
     expect(requests("DelStudyPlan").map((request) => request.json)).toEqual([
       { token: session.account.token, ids: `${second},${first}`, pwd: "" },
     ]);
@@ -186,7 +186,7 @@ describe("StudyPlan", () => {
     ]);
   });
 
-  test("moving an end date: OK without a day asks for one; a chosen day is session.sent and shown", async () => {
+  test("moving an end date: OK without a day asks for one; a chosen day is sent and shown", async () => {
     const plan = await addPlan(session.service, session.account, { PlanName: "延期的计划" });
     await openList("延期的计划");
     await chooseMenu("日期调整");

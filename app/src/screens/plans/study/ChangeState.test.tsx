@@ -120,7 +120,7 @@ describe("ChangeState", () => {
     expect(info.Data).toMatchObject({ taskInfo: { TaskContent: "背完了", StudyState: 1 } });
   });
 
-  test("a refused save shows the session.service's message and keeps what was entered", async () => {
+  test("a refused save shows the service's message and keeps what was entered", async () => {
     const { task } = await seed();
     await opened({ reviewID: task.reviewSteps[0]! });
     await user.clear(nameField());
@@ -131,7 +131,7 @@ describe("ChangeState", () => {
     expect(nameField()).toHaveProperty("value", "");
   });
 
-  test("an item the session.service does not know shows its message; the form stays empty", async () => {
+  test("an item the service does not know shows its message; the form stays empty", async () => {
     user = openScreen(<ChangeState studyID={987654} />);
     await answerDialog(user, "学习记录不存在");
     expect(nameField()).toHaveProperty("value", "");

@@ -85,7 +85,7 @@ describe("StudyOverview", () => {
     expect(days().map((day) => day.getAttribute("aria-expanded"))).toEqual(["true", "true", "true", "true"]);
   });
 
-  test("a plan the session.service refuses leaves an empty list, without a message", async () => {
+  test("a plan the service refuses leaves an empty list, without a message", async () => {
     user = openScreen(<StudyOverview planID={987654} />);
     await waitFor(() => expect(screen.queryByRole("status", { name: "加载中" })).toBeNull());
     expect(screen.queryAllByRole("button", { name: /^第\d+天/ })).toEqual([]);

@@ -146,7 +146,7 @@ describe("StudyTaskList and EditTaskInfo", () => {
     });
   });
 
-  test("重学 asks first, then puts the task into tomorrow's reviews with the session.service's message", async () => {
+  test("重学 asks first, then puts the task into tomorrow's reviews with the service's message", async () => {
     const plan = await seed(2);
     await openList(plan.id);
     await user.click(screen.getAllByRole("button", { name: "重学" })[0]!);
