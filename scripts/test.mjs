@@ -39,8 +39,11 @@ const status = run(
 if (fs.existsSync(report)) {
   const results = JSON.parse(fs.readFileSync(report, "utf8"));
   const skipped = results.numPendingTests + results.numTodoTests;
-  process.stdout.write(
-    `\nvitest: ${results.numPassedTests} passed, ${results.numFailedTests} failed, ${skipped} skipped\n`,
-  );
+  // A file that fails to load runs no test but fails the run all the same.
+  const brokenFiles = results.testResults.filter(
+    (file) => file.status === "failed" && !file.assertionResults.some((test) => test.status === "failed"),
+  ).length;
+  const failed = results.numFailedTests + brokenFiles;
+  process.stdout.write(`\nvitest: ${results.numPassedTests} passed, ${failed} failed, ${skipped} skipped\n`);
 }
 process.exit(status);
