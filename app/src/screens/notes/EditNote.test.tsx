@@ -1,19 +1,10 @@
 import "fake-indexeddb/auto";
-import { cleanup, screen, waitFor, within } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import type userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import type { SignedIn, TestService } from "../../../../service/test/harness.ts";
-import {
-  answerDialog,
-  openScreen,
-  type SentRequest,
-  signInUser,
-  startScreenService,
-  whenTappable,
-} from "../../../test/screen.tsx";
+import { beforeEach, describe, expect, test } from "vitest";
+import { answerDialog, openScreen, screenSession, whenTappable } from "../../../test/screen.tsx";
 import { getStack } from "../../core/nav/navigator.ts";
 import { setValue } from "../../core/storage/SPFUtil.ts";
-import { getUser } from "../../core/user/current.ts";
 import { calendarEvents } from "../plans/planTestKit.ts";
 import { EditNote } from "./EditNote.tsx";
 import { addNote, firstType, studyStepOf } from "./noteTestKit.ts";
@@ -21,26 +12,12 @@ import { addNote, firstType, studyStepOf } from "./noteTestKit.ts";
 // jsdom has no pointer capture; the bottom sheet's drag handling asks for it.
 Element.prototype.setPointerCapture ??= () => {};
 
-let service: TestService;
-let sent: SentRequest[];
-let account: SignedIn;
+const session = screenSession();
+beforeEach(() => localStorage.clear());
 let user: ReturnType<typeof userEvent.setup>;
 
-beforeAll(async () => {
-  ({ service, sent } = await startScreenService());
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  localStorage.clear();
-  account = await signInUser(service);
-  sent.length = 0;
-});
-afterEach(() => {
-  cleanup();
-  getUser().reset();
-});
-
-const requests = (method: string) => sent.filter((request) => request.method === method).map((r) => r.json);
+const requests = (method: string) =>
+  session.sent.filter((request) => request.method === method).map((r) => r.json);
 const save = () => user.click(screen.getByRole("button", { name: "保 存" }));
 
 async function open(noteID: number, taskID = -1, fromToday = false): Promise<void> {
@@ -51,9 +28,9 @@ async function open(noteID: number, taskID = -1, fromToday = false): Promise<voi
 describe("EditNote", () => {
   test("a new note: checks name, category, mode in order, then saves and writes its reminders", async () => {
     await setValue("StudyPlan_StudyTime", "21:15");
-    const type = await firstType(service, account);
+    const type = await firstType(session.service, session.account);
     await open(0);
-    expect(requests("NoteInfo")).toEqual([{ token: account.token, NoteID: 0, TaskID: -1 }]);
+    expect(requests("NoteInfo")).toEqual([{ token: session.account.token, NoteID: 0, TaskID: -1 }]);
     await screen.findByText("21:15");
     expect(screen.getByText("添加随手记")).toBeTruthy();
     expect(screen.queryByRole("switch", { name: "学习状态" })).toBeNull();
@@ -91,7 +68,7 @@ describe("EditNote", () => {
       "listFile",
     ]);
     expect(added).toEqual({
-      token: account.token,
+      token: session.account.token,
       NoteId: 0,
       NoteName: "化学方程式",
       NoteContent: "2H₂+O₂=2H₂O",
@@ -103,14 +80,14 @@ describe("EditNote", () => {
       listFile: [],
     });
     const noteID = (
-      await service.services.db
+      await session.service.services.db
         .selectFrom("notes")
         .select("id")
         .where("name", "=", "化学方程式")
         .executeTakeFirstOrThrow()
     ).id;
-    const step = await studyStepOf(service, noteID);
-    expect(requests("RemindRecord")).toEqual([{ token: account.token, TaskID: noteID, PlanID: 0 }]);
+    const step = await studyStepOf(session.service, noteID);
+    expect(requests("RemindRecord")).toEqual([{ token: session.account.token, TaskID: noteID, PlanID: 0 }]);
     await waitFor(async () =>
       expect((await calendarEvents()).map((event) => [event.location, event.title])).toContainEqual([
         `calendar_0_${noteID}_${step}`,
@@ -120,12 +97,12 @@ describe("EditNote", () => {
   });
 
   test("opened from Today with the switch on: ends the study step and keeps the note's mode", async () => {
-    const noteID = await addNote(service, account, {
+    const noteID = await addNote(session.service, session.account, {
       NoteName: "今天学的",
       TaskModeID: 13,
       NoteContent: "内容",
     });
-    const step = await studyStepOf(service, noteID);
+    const step = await studyStepOf(session.service, noteID);
     await open(noteID, step, true);
     await screen.findByDisplayValue("今天学的");
     expect(screen.getByText("编辑随手记")).toBeTruthy();
@@ -148,7 +125,7 @@ describe("EditNote", () => {
       }),
     ]);
     expect(requests("EditNote")[0]).not.toHaveProperty("NoteID");
-    const done = await service.services.db
+    const done = await session.service.services.db
       .selectFrom("steps")
       .select("done_day")
       .where("id", "=", step)
@@ -157,8 +134,8 @@ describe("EditNote", () => {
   });
 
   test("opened for a step from elsewhere with the switch on, it only asks to save", async () => {
-    const noteID = await addNote(service, account, { NoteName: "别处打开" });
-    await open(noteID, await studyStepOf(service, noteID), false);
+    const noteID = await addNote(session.service, session.account, { NoteName: "别处打开" });
+    await open(noteID, await studyStepOf(session.service, noteID), false);
     await screen.findByDisplayValue("别处打开");
     await user.click(screen.getByRole("switch", { name: "学习状态" }));
     await save();
@@ -167,7 +144,7 @@ describe("EditNote", () => {
   });
 
   test("a content limit of 0 allows 400 characters", async () => {
-    const levels = service.services.reference.memberLevels as unknown as Map<
+    const levels = session.service.services.reference.memberLevels as unknown as Map<
       number,
       { remark_max_length: number }
     >;
@@ -182,15 +159,15 @@ describe("EditNote", () => {
   });
 
   test("a note that is not the user's: the reason shows and the editor closes", async () => {
-    const other = await service.signUp();
-    const noteID = await addNote(service, other);
+    const other = await session.service.signUp();
+    const noteID = await addNote(session.service, other);
     await open(noteID);
     await answerDialog(user, "随手记不存在");
     await waitFor(() => expect(getStack()).toHaveLength(1));
   });
 
   test("a save the service refuses keeps the form as entered", async () => {
-    const noteID = await addNote(service, account, { NoteName: "改名" });
+    const noteID = await addNote(session.service, session.account, { NoteName: "改名" });
     await open(noteID);
     const name = await screen.findByDisplayValue("改名");
     await user.clear(name);

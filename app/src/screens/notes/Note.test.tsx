@@ -1,49 +1,27 @@
 import "fake-indexeddb/auto";
-import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import type userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from "vitest";
-import type { SignedIn, TestService } from "../../../../service/test/harness.ts";
-import {
-  answerDialog,
-  openScreen,
-  type SentRequest,
-  signInUser,
-  startScreenService,
-  whenTappable,
-} from "../../../test/screen.tsx";
+import { afterEach, describe, expect, test, vi } from "vitest";
+import { answerDialog, openScreen, screenSession, whenTappable } from "../../../test/screen.tsx";
 import { getStack } from "../../core/nav/navigator.ts";
 import { getUser } from "../../core/user/current.ts";
 import { calendarEvents, seedEvents } from "../plans/planTestKit.ts";
 import { Note } from "./Note.tsx";
 import { addNote, firstType, recordNoteStudy } from "./noteTestKit.ts";
 
-let service: TestService;
-let sent: SentRequest[];
-let account: SignedIn;
+const session = screenSession();
+afterEach(() => vi.restoreAllMocks());
 let user: ReturnType<typeof userEvent.setup>;
 
-beforeAll(async () => {
-  ({ service, sent } = await startScreenService());
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  account = await signInUser(service);
-  sent.length = 0;
-});
-afterEach(() => {
-  cleanup();
-  vi.restoreAllMocks();
-  getUser().reset();
-});
-
-const requests = (method: string) => sent.filter((request) => request.method === method).map((r) => r.json);
+const requests = (method: string) =>
+  session.sent.filter((request) => request.method === method).map((r) => r.json);
 const card = (name: string) =>
   screen
     .getAllByRole("listitem")
     .find((item) => within(item).queryByText(name, { selector: ".note-name" })) as HTMLElement;
 const checkbox = (name: string) => screen.getByRole("checkbox", { name }) as HTMLInputElement;
 const listRequest = (fields: Record<string, unknown> = {}) => ({
-  token: account.token,
+  token: session.account.token,
   pageIndex: 1,
   pageSize: 9999,
   NoteName: "",
@@ -77,12 +55,23 @@ describe("Note", () => {
   });
 
   test("lists the notes of one load with category, badge, dates and study time", async () => {
-    const type = await firstType(service, account);
-    const shared = await addNote(service, account, { NoteName: "已分享的", NoteTime: "07:30" });
-    const waiting = await addNote(service, account, { NoteName: "待审核的" });
-    await addNote(service, account, { NoteName: "没分享的" });
-    await service.services.db.updateTable("notes").set({ examine: 2 }).where("id", "=", shared).execute();
-    await service.services.db.updateTable("notes").set({ examine: 0 }).where("id", "=", waiting).execute();
+    const type = await firstType(session.service, session.account);
+    const shared = await addNote(session.service, session.account, {
+      NoteName: "已分享的",
+      NoteTime: "07:30",
+    });
+    const waiting = await addNote(session.service, session.account, { NoteName: "待审核的" });
+    await addNote(session.service, session.account, { NoteName: "没分享的" });
+    await session.service.services.db
+      .updateTable("notes")
+      .set({ examine: 2 })
+      .where("id", "=", shared)
+      .execute();
+    await session.service.services.db
+      .updateTable("notes")
+      .set({ examine: 0 })
+      .where("id", "=", waiting)
+      .execute();
     await openList("已分享的", "待审核的", "没分享的");
     expect(requests("NoteList")).toEqual([listRequest()]);
     const first = within(card("已分享的"));
@@ -108,8 +97,8 @@ describe("Note", () => {
   });
 
   test("every change of the search text loads, and only the latest reply fills the list", async () => {
-    await addNote(service, account, { NoteName: "英语单词" });
-    await addNote(service, account, { NoteName: "英国历史" });
+    await addNote(session.service, session.account, { NoteName: "英语单词" });
+    await addNote(session.service, session.account, { NoteName: "英国历史" });
     await openList("英语单词", "英国历史");
     // The reply to "英" comes back last; the list must still show the reply to "英语".
     const realFetch = globalThis.fetch;
@@ -132,7 +121,7 @@ describe("Note", () => {
   });
 
   test("the category filter sends its id, and 请选择类别 clears it", async () => {
-    const type = await firstType(service, account);
+    const type = await firstType(session.service, session.account);
     await openList();
     await user.click(screen.getByRole("button", { name: "选择类别" }));
     await user.click(await screen.findByText(type.TypeName));
@@ -146,7 +135,7 @@ describe("Note", () => {
   });
 
   test("sorting: each key loads with order desc, the mode stays until 关闭", async () => {
-    await addNote(service, account, { NoteName: "甲" });
+    await addNote(session.service, session.account, { NoteName: "甲" });
     await openList("甲");
     await chooseMenu("排序");
     await user.click(screen.getByRole("button", { name: "按类型" }));
@@ -166,14 +155,14 @@ describe("Note", () => {
   });
 
   test("the star toggles a favourite with the note's id as a number and shows the message", async () => {
-    const noteID = await addNote(service, account, { NoteName: "收藏我" });
+    const noteID = await addNote(session.service, session.account, { NoteName: "收藏我" });
     await openList("收藏我");
     const star = () => within(card("收藏我")).getByRole("button", { name: "收藏" });
     await user.click(star());
     await answerDialog(user, "收藏成功");
     expect(star().getAttribute("aria-pressed")).toBe("true");
     const [marked] = requests("NoteCollect");
-    expect(marked).toEqual({ token: account.token, NoteID: noteID, CollectTime: "" });
+    expect(marked).toEqual({ token: session.account.token, NoteID: noteID, CollectTime: "" });
     await user.click(star());
     await answerDialog(user, "已取消收藏");
     expect(star().getAttribute("aria-pressed")).toBe("false");
@@ -181,8 +170,8 @@ describe("Note", () => {
   });
 
   test("ticking every row through its body turns 全选 on; ticking through the boxes leaves it", async () => {
-    await addNote(service, account, { NoteName: "甲" });
-    await addNote(service, account, { NoteName: "乙" });
+    await addNote(session.service, session.account, { NoteName: "甲" });
+    await addNote(session.service, session.account, { NoteName: "乙" });
     await openList("甲", "乙");
     await chooseMenu("删除");
     await user.click(checkbox("甲"));
@@ -203,9 +192,9 @@ describe("Note", () => {
   });
 
   test("deleting: nothing ticked asks for a choice; the ticked notes go with their reminders", async () => {
-    const five = await addNote(service, account, { NoteName: "甲" });
-    const nine = await addNote(service, account, { NoteName: "乙" });
-    const kept = await addNote(service, account, { NoteName: "丙" });
+    const five = await addNote(session.service, session.account, { NoteName: "甲" });
+    const nine = await addNote(session.service, session.account, { NoteName: "乙" });
+    const kept = await addNote(session.service, session.account, { NoteName: "丙" });
     await seedEvents([
       `calendar_0_${five}_1`,
       `calendar_0_${nine}_2`,
@@ -226,8 +215,8 @@ describe("Note", () => {
     await waitFor(() => expect(screen.queryByText("甲")).toBeNull());
     expect(screen.getByText("丙")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "删除随手记" })).toBeNull();
-    expect(requests("CanDelNote")).toEqual([{ token: account.token, ids: `${nine},${five}` }]);
-    expect(requests("DelNote")).toEqual([{ token: account.token, ids: `${nine},${five}`, pwd: "" }]);
+    expect(requests("CanDelNote")).toEqual([{ token: session.account.token, ids: `${nine},${five}` }]);
+    expect(requests("DelNote")).toEqual([{ token: session.account.token, ids: `${nine},${five}`, pwd: "" }]);
     await waitFor(async () =>
       expect((await calendarEvents()).map((event) => event.location).sort()).toEqual(
         [`calendar_${five}_0_4`, `calendar_0_${kept}_3`].sort(),
@@ -236,8 +225,8 @@ describe("Note", () => {
   });
 
   test("a note with recorded study asks for the password and sends what was typed", async () => {
-    const noteID = await addNote(service, account, { NoteName: "学过的" });
-    await recordNoteStudy(service, account, noteID);
+    const noteID = await addNote(session.service, session.account, { NoteName: "学过的" });
+    await recordNoteStudy(session.service, session.account, noteID);
     await openList("学过的");
     await chooseMenu("删除");
     await user.click(checkbox("学过的"));
@@ -251,16 +240,19 @@ describe("Note", () => {
 
     await user.click(screen.getByRole("button", { name: "删除随手记" }));
     question = await screen.findByRole("dialog", { name: "提示" });
-    await user.type(await whenTappable(within(question).getByLabelText("登录密码")), account.password);
+    await user.type(
+      await whenTappable(within(question).getByLabelText("登录密码")),
+      session.account.password,
+    );
     await answerDialog(user, "确定要删除选择的记录？");
     await answerDialog(user, "删除成功");
     await screen.findByText("暂无随手记");
-    expect(requests("DelNote").map((r) => r?.pwd)).toEqual(["not-it", account.password]);
+    expect(requests("DelNote").map((r) => r?.pwd)).toEqual(["not-it", session.account.password]);
   });
 
   test("relearning asks first, then wants a choice; the ticked notes go in list order and the list stays", async () => {
-    const first = await addNote(service, account, { NoteName: "甲" });
-    const second = await addNote(service, account, { NoteName: "乙" });
+    const first = await addNote(session.service, session.account, { NoteName: "甲" });
+    const second = await addNote(session.service, session.account, { NoteName: "乙" });
     await openList("甲", "乙");
     await chooseMenu("重学");
     await user.click(screen.getByRole("button", { name: "重学随手记" }));
@@ -273,21 +265,23 @@ describe("Note", () => {
     await user.click(screen.getByRole("button", { name: "重学随手记" }));
     await answerDialog(user, "确定重学吗?", "确定", "确认");
     await answerDialog(user, "已加入明日复习计划");
-    expect(requests("NoteRelearn")).toEqual([{ token: account.token, NoteIDs: `${second},${first}` }]);
+    expect(requests("NoteRelearn")).toEqual([
+      { token: session.account.token, NoteIDs: `${second},${first}` },
+    ]);
     expect(screen.queryByRole("button", { name: "重学随手记" })).toBeNull();
     expect(requests("NoteList")).toHaveLength(1);
   });
 
   test("a row opens the editor and reloads after it; the clock icon opens the study record", async () => {
-    const noteID = await addNote(service, account, { NoteName: "打开我" });
+    const noteID = await addNote(session.service, session.account, { NoteName: "打开我" });
     await openList("打开我");
     await user.click(screen.getByText("打开我", { selector: ".note-name" }));
     await screen.findByText("编辑随手记");
-    expect(requests("NoteInfo")).toEqual([{ token: account.token, NoteID: noteID, TaskID: -1 }]);
+    expect(requests("NoteInfo")).toEqual([{ token: session.account.token, NoteID: noteID, TaskID: -1 }]);
     await user.click(screen.getAllByRole("button", { name: "返回" }).at(-1)!);
     await waitFor(() => expect(requests("NoteList")).toHaveLength(2));
     await user.click(within(card("打开我")).getByRole("button", { name: "学习记录" }));
     await screen.findByText("随手记学习记录");
-    expect(requests("NoteRecord")).toEqual([{ token: account.token, NoteID: noteID }]);
+    expect(requests("NoteRecord")).toEqual([{ token: session.account.token, NoteID: noteID }]);
   });
 });

@@ -1,31 +1,18 @@
 import "fake-indexeddb/auto";
-import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import type { SignedIn, TestService } from "../../../../service/test/harness.ts";
-import { signInUser, startScreenService, whenTappable } from "../../../test/screen.tsx";
+import { beforeEach, describe, expect, test } from "vitest";
+import { screenSession, whenTappable } from "../../../test/screen.tsx";
 import { AppShell } from "../../core/nav/AppShell.tsx";
 import { to } from "../../core/nav/navigator.ts";
-import { getUser } from "../../core/user/current.ts";
 import { addPlan } from "../plans/planTestKit.ts";
 import { Tags } from "./Tags.tsx";
 
-let service: TestService;
-let account: SignedIn;
-let user: ReturnType<typeof userEvent.setup>;
-
-beforeAll(async () => {
-  ({ service } = await startScreenService());
-});
-afterAll(() => service.close());
+const session = screenSession();
 beforeEach(async () => {
-  account = await signInUser(service);
-  await addPlan(service, account, { Tags: "听力,词汇" });
+  await addPlan(session.service, session.account, { Tags: "听力,词汇" });
 });
-afterEach(() => {
-  cleanup();
-  getUser().reset();
-});
+let user: ReturnType<typeof userEvent.setup>;
 
 /** Opens the picker with the caller's tags; resolves with the saved tags and what the screen closed with. */
 function open(tags: unknown[]) {

@@ -1,46 +1,23 @@
 import "fake-indexeddb/auto";
-import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
-import type { SignedIn, TestService } from "../../../../service/test/harness.ts";
-import {
-  answerDialog,
-  type SentRequest,
-  signInUser,
-  startScreenService,
-  whenTappable,
-} from "../../../test/screen.tsx";
+import { beforeEach, describe, expect, test } from "vitest";
+import { answerDialog, screenSession, whenTappable } from "../../../test/screen.tsx";
 import { AppShell } from "../../core/nav/AppShell.tsx";
 import { getStack, to } from "../../core/nav/navigator.ts";
 import { getNavParam } from "../../core/nav/params.ts";
 import { setValue } from "../../core/storage/SPFUtil.ts";
-import { getUser } from "../../core/user/current.ts";
 import { SELECTED_MODEL } from "../notes/TypesList.tsx";
 import { EditPlan, remarkLimitOf } from "./EditPlan.tsx";
 import { addPlan, calendarEvents, dayFromToday } from "./planTestKit.ts";
 import { StudyPlanModel } from "./StudyPlanModel.ts";
 
-let service: TestService;
-let sent: SentRequest[];
-let account: SignedIn;
+const session = screenSession();
+beforeEach(() => localStorage.clear());
 let user: ReturnType<typeof userEvent.setup>;
 
-beforeAll(async () => {
-  ({ service, sent } = await startScreenService());
-});
-afterAll(() => service.close());
-beforeEach(async () => {
-  localStorage.clear();
-  account = await signInUser(service);
-  sent.length = 0;
-});
-afterEach(() => {
-  cleanup();
-  getUser().reset();
-});
-
-const requests = (method: string) => sent.filter((request) => request.method === method);
+const requests = (method: string) => session.sent.filter((request) => request.method === method);
 const row = (label: string) =>
   screen.getByText(label, { selector: ".kit-row-label" }).closest(".kit-row") as HTMLElement;
 const save = () => user.click(screen.getByRole("button", { name: "保存" }));
@@ -122,7 +99,7 @@ describe("EditPlan", () => {
     const [added] = requests("AddStudyPlan");
     expect(added?.raw).toBe(
       JSON.stringify({
-        token: account.token,
+        token: session.account.token,
         PlanID: 0,
         PlanName: "考研政治",
         TaskModeID: 0,
@@ -165,7 +142,11 @@ describe("EditPlan", () => {
   });
 
   test("edit mode: only name, category, tags and remark change; the plan's own id is saved", async () => {
-    const id = await addPlan(service, account, { PlanName: "考研数学", StudyNum: "4", Tags: "高数,线代" });
+    const id = await addPlan(session.service, session.account, {
+      PlanName: "考研数学",
+      StudyNum: "4",
+      Tags: "高数,线代",
+    });
     const closed = open(<EditPlan model={await planModel(id)} examine={-1} />);
     await screen.findByText("修改备考");
     for (const label of ["开始日期", "结束日期", "学习时间", "记忆曲线模式"]) {
@@ -185,7 +166,7 @@ describe("EditPlan", () => {
     await answerDialog(user, "修改备考成功");
     expect(await closed).toBe(false);
     expect(requests("GetPlanInfo").map((request) => request.json)).toEqual([
-      { token: account.token, PlanID: id },
+      { token: session.account.token, PlanID: id },
     ]);
     expect(requests("EditStudyPlan").map((request) => request.json)).toEqual([
       expect.objectContaining({ PlanID: id, PlanName: "考研数学一", StudyNum: "4", Tags: "高数,线代" }),
@@ -193,7 +174,7 @@ describe("EditPlan", () => {
   });
 
   test("reset mode: new dates are required, and the save asks first with its three red lines", async () => {
-    const id = await addPlan(service, account, {
+    const id = await addPlan(session.service, session.account, {
       PlanName: "过期的计划",
       StartTime: dayFromToday(-5),
       EndTime: dayFromToday(-1),
