@@ -17,7 +17,6 @@ export interface RunningService {
 export const systemClock: Clock = { now: () => Date.now() };
 
 export interface StartOptions {
-  pgSchema?: string;
   clock?: Clock;
   sqliteFile?: string;
   logger?: boolean;
@@ -32,7 +31,6 @@ export async function openServices(
   const opened = openDatabase({
     databaseUrl: config.databaseUrl,
     sqliteFile: extra.sqliteFile ?? path.join(config.dataDir, "study.sqlite"),
-    ...(extra.pgSchema ? { pgSchema: extra.pgSchema } : {}),
   });
   if (extra.migrate !== false) await migrate(opened);
   const reference = await loadReference(opened.db);

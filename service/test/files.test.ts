@@ -1,9 +1,7 @@
-import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { FileInfo } from "@study/protocol";
-import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config.ts";
 import type { OpenedDatabase } from "../src/db/open.ts";
@@ -23,6 +21,7 @@ import {
   type DatabaseKind,
   databases,
   type Envelope,
+  freshPostgresDatabase,
   type SignedIn,
   startTestService,
   TestClock,
@@ -293,31 +292,17 @@ describe.each(databases())("uploads on %s", (kind) => {
 
 async function openTestServices(kind: DatabaseKind): Promise<{ services: Services; close(): Promise<void> }> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "study-attach-"));
-  const url = process.env.TEST_DATABASE_URL;
-  let pgSchema: string | undefined;
-  if (kind === "postgres") {
-    pgSchema = `t_${randomBytes(6).toString("hex")}`;
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    await client.query(`CREATE SCHEMA ${pgSchema}`);
-    await client.end();
-  }
-  const config = { ...loadConfig({}), dataDir, databaseUrl: kind === "postgres" ? url : undefined };
+  const database = kind === "postgres" ? await freshPostgresDatabase() : undefined;
+  const config = { ...loadConfig({}), dataDir, databaseUrl: database?.url };
   const { services, opened }: { services: Services; opened: OpenedDatabase } = await openServices(config, {
     clock: new TestClock(),
-    ...(pgSchema ? { pgSchema } : {}),
   });
   return {
     services,
     async close() {
       await opened.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
-      if (pgSchema) {
-        const client = new pg.Client({ connectionString: url });
-        await client.connect();
-        await client.query(`DROP SCHEMA ${pgSchema} CASCADE`);
-        await client.end();
-      }
+      await database?.drop();
     },
   };
 }

@@ -57,6 +57,29 @@ export function uniquePhone(): string {
   return `139${String(process.pid % 10000).padStart(4, "0")}${String(phoneCounter).padStart(4, "0")}`;
 }
 
+/**
+ * A database of its own on the test server, for one test file: files run side by side, and a database
+ * keeps their tables and Kysely's migration bookkeeping apart.
+ */
+export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const server = process.env.TEST_DATABASE_URL;
+  if (!server) throw new Error("TEST_DATABASE_URL is not set");
+  const name = `t_${randomBytes(6).toString("hex")}`;
+  const admin = async (statement: string) => {
+    const client = new pg.Client({ connectionString: server });
+    await client.connect();
+    try {
+      await client.query(statement);
+    } finally {
+      await client.end();
+    }
+  };
+  await admin(`CREATE DATABASE ${name}`);
+  const url = new URL(server);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+}
+
 /** Starts a real service on a free loopback port over a fresh database of the given kind. */
 export async function startTestService(
   kind: DatabaseKind,
@@ -64,26 +87,17 @@ export async function startTestService(
 ): Promise<TestService> {
   const clock = options.clock ?? new TestClock();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "study-test-"));
-  let pgSchema: string | undefined;
-  const url = process.env.TEST_DATABASE_URL;
-  if (kind === "postgres") {
-    if (!url) throw new Error("TEST_DATABASE_URL is not set");
-    pgSchema = `t_${randomBytes(6).toString("hex")}`;
-    const client = new pg.Client({ connectionString: url });
-    await client.connect();
-    await client.query(`CREATE SCHEMA ${pgSchema}`);
-    await client.end();
-  }
+  const database = kind === "postgres" ? await freshPostgresDatabase() : undefined;
   const config = {
     ...loadConfig({}),
     host: "127.0.0.1",
     port: 0,
     dataDir,
-    databaseUrl: kind === "postgres" ? url : undefined,
+    databaseUrl: database?.url,
     appDir: undefined,
     logLevel: "silent",
   };
-  const running = await startService(config, { clock, logger: false, ...(pgSchema ? { pgSchema } : {}) });
+  const running = await startService(config, { clock, logger: false });
   const base = running.url.replace(/\/$/, "");
 
   const call = async (form: "GET" | "POST", method: string, request: unknown): Promise<Envelope> => {
@@ -127,12 +141,7 @@ export async function startTestService(
     async close() {
       await running.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
-      if (pgSchema && url) {
-        const client = new pg.Client({ connectionString: url });
-        await client.connect();
-        await client.query(`DROP SCHEMA ${pgSchema} CASCADE`);
-        await client.end();
-      }
+      await database?.drop();
     },
   };
   return service;

@@ -13,8 +13,6 @@ pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
 export interface OpenedDatabase {
   db: Db;
   dialect: DialectName;
-  /** The PostgreSQL schema worked in, when not the default one. */
-  pgSchema?: string;
   close(): Promise<void>;
 }
 
@@ -22,25 +20,13 @@ export interface OpenOptions {
   databaseUrl?: string | undefined;
   /** SQLite file; ":memory:" for a throwaway database. */
   sqliteFile?: string;
-  /** PostgreSQL schema to work in (tests use one each). */
-  pgSchema?: string;
 }
 
 export function openDatabase(options: OpenOptions): OpenedDatabase {
   if (options.databaseUrl) {
-    if (options.pgSchema && !/^[a-z_][a-z0-9_]*$/.test(options.pgSchema)) throw new Error("bad schema name");
-    const pool = new pg.Pool({
-      connectionString: options.databaseUrl,
-      max: 20,
-      ...(options.pgSchema ? { options: `-c search_path=${options.pgSchema}` } : {}),
-    });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 20 });
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
-    return {
-      db,
-      dialect: "postgres",
-      close: () => db.destroy(),
-      ...(options.pgSchema ? { pgSchema: options.pgSchema } : {}),
-    };
+    return { db, dialect: "postgres", close: () => db.destroy() };
   }
   const file = options.sqliteFile ?? ":memory:";
   if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -83,12 +69,7 @@ function withStatementCache(sqlite: SQLite.Database): SqliteDatabase {
 
 /** Brings the schema up to date and the reference data to its seeded values. */
 export async function migrate(opened: OpenedDatabase): Promise<void> {
-  const migrator = new Migrator({
-    db: opened.db,
-    provider: migrationProvider(opened.dialect),
-    // Without it Kysely finds the bookkeeping tables of another schema on the search path.
-    ...(opened.pgSchema ? { migrationTableSchema: opened.pgSchema } : {}),
-  });
+  const migrator = new Migrator({ db: opened.db, provider: migrationProvider(opened.dialect) });
   const { error, results } = await migrator.migrateToLatest();
   if (error) {
     const failed = results?.find((r) => r.status === "Error")?.migrationName ?? "unknown";
