@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { chromiumPath, type E2E, startE2E } from "./harness.ts";
+import { calendarLocations, closeAlert, signIn } from "./pages.ts";
 
 const PHONE = "13912345678";
 const PASSWORD = "suishouji26";
@@ -17,44 +18,6 @@ describe.skipIf(!chromiumPath)("a note from Today's add button to deletion on a 
 
   afterAll(() => e2e?.close());
 
-  async function closeAlert(page: Page, message: string): Promise<void> {
-    const alert = page.getByRole("dialog", { name: "提示" }).filter({ hasText: message });
-    await alert.waitFor();
-    await alert.getByRole("button", { name: "确定" }).tap();
-    await alert.waitFor({ state: "hidden" });
-  }
-
-  async function signIn(page: Page): Promise<void> {
-    await page.addInitScript(() => localStorage.setItem("first_time", "2026-01-05 08:00:00.000"));
-    await page.goto(e2e.url);
-    await page.getByRole("tab", { name: "我的" }).tap();
-    await page.getByRole("button", { name: "登录", exact: true }).tap();
-    await page.getByRole("textbox", { name: "手机号" }).fill(PHONE);
-    await page.getByLabel("密码").fill(PASSWORD);
-    await page.getByRole("checkbox", { name: "我已阅读并同意" }).check();
-    await page.getByRole("button", { name: "登录", exact: true }).tap();
-    await page.getByText(NICKNAME).waitFor();
-  }
-
-  function calendarLocations(page: Page): Promise<string[]> {
-    return page.evaluate(
-      () =>
-        new Promise<string[]>((resolve, reject) => {
-          const open = indexedDB.open("study_app_device_calendar");
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const db = open.result;
-            const read = db.transaction("events", "readonly").objectStore("events").getAll();
-            read.onerror = () => reject(read.error);
-            read.onsuccess = () => {
-              resolve((read.result as { location: string }[]).map((event) => event.location).sort());
-              db.close();
-            };
-          };
-        }),
-    );
-  }
-
   const editorRow = (page: Page, label: string) =>
     page.locator(".kit-row").filter({ has: page.getByText(label, { exact: true }) });
 
@@ -62,7 +25,7 @@ describe.skipIf(!chromiumPath)("a note from Today's add button to deletion on a 
     const page = await e2e.newPage();
     const failures: string[] = [];
     page.on("pageerror", (error) => failures.push(error.message));
-    await signIn(page);
+    await signIn(page, e2e.url, { phone: PHONE, password: PASSWORD, nickname: NICKNAME });
 
     // Written from Today's add button.
     await page.getByRole("tab", { name: "学习" }).tap();

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { chromiumPath, type E2E, startE2E } from "./harness.ts";
+import { calendarLocations, closeAlert, signIn } from "./pages.ts";
 
 const PHONE = "13987654321";
 const PASSWORD = "beikao2026";
@@ -31,27 +32,6 @@ describe.skipIf(!chromiumPath)("a plan from creation to deletion on a phone", ()
 
   afterAll(() => e2e?.close());
 
-  /** Closes the open alert after checking its message. */
-  async function closeAlert(page: Page, message: string): Promise<void> {
-    const alert = page.getByRole("dialog", { name: "提示" }).filter({ hasText: message });
-    await alert.waitFor();
-    await alert.getByRole("button", { name: "确定" }).tap();
-    await alert.waitFor({ state: "hidden" });
-  }
-
-  async function signIn(page: Page): Promise<void> {
-    // A returning user: the agreements were accepted on an earlier start.
-    await page.addInitScript(() => localStorage.setItem("first_time", "2026-01-05 08:00:00.000"));
-    await page.goto(e2e.url);
-    await page.getByRole("tab", { name: "我的" }).tap();
-    await page.getByRole("button", { name: "登录", exact: true }).tap();
-    await page.getByRole("textbox", { name: "手机号" }).fill(PHONE);
-    await page.getByLabel("密码").fill(PASSWORD);
-    await page.getByRole("checkbox", { name: "我已阅读并同意" }).check();
-    await page.getByRole("button", { name: "登录", exact: true }).tap();
-    await page.getByText(NICKNAME).waitFor();
-  }
-
   /** Picks a day in the date picker: `months` pages ahead, then the day of the month. */
   async function pickDay(page: Page, months: number, day: number): Promise<void> {
     const picker = page.getByRole("dialog", { name: "选择日期" });
@@ -65,26 +45,6 @@ describe.skipIf(!chromiumPath)("a plan from creation to deletion on a phone", ()
     await picker.waitFor({ state: "hidden" });
   }
 
-  /** The locations of the browser calendar's events, read from IndexedDB. */
-  function calendarLocations(page: Page): Promise<string[]> {
-    return page.evaluate(
-      () =>
-        new Promise<string[]>((resolve, reject) => {
-          const open = indexedDB.open("study_app_device_calendar");
-          open.onerror = () => reject(open.error);
-          open.onsuccess = () => {
-            const db = open.result;
-            const read = db.transaction("events", "readonly").objectStore("events").getAll();
-            read.onerror = () => reject(read.error);
-            read.onsuccess = () => {
-              resolve((read.result as { location: string }[]).map((event) => event.location).sort());
-              db.close();
-            };
-          };
-        }),
-    );
-  }
-
   const editorRow = (page: Page, label: string) =>
     page.locator(".kit-row").filter({ has: page.getByText(label, { exact: true }) });
 
@@ -92,7 +52,7 @@ describe.skipIf(!chromiumPath)("a plan from creation to deletion on a phone", ()
     const page = await e2e.newPage();
     const failures: string[] = [];
     page.on("pageerror", (error) => failures.push(error.message));
-    await signIn(page);
+    await signIn(page, e2e.url, { phone: PHONE, password: PASSWORD, nickname: NICKNAME });
 
     await page.getByRole("tab", { name: "备考" }).tap();
     await page.getByText("暂无备考计划").waitFor();

@@ -5,6 +5,7 @@ import { today } from "../service/src/time.ts";
 import type { TestService } from "../service/test/harness.ts";
 import { dayAfter, firstCategory, insertPlan } from "../service/test/support/planFixture.ts";
 import { chromiumPath, type E2E, startE2E } from "./harness.ts";
+import { closeAlert } from "./pages.ts";
 
 const PHONE = "13987654321";
 const PASSWORD = "beikao2026";
@@ -43,12 +44,6 @@ describe.skipIf(!chromiumPath)("studying a plan on a phone", () => {
   /** The service as the plan fixtures need it: its storage and a clock of the real time. */
   const fixtureService = () =>
     ({ services: e2e.service.services, clock: { now: () => Date.now() } }) as unknown as TestService;
-
-  async function closeAlert(page: Page, message: string, button = "确定"): Promise<void> {
-    const alert = page.getByRole("dialog", { name: "提示" }).filter({ hasText: message });
-    await alert.getByRole("button", { name: button }).tap();
-    await alert.waitFor({ state: "detached" });
-  }
 
   /** Picks files from the gallery through the image block's add button and the file input. */
   async function pick(page: Page, files: Parameters<import("playwright-core").FileChooser["setFiles"]>[0]) {

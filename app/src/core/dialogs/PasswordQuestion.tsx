@@ -1,5 +1,6 @@
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 import { RuledInput } from "../kit/RuledInput.tsx";
+import { confirm } from "./confirm.tsx";
 
 /** The content of a delete question that removes recorded study and so asks for the sign-in password. */
 export function PasswordQuestion({ onChange }: { onChange: (text: string) => void }) {
@@ -21,4 +22,22 @@ export function PasswordQuestion({ onChange }: { onChange: (text: string) => voi
       />
     </div>
   );
+}
+
+/**
+ * The question before deleting records: a plain one, or with the password field when the service said
+ * (`showPwd`) that the records hold study. `onConfirm` gets what was typed ("" without the field).
+ */
+export function confirmDelete(showPwd: boolean, onConfirm: (pwd: string) => void): Promise<void> {
+  let pwd = "";
+  const content: ReactNode = showPwd ? (
+    <PasswordQuestion
+      onChange={(text) => {
+        pwd = text;
+      }}
+    />
+  ) : (
+    "确定要删除选择的记录？"
+  );
+  return confirm(content, { radius: 5, ok: () => onConfirm(pwd) });
 }

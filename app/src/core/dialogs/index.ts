@@ -10,7 +10,7 @@ export {
   type PageDialogOptions,
   type PageDialogResult,
 } from "./PageDialog.tsx";
-export { PasswordQuestion } from "./PasswordQuestion.tsx";
+export { confirmDelete, PasswordQuestion } from "./PasswordQuestion.tsx";
 export { type SheetOptions, showBottomSheet } from "./sheet.tsx";
 export { selectTimePicker } from "./timePicker.tsx";
 export { toast } from "./toast.ts";

@@ -4,8 +4,8 @@ import { type MouseEvent, type ReactNode, useCallback, useEffect, useRef, useSta
 import { List, type RowComponentProps } from "react-window";
 import { useCalendarHelper } from "../../core/calendar/useCalendarHelper.ts";
 import { TypesModel } from "../../core/category/index.ts";
-import { alert, Common, confirm, confirm2 } from "../../core/common.ts";
-import { PasswordQuestion, showMenu, toast } from "../../core/dialogs/index.ts";
+import { alert, Common, confirm2 } from "../../core/common.ts";
+import { confirmDelete, showMenu, toast } from "../../core/dialogs/index.ts";
 import { AIcon, ARow, AssetIcon, MaterialIcon, RuledInput, ShareBadge } from "../../core/kit/index.ts";
 import { getNavParam } from "../../core/nav/params.ts";
 import { call, type Reply } from "../../core/service/client.ts";
@@ -264,17 +264,7 @@ export function Note() {
       void alert(reply.Message);
       return;
     }
-    let pwd = "";
-    const content: ReactNode = reply.Data.showPwd ? (
-      <PasswordQuestion
-        onChange={(value) => {
-          pwd = value;
-        }}
-      />
-    ) : (
-      "确定要删除选择的记录？"
-    );
-    void confirm(content, { radius: 5, ok: () => void del(ids, pwd) });
+    void confirmDelete(reply.Data.showPwd, (pwd) => void del(ids, pwd));
   };
 
   const relearn = (): void => {

@@ -2,8 +2,8 @@ import { CanDelPlan, DelStudyPlan, ResetPlanEndDay } from "@study/protocol";
 import { Checkbox } from "antd-mobile";
 import { type MouseEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { useCalendarHelper } from "../../core/calendar/useCalendarHelper.ts";
-import { alert, Common, confirm, confirm2 } from "../../core/common.ts";
-import { PasswordQuestion, showMenu, toast } from "../../core/dialogs/index.ts";
+import { alert, Common, confirm2 } from "../../core/common.ts";
+import { confirmDelete, showMenu, toast } from "../../core/dialogs/index.ts";
 import { AIcon, AssetIcon, MaterialIcon, ShareBadge } from "../../core/kit/index.ts";
 import { call, type Reply } from "../../core/service/client.ts";
 import { Observable, useObservable } from "../../core/user/observable.ts";
@@ -250,17 +250,7 @@ export function StudyPlan() {
       void alert(reply.Message);
       return;
     }
-    let pwd = "";
-    const content: ReactNode = reply.Data.showPwd ? (
-      <PasswordQuestion
-        onChange={(text) => {
-          pwd = text;
-        }}
-      />
-    ) : (
-      "确定要删除选择的记录？"
-    );
-    void confirm(content, { radius: 5, ok: () => void del(ids, pwd) });
+    void confirmDelete(reply.Data.showPwd, (pwd) => void del(ids, pwd));
   };
 
   const resetTimeSave = async (planID: number): Promise<void> => {

@@ -1,0 +1,47 @@
+// Steps that several browser tests take the same way.
+import type { Page } from "playwright-core";
+
+/** Closes the open alert (or question) with the given message by one of its buttons. */
+export async function closeAlert(page: Page, message: string, button = "确定"): Promise<void> {
+  const alert = page.getByRole("dialog", { name: "提示" }).filter({ hasText: message });
+  await alert.waitFor();
+  await alert.getByRole("button", { name: button }).tap();
+  await alert.waitFor({ state: "hidden" });
+}
+
+/** Opens the app as a returning user (the agreements accepted earlier) and signs in from "我的". */
+export async function signIn(
+  page: Page,
+  url: string,
+  account: { phone: string; password: string; nickname: string },
+): Promise<void> {
+  await page.addInitScript(() => localStorage.setItem("first_time", "2026-01-05 08:00:00.000"));
+  await page.goto(url);
+  await page.getByRole("tab", { name: "我的" }).tap();
+  await page.getByRole("button", { name: "登录", exact: true }).tap();
+  await page.getByRole("textbox", { name: "手机号" }).fill(account.phone);
+  await page.getByLabel("密码").fill(account.password);
+  await page.getByRole("checkbox", { name: "我已阅读并同意" }).check();
+  await page.getByRole("button", { name: "登录", exact: true }).tap();
+  await page.getByText(account.nickname).waitFor();
+}
+
+/** The locations of the browser calendar's events, read from its IndexedDB store. */
+export function calendarLocations(page: Page): Promise<string[]> {
+  return page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open("study_app_device_calendar");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const read = db.transaction("events", "readonly").objectStore("events").getAll();
+          read.onerror = () => reject(read.error);
+          read.onsuccess = () => {
+            resolve((read.result as { location: string }[]).map((event) => event.location).sort());
+            db.close();
+          };
+        };
+      }),
+  );
+}
