@@ -1,33 +1,21 @@
 import type { Db } from "../../db/schema.ts";
 
+/** The category ids among `ids` that the user's records in `table` still carry. */
+async function usedIn(db: Db, table: "plans" | "notes", userId: number, ids: number[]): Promise<number[]> {
+  const rows = await db
+    .selectFrom(table)
+    .select("type_id")
+    .distinct()
+    .where("user_id", "=", userId)
+    .where("type_id", "in", ids)
+    .execute();
+  return rows.map((r) => r.type_id);
+}
+
 /** What keeps a category from being deleted: each kind of record that can carry one. */
 const USERS: { label: string; used(db: Db, userId: number, ids: number[]): Promise<number[]> }[] = [
-  {
-    label: "备考计划",
-    async used(db, userId, ids) {
-      const rows = await db
-        .selectFrom("plans")
-        .select("type_id")
-        .distinct()
-        .where("user_id", "=", userId)
-        .where("type_id", "in", ids)
-        .execute();
-      return rows.map((r) => r.type_id);
-    },
-  },
-  {
-    label: "随手记",
-    async used(db, userId, ids) {
-      const rows = await db
-        .selectFrom("notes")
-        .select("type_id")
-        .distinct()
-        .where("user_id", "=", userId)
-        .where("type_id", "in", ids)
-        .execute();
-      return rows.map((r) => r.type_id);
-    },
-  },
+  { label: "备考计划", used: (db, userId, ids) => usedIn(db, "plans", userId, ids) },
+  { label: "随手记", used: (db, userId, ids) => usedIn(db, "notes", userId, ids) },
 ];
 
 export interface CategoryUsage {

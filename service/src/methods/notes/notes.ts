@@ -29,6 +29,7 @@ import {
   unlinkAttachments,
 } from "../files/attachments.ts";
 import type { StepRow } from "../plans/store.ts";
+import { toggleFavourite } from "../today/favourites.ts";
 import { addFirstStudy, finishNoteReview, finishNoteStudy, relearnNotes } from "./schedule.ts";
 import {
   DEFAULT_NOTE_MODE,
@@ -45,8 +46,6 @@ export const NoteReplies = {
   added: "新增随手记成功",
   edited: "修改随手记成功",
   deleted: "删除成功",
-  collected: "收藏成功",
-  uncollected: "已取消收藏",
   relearned: "已加入明日复习计划",
   alreadyTomorrow: "该随手记已在明日复习计划中",
   allTomorrow: "所选随手记已在明日复习计划中",
@@ -262,18 +261,9 @@ export const editNote = implement(EditNote, async (req, ctx) => {
   return ok(null, NoteReplies.edited);
 });
 
-export const noteCollect = implement(NoteCollect, async (req, ctx) => {
-  // An empty time means the note is not a favourite yet: the tap marks it; otherwise the tap clears it.
-  const collectTime = req.CollectTime.trim() === "" ? nowText(ctx) : "";
-  const updated = await ctx.db
-    .updateTable("notes")
-    .set({ collect_time: collectTime })
-    .where("id", "=", req.NoteID)
-    .where("user_id", "=", ctx.user.id)
-    .executeTakeFirst();
-  if (Number(updated.numUpdatedRows) === 0) throw new Refusal(NoteMessages.noNote);
-  return ok(collectTime, collectTime === "" ? NoteReplies.uncollected : NoteReplies.collected);
-});
+export const noteCollect = implement(NoteCollect, (req, ctx) =>
+  toggleFavourite(ctx, "notes", req.NoteID, req.CollectTime, NoteMessages.noNote),
+);
 
 /** Whether any of the notes holds recorded study, which makes deleting them ask for the password. */
 async function hasRecordedStudy(db: Db, noteIds: readonly number[]): Promise<boolean> {

@@ -1,7 +1,14 @@
-import { CollectDel, CollectList, type CollectRowRecord, StudyCollect } from "@study/protocol";
+import {
+  CollectDel,
+  CollectList,
+  type CollectRowRecord,
+  type ResultEnvelope,
+  StudyCollect,
+} from "@study/protocol";
 import { sql } from "kysely";
 import type { z } from "zod";
 import type { Db } from "../../db/schema.ts";
+import type { AuthedContext } from "../../rpc/context.ts";
 import { ok, Refusal } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
 import { nowText } from "../../time.ts";
@@ -22,18 +29,31 @@ export const FavouriteMessages = {
   missing: "收藏记录不存在",
 } as const;
 
-export const studyCollect = implement(StudyCollect, async (req, ctx) => {
-  // An empty time means the item is not a favourite yet: the tap marks it; otherwise the tap clears it.
-  const collectTime = req.CollectTime.trim() === "" ? nowText(ctx) : "";
+/**
+ * The favourite star of a task or a note. An empty time means the item is not a favourite yet: the tap
+ * marks it; otherwise the tap clears it. Answers the new time, "" when cleared.
+ */
+export async function toggleFavourite(
+  ctx: AuthedContext,
+  table: "tasks" | "notes",
+  id: number,
+  currentTime: string,
+  missing: string,
+): Promise<ResultEnvelope<string>> {
+  const collectTime = currentTime.trim() === "" ? nowText(ctx) : "";
   const updated = await ctx.db
-    .updateTable("tasks")
+    .updateTable(table)
     .set({ collect_time: collectTime })
-    .where("id", "=", req.TaskID)
+    .where("id", "=", id)
     .where("user_id", "=", ctx.user.id)
     .executeTakeFirst();
-  if (Number(updated.numUpdatedRows) === 0) throw new Refusal(StoreMessages.noTask);
+  if (Number(updated.numUpdatedRows) === 0) throw new Refusal(missing);
   return ok(collectTime, collectTime === "" ? FavouriteMessages.removed : FavouriteMessages.added);
-});
+}
+
+export const studyCollect = implement(StudyCollect, (req, ctx) =>
+  toggleFavourite(ctx, "tasks", req.TaskID, req.CollectTime, StoreMessages.noTask),
+);
 
 /** The user's favourite plan tasks. */
 function favouriteTasks(db: Db, userId: number) {
