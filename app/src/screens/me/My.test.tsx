@@ -50,7 +50,7 @@ function publish(file: string) {
   );
 }
 
-const row = (name: string) => screen.getByRole("button", { name, exact: true });
+const row = (name: string) => screen.getByRole("button", { name });
 
 describe("My", () => {
   test("asks for the strip's page of records and shows them newest first; the full list asks for all", async () => {
