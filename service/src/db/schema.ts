@@ -180,6 +180,22 @@ export interface FilesTable {
   created_at: number;
 }
 
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  /** One of the three feedback types, as its text. */
+  type: string;
+  content: string;
+  created_at: number;
+}
+
+export interface InvitationCodesTable {
+  user_id: number;
+  /** Digits only; unique, so registration can find the inviter by it. */
+  code: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -194,6 +210,8 @@ export interface Database {
   steps: StepsTable;
   files: FilesTable;
   notes: NotesTable;
+  feedback: FeedbackTable;
+  invitation_codes: InvitationCodesTable;
 }
 
 export type Db = Kysely<Database>;
