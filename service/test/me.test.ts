@@ -3,7 +3,7 @@ import path from "node:path";
 import { FEEDBACK_MAX, type FileInfo, STUDY_RECORD_MAX, StudyRecordRow } from "@study/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { storeImage } from "../src/methods/files/upload.ts";
-import { feedbackLines, oneLine } from "../src/methods/me/feedback.ts";
+import { FEEDBACK_DAILY, FeedbackMessages, feedbackLines, oneLine } from "../src/methods/me/feedback.ts";
 import { inviterOf } from "../src/methods/me/invitation.ts";
 import { recordWindow } from "../src/methods/me/records.ts";
 import { packagesDir } from "../src/pages/appDownload.ts";
@@ -221,6 +221,16 @@ describe.each(databases())("the Me page's methods and pages on %s", (kind) => {
       .where("user_id", "=", user.userId)
       .execute();
     expect(rows.map((row) => [row.type, row.content])).toEqual(stored ? [[Type, BackInfo]] : []);
+  });
+
+  it("takes a day's share of feedback from one user, then refuses until the next day", async () => {
+    const user = await service.signUp();
+    const send = () =>
+      service.post("FeedBack", { Type: "其他反馈", BackInfo: "再来一条", token: user.token });
+    for (let i = 0; i < FEEDBACK_DAILY.limit; i++) expect((await send()).Success).toBe(true);
+    expect(await send()).toMatchObject({ Success: false, Message: FeedbackMessages.tooMany });
+    service.clock.advance(FEEDBACK_DAILY.windowMs);
+    expect((await send()).Success).toBe(true);
   });
 
   it("lists feedback for the operator, newest first, on one line each", async () => {

@@ -3,17 +3,24 @@ import type { Db } from "../../db/schema.ts";
 import type { Services } from "../../rpc/context.ts";
 import { ok, Refusal } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
+import { consume } from "../../security/limits.ts";
 import { formatInstant } from "../../time.ts";
 
 export const FeedbackMessages = {
   sent: "感谢您的反馈，我们会尽快处理",
   badType: "请选择反馈类型",
   tooLong: `反馈内容不能超过${FEEDBACK_MAX}个字`,
+  tooMany: "今日反馈次数已达上限，请明天再试",
 } as const;
+
+/** Enough for any real user's day; a stolen token cannot fill the table. */
+export const FEEDBACK_DAILY = { name: "feedback-per-user", limit: 20, windowMs: 24 * 60 * 60 * 1000 };
 
 export const feedBack = implement(FeedBack, async (req, ctx) => {
   if (!(FEEDBACK_TYPES as readonly string[]).includes(req.Type)) throw new Refusal(FeedbackMessages.badType);
   if ([...req.BackInfo].length > FEEDBACK_MAX) throw new Refusal(FeedbackMessages.tooLong);
+  const quota = await consume(ctx.db, FEEDBACK_DAILY, String(ctx.user.id), ctx.clock.now());
+  if (!quota.allowed) throw new Refusal(FeedbackMessages.tooMany);
   await ctx.db
     .insertInto("feedback")
     .values({ user_id: ctx.user.id, type: req.Type, content: req.BackInfo, created_at: ctx.clock.now() })
