@@ -1,0 +1,106 @@
+import type { IconStyle } from "./icons.tsx";
+
+/**
+ * Every Material Icons glyph the app draws, by font style, name and the code point that draws it. The build
+ * trims each font to these code points, so a glyph missing here draws nothing: add it here (its code point
+ * is in material-icons/css/_codepoints.scss, and the font test says which one the font draws for a name).
+ */
+export const ICON_GLYPHS = {
+  filled: {
+    account_balance: 0xe84f,
+    account_balance_wallet: 0xe850,
+    account_circle: 0xe853,
+    add_location: 0xe567,
+    add_shopping_cart: 0xe854,
+    add_to_queue: 0xe05c,
+    airplanemode_active: 0xe195,
+    airport_shuttle: 0xeb3c,
+    album: 0xe019,
+    all_out: 0xe90b,
+    alternate_email: 0xe0e6,
+    apps: 0xe5c3,
+    beach_access: 0xeb3e,
+    beenhere: 0xe52d,
+    block: 0xe14b,
+    bluetooth_audio: 0xe60f,
+    book: 0xe865,
+    bookmark_border: 0xe867,
+    border_color: 0xe22b,
+    brightness_1: 0xe3a6,
+    business_center: 0xeb3f,
+    camera: 0xe3af,
+    camera_alt: 0xe3b0,
+    cancel: 0xe5c9,
+    card_membership: 0xe8f7,
+    center_focus_weak: 0xe3b5,
+    chevron_left: 0xe5cb,
+    chevron_right: 0xe5cc,
+    cloud_circle: 0xe2be,
+    contacts: 0xe0ba,
+    email: 0xe0be,
+    explore: 0xe87a,
+    extension: 0xe87b,
+    filter: 0xe3d3,
+    g_translate: 0xe927,
+    gavel: 0xe90e,
+    import_contacts: 0xe0e0,
+    important_devices: 0xe912,
+    insert_chart: 0xe24b,
+    keyboard_double_arrow_left: 0xeac3,
+    keyboard_double_arrow_right: 0xeac9,
+    laptop_chromebook: 0xe31f,
+    library_books: 0xe02f,
+    linked_camera: 0xe438,
+    local_florist: 0xe545,
+    local_library: 0xe54b,
+    lock: 0xe897,
+    map: 0xe55b,
+    movie: 0xe02c,
+    music_video: 0xe063,
+    outlined_flag: 0xe16e,
+    personal_video: 0xe63b,
+    pets: 0xe91d,
+    phone_iphone: 0xe325,
+    pool: 0xeb48,
+    power_settings_new: 0xe8ac,
+    public: 0xe80b,
+    refresh: 0xe5d5,
+    school: 0xe80c,
+    search: 0xe8b6,
+    shopping_cart: 0xe8cc,
+    star: 0xe838,
+    time_to_leave: 0xe62c,
+    timelapse: 0xe422,
+    toys: 0xe332,
+    translate: 0xe8e2,
+    vibration: 0xe62d,
+    volume_down: 0xe04d,
+    vpn_key: 0xe0da,
+    wallpaper: 0xe1bc,
+    watch: 0xe334,
+    watch_later: 0xe924,
+    waves: 0xe176,
+    wb_incandescent: 0xe42e,
+    wb_iridescent: 0xe436,
+    web: 0xe051,
+    weekend: 0xe16b,
+    whatshot: 0xe80e,
+    widgets: 0xe1bd,
+    wifi_tethering: 0xe1e2,
+    wrap_text: 0xe25b,
+  },
+  round: {
+    wc: 0xe63d,
+  },
+  sharp: {
+    home_work: 0xea09,
+  },
+} as const satisfies Record<IconStyle, Record<string, number>>;
+
+/** A glyph of the filled font, the one the kit and screens draw. */
+export type IconName = keyof typeof ICON_GLYPHS.filled;
+
+/** The code point of a glyph, or undefined when the trimmed font does not carry it. */
+export function glyphCode(style: IconStyle, name: string): number | undefined {
+  return (ICON_GLYPHS[style] as Record<string, number>)[name];
+}
