@@ -62,7 +62,7 @@ export default defineConfig({
   },
   test: {
     name: "app",
-    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "build/**/*.test.ts"],
+    include: ["src/**/*.test.ts", "src/**/*.test.tsx", "build/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "jsdom",
     setupFiles: ["test/setup.ts"],
     testTimeout: 30_000,

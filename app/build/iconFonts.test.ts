@@ -58,7 +58,9 @@ describe("the trimmed icon fonts", () => {
       const small = trimmed.get(style)!.font;
       const glyph = small.nominalGlyph(code);
       const outline = glyph === undefined ? "" : small.glyphToPath(glyph);
-      return outline !== "" && outline === full.glyphToPath(full.nominalGlyph(code)!) ? [] : [`${style} ${name}`];
+      return outline !== "" && outline === full.glyphToPath(full.nominalGlyph(code)!)
+        ? []
+        : [`${style} ${name}`];
     });
     expect(missing).toEqual([]);
   });
