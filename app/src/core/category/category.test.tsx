@@ -84,11 +84,12 @@ describe("icons and colours", () => {
     );
     const [school, homeWork, unknown, none] = [...container.children] as HTMLElement[];
     expect(school?.className).toBe("material-icons");
-    expect(school?.textContent).toBe(String.fromCodePoint(0xe80c));
+    expect(school?.dataset.icon).toBe(String.fromCodePoint(0xe80c));
+    expect(school?.textContent).toBe("");
     expect(school?.style.color).toBe("rgba(0, 0, 0, 0.451)");
     expect(school?.style.fontSize).toBe("25px");
     expect(homeWork?.className).toBe("material-icons-sharp");
-    expect(homeWork?.textContent).toBe(String.fromCodePoint(0xea09));
+    expect(homeWork?.dataset.icon).toBe(String.fromCodePoint(0xea09));
     expect(homeWork?.style.color).toBe("rgb(244, 67, 54)");
     expect(unknown?.textContent).toBe("");
     expect(unknown?.querySelector(".category-icon-unknown")).not.toBeNull();

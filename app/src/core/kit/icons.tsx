@@ -12,7 +12,8 @@ const FONT_CLASS: Record<IconStyle, string> = {
 
 /**
  * A glyph of a Material Icons font by its code point (the trimmed fonts carry no ligatures); decorative,
- * so the control around it carries the name.
+ * so the control around it carries the name. The glyph is drawn from CSS, so it never joins the text around
+ * it (a button's name, a copy).
  */
 export function IconGlyph({
   style,
@@ -28,11 +29,10 @@ export function IconGlyph({
   return (
     <span
       className={FONT_CLASS[style]}
+      data-icon={String.fromCodePoint(code)}
       style={{ fontSize: size, color, width: size, height: size }}
       aria-hidden
-    >
-      {String.fromCodePoint(code)}
-    </span>
+    />
   );
 }
 
