@@ -1,7 +1,7 @@
 import fs from "node:fs";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { PUBLIC_DIR } from "./config.ts";
+import { registerStaticFiles } from "./http/staticFiles.ts";
 import { loggerOptions } from "./log.ts";
 import { registerUploadRoute } from "./methods/files/serve.ts";
 import { allMethodImpls } from "./methods/index.ts";
@@ -51,11 +51,7 @@ export async function buildServer(services: Services, options: ServerOptions = {
   const appDir = services.config.appDir;
   const appBuilt = appDir !== undefined && fs.existsSync(`${appDir}/index.html`);
   // The built app first, then the service's own pages (agreements, default portrait).
-  await app.register(fastifyStatic, {
-    root: appBuilt ? [appDir, PUBLIC_DIR] : [PUBLIC_DIR],
-    prefix: "/",
-    index: appBuilt ? "index.html" : false,
-  });
+  await registerStaticFiles(app, { appDir: appBuilt ? appDir : undefined, publicDir: PUBLIC_DIR });
   registerUploadRoute(app, services);
   registerPages(app, services);
   if (!appBuilt) {

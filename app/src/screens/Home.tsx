@@ -1,5 +1,5 @@
 import { type ComponentType, useState } from "react";
-import { MaterialIcon } from "../core/kit/index.ts";
+import { type IconName, MaterialIcon } from "../core/kit/index.ts";
 import { colors } from "../core/theme/colors.ts";
 import { StudyBase } from "./library/StudyBase.tsx";
 import { My } from "./me/My.tsx";
@@ -10,7 +10,7 @@ import "./Home.css";
 
 interface Tab {
   label: string;
-  icon: string;
+  icon: IconName;
   screen: ComponentType;
 }
 

@@ -1,5 +1,6 @@
 import { colors } from "../theme/colors.ts";
 import { MaterialIcon } from "./icons.tsx";
+import type { IconName } from "./iconGlyphs.ts";
 
 /** A menu row: an icon, the title and a right arrow on white, with a hairline below; the whole row taps. */
 export function MenuRow({
@@ -9,7 +10,7 @@ export function MenuRow({
   onTap,
 }: {
   title: string;
-  icon: string;
+  icon: IconName;
   color: string;
   onTap: () => void;
 }) {

@@ -1,7 +1,14 @@
 import { Checkbox } from "antd-mobile";
 import { type ReactNode, useId, useRef, useState } from "react";
 import { alert, Common, goBack } from "../../core/common.ts";
-import { AButton, assetUrl, MaterialIcon, RuledInput, useTextField } from "../../core/kit/index.ts";
+import {
+  AButton,
+  assetUrl,
+  type IconName,
+  MaterialIcon,
+  RuledInput,
+  useTextField,
+} from "../../core/kit/index.ts";
 import { useScreenClose } from "../../core/nav/NavigatorHost.tsx";
 import { colors } from "../../core/theme/colors.ts";
 import { ShowHtml } from "../help/ShowHtml.tsx";
@@ -13,7 +20,7 @@ function LoginField({
   label,
   children,
 }: {
-  icon: string;
+  icon: IconName;
   label: string;
   children: (id: string) => ReactNode;
 }) {

@@ -1,3 +1,4 @@
+import type { IconName } from "../../core/kit/iconGlyphs.ts";
 import { alert, Common } from "../../core/common.ts";
 import { openRecharge } from "../../core/service/ops.ts";
 import { ShowHtml } from "../help/ShowHtml.tsx";
@@ -16,7 +17,7 @@ export interface MePage {
 export interface MeRow {
   title: string;
   /** A Material icon and its colour. */
-  icon: string;
+  icon: IconName;
   color: string;
   /** Only for a signed-in user; a signed-out one is offered the sign-in, then the page reloads. */
   signedIn: boolean;
