@@ -1,6 +1,6 @@
 import { colors } from "../theme/colors.ts";
-import { MaterialIcon } from "./icons.tsx";
 import type { IconName } from "./iconGlyphs.ts";
+import { MaterialIcon } from "./icons.tsx";
 
 /** A menu row: an icon, the title and a right arrow on white, with a hairline below; the whole row taps. */
 export function MenuRow({

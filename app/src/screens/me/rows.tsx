@@ -1,5 +1,5 @@
-import type { IconName } from "../../core/kit/iconGlyphs.ts";
 import { alert, Common } from "../../core/common.ts";
+import type { IconName } from "../../core/kit/iconGlyphs.ts";
 import { openRecharge } from "../../core/service/ops.ts";
 import { ShowHtml } from "../help/ShowHtml.tsx";
 import { TypesList } from "../notes/TypesList.tsx";
