@@ -1,4 +1,5 @@
 export * from "./accounts.ts";
+export * from "./calendar.ts";
 export * from "./categories.ts";
 export * from "./envelope.ts";
 export * from "./fields.ts";
@@ -10,6 +11,7 @@ export * from "./reference.ts";
 export * from "./today.ts";
 
 import { accountMethods } from "./accounts.ts";
+import { calendarMethods } from "./calendar.ts";
 import { categoryMethods } from "./categories.ts";
 import { fileMethods } from "./files.ts";
 import type { MethodDef } from "./method.ts";
@@ -27,4 +29,5 @@ export const allMethods: readonly MethodDef[] = [
   ...planMethods,
   ...todayMethods,
   ...noteMethods,
+  ...calendarMethods,
 ];

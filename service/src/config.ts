@@ -15,6 +15,8 @@ export interface Config {
   logLevel: string;
   /** Service processes sharing the port. */
   workers: number;
+  /** The service's address as phones reach it, for addresses it hands out; the request's own when unset. */
+  publicUrl: string | undefined;
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -29,6 +31,18 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   return value;
 }
 
+function publicUrlSetting(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`PUBLIC_URL must be an http(s) address, got "${raw}"`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:")
+    throw new Error(`PUBLIC_URL must be an http(s) address, got "${raw}"`);
+  return url.toString().replace(/\/+$/, "");
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     host: env.HOST || "127.0.0.1",
@@ -40,5 +54,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: env.APP_DIR ? path.resolve(env.APP_DIR) : path.resolve(SERVICE_ROOT, "../app/dist"),
     logLevel: env.LOG_LEVEL || "info",
     workers: Math.max(1, intSetting(env, "WORKERS", Math.min(os.availableParallelism(), 8))),
+    publicUrl: env.PUBLIC_URL ? publicUrlSetting(env.PUBLIC_URL) : undefined,
   };
 }

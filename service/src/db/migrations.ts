@@ -258,6 +258,16 @@ const notes: Builder = async (db, dialect) => {
   END`.execute(db);
 };
 
+// A user's calendar subscription address: only the hash of its secret is kept; one address per user.
+const calendarFeed: Builder = async (db) => {
+  await db.schema
+    .createTable("calendar_feeds")
+    .addColumn("user_id", "integer", (c) => c.primaryKey().references("users.id").onDelete("cascade"))
+    .addColumn("secret_hash", "text", (c) => c.notNull().unique())
+    .addColumn("created_at", "bigint", (c) => c.notNull())
+    .execute();
+};
+
 /** Ordered schema changes; a name, once released, is never changed. */
 const steps: Record<string, Builder> = {
   "0001_foundation": foundation,
@@ -265,6 +275,7 @@ const steps: Record<string, Builder> = {
   "0003_user_revision": userRevision,
   "0004_steps_by_plan": stepsByPlan,
   "0005_notes": notes,
+  "0010_calendar_feed": calendarFeed,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

@@ -178,6 +178,13 @@ export interface FilesTable {
   created_at: number;
 }
 
+export interface CalendarFeedsTable {
+  user_id: number;
+  /** SHA-256 of the secret in the subscription address. */
+  secret_hash: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -192,6 +199,7 @@ export interface Database {
   steps: StepsTable;
   files: FilesTable;
   notes: NotesTable;
+  calendar_feeds: CalendarFeedsTable;
 }
 
 export type Db = Kysely<Database>;

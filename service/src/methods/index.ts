@@ -2,6 +2,7 @@ import { type MethodImpl, withOptions } from "../rpc/registry.ts";
 import { addLog } from "./accounts/log.ts";
 import { login } from "./accounts/login.ts";
 import { checkUser, getUserInfo } from "./accounts/session.ts";
+import { calendarFeedState, getCalendarFeed, revokeCalendarFeed } from "./calendar/feedMethods.ts";
 import { getTags } from "./categories/tags.ts";
 import { addStudyType, delStudyType, editStudyType, getStudyType } from "./categories/types.ts";
 import { uploadFile } from "./files/upload.ts";
@@ -74,6 +75,9 @@ const implemented: MethodImpl[] = [
   delNote,
   noteRelearn,
   noteRecord,
+  getCalendarFeed,
+  calendarFeedState,
+  revokeCalendarFeed,
 ];
 
 /**
@@ -99,6 +103,7 @@ const READS = new Set([
   "NoteInfo",
   "NoteRecord",
   "CanDelNote",
+  "CalendarFeedState",
 ]);
 
 /** Hot reads whose replies are kept per caller, day and data revision. */
