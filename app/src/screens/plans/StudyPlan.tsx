@@ -266,6 +266,7 @@ export function StudyPlan() {
     });
     await alert(reply.Message, false);
     if (!reply.Success) return;
+    void calendar.createEvents({ planID });
     setMode(0);
     void loadList(true);
   };
