@@ -40,7 +40,7 @@
  */
 export { curveReviews } from "./curve.ts";
 export type { Day } from "./days.ts";
-export { type DueItem, dueOn, isDue, type Scheduled } from "./due.ts";
+export { type DueItem, dueOn, isDue, oncePerTask, type Scheduled } from "./due.ts";
 export {
   checkEndDay,
   type EndDayChanges,
@@ -50,8 +50,25 @@ export {
   type TrackedTask,
 } from "./endDay.ts";
 export { ScheduleError } from "./errors.ts";
-export { type FsrsCard, type FsrsStep, fsrsFirst, fsrsForgotten, fsrsRecalled } from "./fsrs.ts";
+export {
+  type FsrsCard,
+  type FsrsStep,
+  fsrsFirst,
+  fsrsForgotten,
+  fsrsRecalled,
+  recalledOn,
+  recallOn,
+} from "./fsrs.ts";
 export { type Mode, modeOf, parseLineArray } from "./modes.ts";
 export type { Refusal } from "./refusal.ts";
-export { relearnCurve, relearnFsrs } from "./relearn.ts";
+export { relearnCurve, relearnFsrs, relearnTask } from "./relearn.ts";
+export {
+  type DayLoad,
+  examRecall,
+  type PlanTaskInput,
+  planAllReviews,
+  planTaskReviews,
+  type TaskReviewInput,
+} from "./reviews.ts";
 export { type NewTask, type PlanSpan, splitPlan } from "./split.ts";
+export { TASK_SETS } from "./taskSets.ts";

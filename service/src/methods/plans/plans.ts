@@ -132,7 +132,7 @@ export const addStudyPlan = implement(AddStudyPlan, async (req, ctx) => {
       })
       .returningAll()
       .executeTakeFirstOrThrow();
-    await writePlanTasks(tx, plan);
+    await writePlanTasks(tx, plan, planMode(ctx, plan.task_mode_id).mode, today(ctx));
     return plan.id;
   });
   return ok(planId, PlanReplies.added);
@@ -177,7 +177,7 @@ export const resetStudyPlan = implement(ResetStudyPlan, async (req, ctx) => {
       .where("id", "=", req.PlanID)
       .returningAll()
       .executeTakeFirstOrThrow();
-    await writePlanTasks(tx, plan);
+    await writePlanTasks(tx, plan, planMode(ctx, plan.task_mode_id).mode, today(ctx));
     return files;
   });
   await unlinkAttachments(ctx, removed);
@@ -229,7 +229,7 @@ export const resetPlanEndDay = implement(ResetPlanEndDay, async (req, ctx) => {
     const plan = await ownedPlan(ctx, req.PlanID, tx);
     const tasks = await tx
       .selectFrom("tasks")
-      .select(["id", "planned_day", "studied_day", "card"])
+      .select(["id", "planned_day", "studied_day", "card", "unit_from", "unit_to"])
       .where("plan_id", "=", plan.id)
       .orderBy("position")
       .execute();
@@ -256,6 +256,7 @@ export const resetPlanEndDay = implement(ResetPlanEndDay, async (req, ctx) => {
         finishedOn: t.studied_day === "" ? null : t.studied_day,
         reviews: byTask.get(t.id) ?? [],
         card: readCard(t),
+        units: t.unit_to - t.unit_from + 1,
       })),
     });
     if (!changes.ok) throw new Refusal(changes.message);
