@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import ICAL from "ical.js";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { today, zonedInstant } from "../src/time.ts";
+import { today, wallClockText, zonedInstant } from "../src/time.ts";
 import { databases, type SignedIn, startTestService, type TestService } from "./harness.ts";
 import { createPlan, dayAfter, firstCategory, recordFinished, setUserParam } from "./support/planFixture.ts";
 
@@ -143,20 +143,23 @@ describe.each(databases())("the calendar feed on %s", (kind) => {
   it("follows the schedule as it changes and ends with the plan", async () => {
     const user = await service.signUp();
     const D = today(service.services);
-    const plan = await createPlan(service, user, { StartTime: D, EndTime: dayAfter(D, 9), StudyNum: 3 });
+    const plan = await createPlan(service, user, { StartTime: D, EndTime: dayAfter(D, 29), StudyNum: 10 });
     const url = await makeFeed(user);
-    const summaries = async () => parseFeed((await fetchFeed(url)).text).map((e) => e.summary);
-    expect(await summaries()).toHaveLength(3);
-    const first = plan.tasks[0]!;
-    await recordFinished(service, user, { ...first, ID: 0, PlanID: plan.planId, IsStudy: true });
-    expect((await summaries()).filter((s) => s.startsWith("复习："))).not.toHaveLength(0);
-    const del = await service.get("DelStudyPlan", {
+    const days = async () =>
+      parseFeed((await fetchFeed(url)).text).map((e) => wallClockText(zone(), e.start));
+    expect((await days()).some((day) => day.slice(0, 10) > dayAfter(D, 9))).toBe(true);
+    const moved = await service.post("ResetPlanEndDay", {
       token: user.token,
-      ids: String(plan.planId),
-      pwd: user.password,
+      PlanID: plan.planId,
+      EndTime: dayAfter(D, 9),
     });
+    expect(moved.Success).toBe(true);
+    const after = await days();
+    expect(after.length).toBeGreaterThan(0);
+    expect(after.filter((day) => day.slice(0, 10) > dayAfter(D, 9))).toEqual([]);
+    const del = await service.get("DelStudyPlan", { token: user.token, ids: String(plan.planId), pwd: "" });
     expect(del.Success).toBe(true);
-    expect(await summaries()).toEqual([]);
+    expect(await days()).toEqual([]);
   });
 
   it("keeps only a hash of the secret; a new address ends the old one, and a revoked one answers nothing", async () => {

@@ -94,13 +94,18 @@ describe("calendar events follow the schedule", () => {
 
   test("重学 in the task list puts tomorrow's review into the calendar", async () => {
     const planID = await addPlan(session.service, session.account, { PlanName: "考研数学", StudyNum: "3" });
-    await written({ planID });
+    const before = await written({ planID });
     user = openScreen(<StudyTaskList planID={planID} />);
-    await user.click((await screen.findAllByRole("button", { name: "重学" }))[0]!);
+    // The last task is studied days from now: nothing of it is planned for tomorrow yet.
+    const last = (await screen.findAllByRole("button", { name: "重学" })).at(-1)!;
+    const name = within(last.closest("li")!).getByText(/^第/).textContent;
+    const tomorrowOf = (events: string[][]) =>
+      events.filter(([, title, at]) => title === `复习：${name}` && at.startsWith(tomorrow()));
+    expect(tomorrowOf(before)).toEqual([]);
+    await user.click(last);
     await answerDialog(user, /是否将/, "确定", "确认");
     await answerDialog(user, "已加入明日复习计划");
-    const after = await inLine({ planID });
-    expect(after.some(([, title, at]) => title.startsWith("复习：") && at.startsWith(tomorrow()))).toBe(true);
+    expect(tomorrowOf(await inLine({ planID }))).toHaveLength(1);
   });
 
   test("moving the end date leaves no event past the new end", async () => {
