@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import ICAL from "ical.js";
+import ical, { type VEvent } from "node-ical";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { today, wallClockText, zonedInstant } from "../src/time.ts";
 import { databases, type SignedIn, startTestService, type TestService } from "./harness.ts";
@@ -21,24 +21,32 @@ interface FeedEvent {
   transparent: boolean;
 }
 
-/** The events of a calendar file as a real iCalendar parser reads them. */
+/** Minutes before the start that an alarm's trigger ("-PT10M", "-P1D", "PT0S") names. */
+function minutesBefore(trigger: string): number {
+  const match = /^([+-]?)P(?:(\d+)W)?(?:(\d+)D)?(?:T(?:(\d+)H)?(?:(\d+)M)?(?:(\d+)S)?)?$/.exec(trigger);
+  if (!match) throw new Error(`not a duration: ${trigger}`);
+  const [, sign, w = 0, d = 0, h = 0, m = 0, sec = 0] = match;
+  const minutes = ((Number(w) * 7 + Number(d)) * 24 + Number(h)) * 60 + Number(m) + Number(sec) / 60;
+  // "PT0S" is at the start: 0, not -0.
+  return sign === "-" ? minutes : 0 - minutes + 0;
+}
+
+/** The events of a calendar file as an iCalendar parser of its own (not the one that wrote it) reads them. */
 function parseFeed(text: string): FeedEvent[] {
-  const calendar = new ICAL.Component(ICAL.parse(text));
-  return calendar.getAllSubcomponents("vevent").map((vevent) => {
-    const event = new ICAL.Event(vevent);
-    return {
+  return Object.values(ical.sync.parseICS(text))
+    .filter((component): component is VEvent => component?.type === "VEVENT")
+    .map((event) => ({
       uid: event.uid,
-      summary: event.summary,
-      start: event.startDate.toJSDate().getTime(),
-      end: event.endDate.toJSDate().getTime(),
-      alarms: vevent.getAllSubcomponents("valarm").map((alarm) => ({
-        action: String(alarm.getFirstPropertyValue("action")),
-        before: -(alarm.getFirstPropertyValue("trigger") as ICAL.Duration).toSeconds() / 60,
-        description: String(alarm.getFirstPropertyValue("description")),
+      summary: String(event.summary),
+      start: event.start.getTime(),
+      end: event.end?.getTime() ?? Number.NaN,
+      alarms: (event.alarms ?? []).map((alarm) => ({
+        action: String(alarm.action),
+        before: minutesBefore(String(alarm.trigger)),
+        description: String(alarm.description),
       })),
-      transparent: vevent.getFirstPropertyValue("transp") === "TRANSPARENT",
-    };
-  });
+      transparent: event.transparency === "TRANSPARENT",
+    }));
 }
 
 describe.each(databases())("the calendar feed on %s", (kind) => {
@@ -105,7 +113,7 @@ describe.each(databases())("the calendar feed on %s", (kind) => {
   it("holds every planned study and review of the user's plans and notes, as RemindRecord lists them", async () => {
     const user = await service.signUp();
     const stranger = await service.signUp();
-    await setUserParam(service, user.userId, "StudyPlan_AlermTime", "10,30");
+    await setUserParam(service, user.userId, "StudyPlan_AlermTime", "0,10,1440");
     const D = today(service.services);
     const english = await createPlan(service, user, {
       StartTime: D,
@@ -126,6 +134,11 @@ describe.each(databases())("the calendar feed on %s", (kind) => {
     const feed = await fetchFeed(await makeFeed(user));
     expect(feed.status).toBe(200);
     expect(feed.type).toBe("text/calendar; charset=utf-8");
+    expect(feed.text).toMatch(/^BEGIN:VCALENDAR\r\n(.*\r\n)*END:VCALENDAR\r\n$/);
+    // Instants in UTC: no zone table needed, the same moment in every calendar.
+    expect(
+      feed.text.match(/^(DTSTAMP|DTSTART|DTEND)[:;].*$/gm)?.every((line) => /:\d{8}T\d{6}Z\r?$/.test(line)),
+    ).toBe(true);
 
     const want = [
       ...expected(`${english.planId}_0`, await remind(user, english.planId)),
@@ -160,6 +173,26 @@ describe.each(databases())("the calendar feed on %s", (kind) => {
     const del = await service.get("DelStudyPlan", { token: user.token, ids: String(plan.planId), pwd: "" });
     expect(del.Success).toBe(true);
     expect(await days()).toEqual([]);
+  });
+
+  it("answers a calendar asking again unchanged with not modified, until the schedule changes", async () => {
+    const user = await service.signUp();
+    const D = today(service.services);
+    const plan = await createPlan(service, user, { StartTime: D, EndTime: dayAfter(D, 9), StudyNum: 3 });
+    const url = await makeFeed(user);
+    const first = await fetch(url);
+    const tag = first.headers.get("etag");
+    expect(tag).toMatch(/^"\d+-\d{4}-\d\d-\d\d"$/);
+    const again = await fetch(url, { headers: { "If-None-Match": tag! } });
+    expect(again.status).toBe(304);
+    expect(await again.text()).toBe("");
+
+    const task = plan.tasks[0]!;
+    await recordFinished(service, user, { ...task, ID: 0, PlanID: plan.planId, IsStudy: true });
+    const changed = await fetch(url, { headers: { "If-None-Match": tag! } });
+    expect(changed.status).toBe(200);
+    expect(changed.headers.get("etag")).not.toBe(tag);
+    expect(parseFeed(await changed.text())).not.toEqual(parseFeed(await first.text()));
   });
 
   it("keeps only a hash of the secret; a new address ends the old one, and a revoked one answers nothing", async () => {

@@ -1,16 +1,25 @@
-import ical, { ICalAlarmType, ICalEventTransparency } from "ical-generator";
+import ICAL from "ical.js";
 import type { Services } from "../../rpc/context.ts";
 import { zonedInstant } from "../../time.ts";
 import { noteReminders, type OwnedReminder, planReminders, reminderSettings } from "../plans/remind.ts";
 
 export const FEED_NAME = "学习计划";
 /** How often subscribed calendars are asked to fetch the feed again. */
-const REFRESH_SECONDS = 60 * 60;
+const REFRESH = "PT1H";
 
 /** The identity the app writes into each event's location, with the day: one event per task and day. */
 function eventUid(kind: "plan" | "note", reminder: OwnedReminder): string {
   const owner = kind === "plan" ? `${reminder.ownerId}_0` : `0_${reminder.ownerId}`;
   return `calendar_${owner}_${reminder.taskID}_${reminder.beginTime.slice(0, 10)}@study-app`;
+}
+
+const utc = (instant: number) => ICAL.Time.fromJSDate(new Date(instant), true);
+
+function durationProperty(name: string, value: string): ICAL.Property {
+  const property = new ICAL.Property(name);
+  property.setParameter("value", "DURATION");
+  property.setValue(value);
+  return property;
 }
 
 /**
@@ -25,29 +34,43 @@ export async function feedCalendar(services: Services, userId: number): Promise<
     planReminders(services, scope, params),
     noteReminders(services, scope, params),
   ]);
-  const zone = services.config.tzName;
-  const calendar = ical({
-    name: FEED_NAME,
-    prodId: { company: "study-app", product: "reminders", language: "ZH" },
-    ttl: REFRESH_SECONDS,
-  });
-  const stamp = new Date(services.clock.now());
+  // Reminders share a few study times on a few hundred days: each wall-clock time is read in the zone once.
+  const instants = new Map<string, ICAL.Time>();
+  const at = (wallClock: string) => {
+    let time = instants.get(wallClock);
+    if (!time) {
+      time = utc(zonedInstant(wallClock, services.config.tzName));
+      instants.set(wallClock, time);
+    }
+    return time;
+  };
+  const calendar = new ICAL.Component("vcalendar");
+  calendar.updatePropertyWithValue("prodid", "-//study-app//reminders//ZH");
+  calendar.updatePropertyWithValue("version", "2.0");
+  calendar.updatePropertyWithValue("calscale", "GREGORIAN");
+  calendar.updatePropertyWithValue("name", FEED_NAME);
+  calendar.updatePropertyWithValue("x-wr-calname", FEED_NAME);
+  calendar.addProperty(durationProperty("refresh-interval", REFRESH));
+  calendar.updatePropertyWithValue("x-published-ttl", REFRESH);
+  const stamp = utc(services.clock.now());
   const add = (kind: "plan" | "note") => (reminder: OwnedReminder) => {
-    calendar.createEvent({
-      id: eventUid(kind, reminder),
-      start: new Date(zonedInstant(reminder.beginTime, zone)),
-      end: new Date(zonedInstant(reminder.endTime, zone)),
-      stamp,
-      summary: reminder.name,
-      transparency: ICalEventTransparency.TRANSPARENT,
-      alarms: alert.map((minutes) => ({
-        type: ICalAlarmType.display,
-        trigger: minutes * 60,
-        description: reminder.name,
-      })),
-    });
+    const event = new ICAL.Component("vevent");
+    event.updatePropertyWithValue("uid", eventUid(kind, reminder));
+    event.updatePropertyWithValue("dtstamp", stamp);
+    event.updatePropertyWithValue("dtstart", at(reminder.beginTime));
+    event.updatePropertyWithValue("dtend", at(reminder.endTime));
+    event.updatePropertyWithValue("summary", reminder.name);
+    event.updatePropertyWithValue("transp", "TRANSPARENT");
+    for (const minutes of alert) {
+      const alarm = new ICAL.Component("valarm");
+      alarm.updatePropertyWithValue("action", "DISPLAY");
+      alarm.updatePropertyWithValue("trigger", ICAL.Duration.fromSeconds(-minutes * 60));
+      alarm.updatePropertyWithValue("description", reminder.name);
+      event.addSubcomponent(alarm);
+    }
+    calendar.addSubcomponent(event);
   };
   plans.forEach(add("plan"));
   notes.forEach(add("note"));
-  return calendar.toString();
+  return `${calendar.toString()}\r\n`;
 }

@@ -36,13 +36,17 @@ export async function feedCreatedAt(services: Services, userId: number): Promise
   return row?.created_at;
 }
 
-/** The user a subscription secret belongs to. */
-export async function feedOwner(services: Services, secret: string): Promise<number | undefined> {
+/** The user a subscription secret belongs to, with their data revision (bumped by every change). */
+export async function feedOwner(
+  services: Services,
+  secret: string,
+): Promise<{ userId: number; revision: number } | undefined> {
   if (!FEED_SECRET.test(secret)) return undefined;
   const row = await services.db
-    .selectFrom("calendar_feeds")
-    .select("user_id")
-    .where("secret_hash", "=", hashToken(secret))
+    .selectFrom("calendar_feeds as f")
+    .innerJoin("users as u", "u.id", "f.user_id")
+    .select(["f.user_id", "u.revision"])
+    .where("f.secret_hash", "=", hashToken(secret))
     .executeTakeFirst();
-  return row?.user_id;
+  return row && { userId: row.user_id, revision: row.revision };
 }
