@@ -51,7 +51,7 @@ function storedPlan(
     const late = shift(task.day, roll(5));
     const finishedOn = late < today ? late : today;
     if (mode.kind === "curve") {
-      const days = curveReviews(finishedOn, mode.offsets, plan.end);
+      const days = curveReviews(finishedOn, mode.offsets).filter((day) => day <= plan.end);
       const reviews = days.map((day) => review(day, day <= today && roll(4) !== 0));
       return { ...stored, finishedOn, reviews: relearnt(reviews), card: recalledOn(null, finishedOn) };
     }
@@ -147,7 +147,7 @@ describe("moveEndDay examples", () => {
       units: 10,
       day: "2025-06-01",
       finishedOn: "2025-06-01",
-      reviews: curveReviews("2025-06-01", [1, 2, 4, 7, 15, 30], "2025-07-31").map((day, index) => ({
+      reviews: curveReviews("2025-06-01", [1, 2, 4, 7, 15, 30]).map((day, index) => ({
         id: index + 1,
         day,
         done: index === 0,
