@@ -51,7 +51,7 @@ function storedPlan(
     const late = shift(task.day, roll(5));
     const finishedOn = late < today ? late : today;
     if (mode.kind === "curve") {
-      const days = curveReviews(finishedOn, mode.offsets, plan.end);
+      const days = curveReviews(finishedOn, mode.offsets).filter((day) => day <= plan.end);
       const reviews = days.map((day) => review(day, day <= today && roll(4) !== 0));
       return { ...stored, finishedOn, reviews: relearnt(reviews), card: recalledOn(null, finishedOn) };
     }
@@ -133,9 +133,9 @@ describe("moveEndDay examples", () => {
       tasks: [task],
     });
     const days = tasks[0]!.reviews.map((review) => review.day);
-    // The curve's 06-13, 06-16 and 06-24 follow; the 30-day offset falls past the exam.
-    expect(days.slice(0, 4)).toEqual(["2025-06-10", "2025-06-13", "2025-06-16", "2025-06-24"]);
-    expect(days.at(-1)! >= "2025-06-24" && days.at(-1)! < "2025-06-30").toBe(true);
+    // The curve's 06-13 and 06-16 follow; its last review in the week before the exam (06-24) goes to the
+    // exam's eve, and the 30-day offset falls past the exam.
+    expect(days).toEqual(["2025-06-10", "2025-06-13", "2025-06-16", "2025-06-29"]);
   });
 
   it("pulls reviews in when the end comes closer, keeping those done and overdue", () => {
@@ -147,7 +147,7 @@ describe("moveEndDay examples", () => {
       units: 10,
       day: "2025-06-01",
       finishedOn: "2025-06-01",
-      reviews: curveReviews("2025-06-01", [1, 2, 4, 7, 15, 30], "2025-07-31").map((day, index) => ({
+      reviews: curveReviews("2025-06-01", [1, 2, 4, 7, 15, 30]).map((day, index) => ({
         id: index + 1,
         day,
         done: index === 0,
@@ -301,7 +301,9 @@ describe("moveEndDay properties", () => {
         const { tasks: after } = move({ start: plan.start, end, today, mode, tasks });
         for (const task of after) {
           if (task.finishedOn !== null && task.reviews.length === 0) {
-            expect(task.finishedOn >= shift(end, -1) || today >= end).toBe(true);
+            const free = later(later(plan.start, shift(task.finishedOn, 1)), today);
+            const last = task.finishedOn === shift(end, -1) ? end : shift(end, -1);
+            expect(free > last).toBe(true);
           }
         }
       }),

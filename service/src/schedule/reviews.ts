@@ -7,14 +7,16 @@ import { consolidationWindow } from "./spread.ts";
  * A day's review load may reach this share of the plan's units before a review looks for a quieter day
  * next to the one its rhythm gives.
  */
-const DAY_SHARE = 0.25;
+const DAY_SHARE = 0.3;
+/** A rhythm review whose every nearby day is full is left out when FSRS still predicts this much recall. */
+const SKIP_RECALL = 0.9;
 /**
  * The last review before the exam window may move into it when FSRS still predicts this much recall
  * there: the consolidation then costs no extra review.
  */
-const STRETCH_RECALL = 0.85;
+const STRETCH_RECALL = 0.95;
 /** Below this predicted recall on its consolidation day, a unit is brought back before the window. */
-const BRING_BACK_BELOW = 0.8;
+const BRING_BACK_BELOW = 0.9;
 /** A bring-back review is planned where the predicted recall falls to this. */
 const BRING_BACK_AT = 0.9;
 const MAX_BRING_BACKS = 3;
@@ -49,7 +51,8 @@ export interface TaskReviewInput {
  * exam then takes over: nothing after it, nothing on it unless the task is studied the day before; every
  * task gets a last review in the window before the exam (its last rhythm review moved there when FSRS
  * says the memory holds, else one added), on the window's quietest day; a task FSRS expects to have
- * faded by then is brought back first. Reviews go to a day next to their rhythm day when that one is busy.
+ * faded by then is brought back first. Reviews go to a day next to their rhythm day when that one is busy;
+ * the window's last review to its latest day with room.
  */
 export function planTaskReviews(input: TaskReviewInput): Day[] {
   const exam = dayNumber(input.end);
@@ -66,11 +69,12 @@ export function planTaskReviews(input: TaskReviewInput): Day[] {
   const placed: number[] = [];
   const busy = (day: number) => input.load(day) + (taken.has(day) ? input.units : 0);
   const cap = Math.max(input.units, Math.ceil(input.planUnits * DAY_SHARE));
-  /** Places a review near `day` within [low, high]; null when the range is empty. */
-  const place = (day: number, low: number, high: number, slack: number): number | null => {
+  /** Places a review near `day` within [low, high]; null when the range is empty or the review not needed. */
+  const place = (day: number, low: number, high: number, slack: number, optional = false): number | null => {
     const near = Math.min(Math.max(day, low), high);
     if (low > high) return null;
     const chosen = quietDay(near, Math.max(low, near - slack), Math.min(high, near + slack), busy, cap);
+    if (optional && busy(chosen) >= cap && recallOn(card, dayText(chosen)) >= SKIP_RECALL) return null;
     taken.add(chosen);
     placed.push(chosen);
     return chosen;
@@ -84,20 +88,32 @@ export function planTaskReviews(input: TaskReviewInput): Day[] {
   const inWindow = rhythm.filter((day) => day >= window.first);
   let previous = Math.max(base, lastGradedDay(input, card));
   for (const day of beforeWindow) {
-    const chosen = place(day, Math.max(from, previous + 1), window.first - 1, slackOf(day - previous));
+    const chosen = place(day, Math.max(from, previous + 1), window.first - 1, slackOf(day - previous), true);
     if (chosen === null) continue;
     card = recalledOn(card, dayText(chosen));
     previous = chosen;
   }
-  for (const day of inWindow) {
-    previous = place(day, Math.max(from, previous + 1), lastDay, slackOf(day - previous)) ?? previous;
-  }
+  inWindow.forEach((day, index) => {
+    const low = Math.max(from, previous + 1);
+    // The last review of all goes as near the exam as there is room.
+    const chosen =
+      index === inWindow.length - 1 && low <= window.last
+        ? latestRoom(Math.max(day, low), window.last, busy, cap)
+        : place(day, low, lastDay, slackOf(day - previous), true);
+    if (chosen === null) return;
+    if (!taken.has(chosen)) {
+      taken.add(chosen);
+      placed.push(chosen);
+    }
+    card = recalledOn(card, dayText(chosen));
+    previous = chosen;
+  });
 
   const reviewedInWindow = [...taken, ...input.doneReviews.map(dayNumber)].some(
     (day) => day >= window.first && day > base,
   );
   if (!reviewedInWindow && windowStart <= window.last) {
-    const target = quietestDay(windowStart, window.last, busy);
+    const target = latestRoom(windowStart, window.last, busy, cap);
     const last = placed.at(-1);
     const before = last === undefined ? null : previousCard(input, base, placed);
     if (last !== undefined && before && recallOn(before, dayText(target)) >= STRETCH_RECALL) {
@@ -169,10 +185,16 @@ function quietDay(natural: number, low: number, high: number, busy: DayLoad, cap
   return best;
 }
 
-/** The quietest day of a range, the later one on ties (nearer the exam). */
-function quietestDay(low: number, high: number, busy: DayLoad): number {
+/**
+ * The latest day of a range with room, since the nearer the exam the more is remembered there; the
+ * quietest (the later on ties) when every day is full.
+ */
+function latestRoom(low: number, high: number, busy: DayLoad, cap: number): number {
   let best = high;
-  for (let day = high - 1; day >= low; day--) if (busy(day) < busy(best)) best = day;
+  for (let day = high; day >= low; day--) {
+    if (busy(day) < cap) return day;
+    if (busy(day) < busy(best)) best = day;
+  }
   return best;
 }
 

@@ -67,7 +67,7 @@ export async function finishNoteStudy(tx: Db, note: NoteRow, mode: Mode, today: 
     .execute();
   const pending = new Set((await pendingReviews(tx, [note.id])).get(note.id) ?? []);
   if (mode.kind === "curve") {
-    const days = curveReviews(today, mode.offsets, null).filter((day) => !pending.has(day));
+    const days = curveReviews(today, mode.offsets).filter((day) => !pending.has(day));
     await insertSteps(
       tx,
       note.user_id,

@@ -17,6 +17,7 @@ import { isDay, today } from "../../time.ts";
 import { memberLimits } from "../accounts/record.ts";
 import { removeAttachments, unlinkAttachments } from "../files/attachments.ts";
 import { readPlanLabels, readPlanSchedule } from "./form.ts";
+import { examRecalls } from "./recall.ts";
 import { addReviews, readCard, writePlanTasks } from "./scheduleStore.ts";
 import { ownedPlan, ownedPlans, parseIds, planMode } from "./store.ts";
 
@@ -70,6 +71,7 @@ export const getStudyPlan = implement(GetStudyPlan, async (_req, ctx) => {
     .where("plans.user_id", "=", ctx.user.id)
     .orderBy("plans.id", "desc")
     .execute();
+  const recalls = await examRecalls(ctx.db, ctx.user.id, rows);
   return ok(
     rows.map((row) => ({
       PlanID: row.id,
@@ -92,6 +94,7 @@ export const getStudyPlan = implement(GetStudyPlan, async (_req, ctx) => {
       sumTask: Number(row.sum_task ?? 0),
       Examine: row.examine,
       Source: row.source,
+      ExamRecall: recalls.get(row.id) ?? 0,
     })),
   );
 });
