@@ -1,6 +1,7 @@
 // The calendar feed of one user with 50 plans of 60 days (30 tasks each, reviews planned from the start)
 // and 1000 notes: one feed request read afresh, against the baseline of the same reminders fetched as one
-// RemindRecord call per plan and per note, one after the other, as a client without the feed must.
+// RemindRecord call per plan and per note, one after the other, as a client without the feed must; and the
+// feed asked again unchanged with its tag.
 import os from "node:os";
 import { methodPath, signedInUser, startStudyService } from "./lib/harness.ts";
 
@@ -77,6 +78,17 @@ try {
     bytes = Buffer.byteLength(text);
   }
 
+  // A calendar asking again with the tag it has, nothing changed in between.
+  const tag = (await fetch(FeedUrl)).headers.get("etag") ?? "";
+  const unchangedTimes: number[] = [];
+  for (let run = 0; run < RUNS; run += 1) {
+    const began = performance.now();
+    const response = await fetch(FeedUrl, { headers: { "If-None-Match": tag } });
+    await response.arrayBuffer();
+    unchangedTimes.push(performance.now() - began);
+    if (response.status !== 304) throw new Error(`an unchanged feed answered ${response.status}`);
+  }
+
   const baselineTimes: number[] = [];
   let reminders = 0;
   for (let run = 0; run < 3; run += 1) {
@@ -93,6 +105,7 @@ try {
   console.log(
     `feed: ${events} events, ${(bytes / 1024).toFixed(0)} KiB; median ${median(feedTimes).toFixed(1)} ms over ${RUNS} requests`,
   );
+  console.log(`feed asked again unchanged (304): median ${median(unchangedTimes).toFixed(1)} ms`);
   console.log(
     `baseline, ${PLANS + NOTES} RemindRecord calls in turn: ${reminders} reminders; median ${median(baselineTimes).toFixed(0)} ms over 3 rounds`,
   );
