@@ -33,11 +33,19 @@ export async function signIn(
   await page.getByText(account.nickname).waitFor();
 }
 
-/** The locations of the browser calendar's events, read from its IndexedDB store. */
-export function calendarLocations(page: Page): Promise<string[]> {
+export interface StoredEvent {
+  location: string;
+  title: string;
+  /** Milliseconds since the epoch. */
+  start: number;
+  reminders: number[];
+}
+
+/** The browser calendar's events, read from its IndexedDB store. */
+export function calendarEvents(page: Page): Promise<StoredEvent[]> {
   return page.evaluate(
     () =>
-      new Promise<string[]>((resolve, reject) => {
+      new Promise<StoredEvent[]>((resolve, reject) => {
         const open = indexedDB.open("study_app_device_calendar");
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
@@ -45,10 +53,22 @@ export function calendarLocations(page: Page): Promise<string[]> {
           const read = db.transaction("events", "readonly").objectStore("events").getAll();
           read.onerror = () => reject(read.error);
           read.onsuccess = () => {
-            resolve((read.result as { location: string }[]).map((event) => event.location).sort());
+            resolve(
+              (read.result as StoredEvent[]).map(({ location, title, start, reminders }) => ({
+                location,
+                title,
+                start,
+                reminders,
+              })),
+            );
             db.close();
           };
         };
       }),
   );
+}
+
+/** The locations of the browser calendar's events. */
+export async function calendarLocations(page: Page): Promise<string[]> {
+  return (await calendarEvents(page)).map((event) => event.location).sort();
 }

@@ -1,4 +1,5 @@
 export * from "./accounts.ts";
+export * from "./calendar.ts";
 export * from "./categories.ts";
 export * from "./envelope.ts";
 export * from "./fields.ts";
@@ -11,6 +12,7 @@ export * from "./reference.ts";
 export * from "./today.ts";
 
 import { accountMethods } from "./accounts.ts";
+import { calendarMethods } from "./calendar.ts";
 import { categoryMethods } from "./categories.ts";
 import { fileMethods } from "./files.ts";
 import { meMethods } from "./me.ts";
@@ -30,4 +32,5 @@ export const allMethods: readonly MethodDef[] = [
   ...todayMethods,
   ...noteMethods,
   ...meMethods,
+  ...calendarMethods,
 ];

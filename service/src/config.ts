@@ -20,6 +20,8 @@ export interface Config {
   appVersion: string;
   /** Address of that package: absolute, or a path under the service base URL. */
   appPackageUrl: string;
+  /** The service's address as phones reach it, for addresses it hands out; the request's own when unset. */
+  publicUrl: string | undefined;
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -47,6 +49,18 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   return value;
 }
 
+function publicUrlSetting(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`PUBLIC_URL must be an http(s) address, got "${raw}"`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:")
+    throw new Error(`PUBLIC_URL must be an http(s) address, got "${raw}"`);
+  return url.toString().replace(/\/+$/, "");
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     host: env.HOST || "127.0.0.1",
@@ -60,5 +74,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     workers: Math.max(1, intSetting(env, "WORKERS", Math.min(os.availableParallelism(), 8))),
     appVersion: env.APP_VERSION || builtAppVersion(),
     appPackageUrl: env.APP_PACKAGE_URL || `${PACKAGE_PATH}app-release.apk`,
+    publicUrl: env.PUBLIC_URL ? publicUrlSetting(env.PUBLIC_URL) : undefined,
   };
 }

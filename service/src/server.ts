@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { PUBLIC_DIR } from "./config.ts";
 import { registerStaticFiles } from "./http/staticFiles.ts";
 import { loggerOptions } from "./log.ts";
+import { registerCalendarFeedRoute } from "./methods/calendar/feedRoute.ts";
 import { registerUploadRoute } from "./methods/files/serve.ts";
 import { allMethodImpls } from "./methods/index.ts";
 import { registerPages } from "./pages/index.ts";
@@ -54,6 +55,7 @@ export async function buildServer(services: Services, options: ServerOptions = {
   await registerStaticFiles(app, { appDir: appBuilt ? appDir : undefined, publicDir: PUBLIC_DIR });
   registerUploadRoute(app, services);
   registerPages(app, services);
+  registerCalendarFeedRoute(app, services);
   if (!appBuilt) {
     app.get("/", (_req, reply) =>
       reply.type("text/plain; charset=utf-8").send("应用尚未构建：请运行 npm start 或 npm run build"),

@@ -298,6 +298,16 @@ const me: Builder = async (db, dialect) => {
     .execute();
 };
 
+// A user's calendar subscription address: only the hash of its secret is kept; one address per user.
+const calendarFeed: Builder = async (db) => {
+  await db.schema
+    .createTable("calendar_feeds")
+    .addColumn("user_id", "integer", (c) => c.primaryKey().references("users.id").onDelete("cascade"))
+    .addColumn("secret_hash", "text", (c) => c.notNull().unique())
+    .addColumn("created_at", "bigint", (c) => c.notNull())
+    .execute();
+};
+
 /** Ordered schema changes; a name, once released, is never changed. */
 const steps: Record<string, Builder> = {
   "0001_foundation": foundation,
@@ -307,6 +317,7 @@ const steps: Record<string, Builder> = {
   "0005_notes": notes,
   "0006_hardening": hardening,
   "0007_me": me,
+  "0010_calendar_feed": calendarFeed,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

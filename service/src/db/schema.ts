@@ -196,6 +196,13 @@ export interface InvitationCodesTable {
   created_at: number;
 }
 
+export interface CalendarFeedsTable {
+  user_id: number;
+  /** SHA-256 of the secret in the subscription address. */
+  secret_hash: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -212,6 +219,7 @@ export interface Database {
   notes: NotesTable;
   feedback: FeedbackTable;
   invitation_codes: InvitationCodesTable;
+  calendar_feeds: CalendarFeedsTable;
 }
 
 export type Db = Kysely<Database>;

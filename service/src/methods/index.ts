@@ -2,6 +2,7 @@ import { type MethodImpl, withOptions } from "../rpc/registry.ts";
 import { addLog } from "./accounts/log.ts";
 import { login } from "./accounts/login.ts";
 import { checkUser, getUserInfo } from "./accounts/session.ts";
+import { calendarFeedState, getCalendarFeed, revokeCalendarFeed } from "./calendar/feedMethods.ts";
 import { getTags } from "./categories/tags.ts";
 import { addStudyType, delStudyType, editStudyType, getStudyType } from "./categories/types.ts";
 import { uploadFile } from "./files/upload.ts";
@@ -80,6 +81,9 @@ const implemented: MethodImpl[] = [
   studyRecord,
   getInvitationCode,
   feedBack,
+  getCalendarFeed,
+  calendarFeedState,
+  revokeCalendarFeed,
 ];
 
 /**
@@ -106,6 +110,7 @@ const READS = new Set([
   "NoteRecord",
   "CanDelNote",
   "StudyRecord",
+  "CalendarFeedState",
 ]);
 
 /** Hot reads whose replies are kept per caller, day and data revision. */

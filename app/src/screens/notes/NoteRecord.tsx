@@ -1,4 +1,5 @@
 import { useEffect, useRef, useState } from "react";
+import { useCalendarHelper } from "../../core/calendar/useCalendarHelper.ts";
 import { alert, Common, confirm2 } from "../../core/common.ts";
 import { loadStudyDates, relearnNotes } from "./noteApi.ts";
 import "./Note.css";
@@ -6,6 +7,7 @@ import "./Note.css";
 /** "随手记学习记录": the days one note was studied, with 重学 to have it learned anew. */
 export function NoteRecord({ noteID }: { noteID: number }) {
   const [dates, setDates] = useState<readonly string[]>([]);
+  const calendar = useCalendarHelper();
   const started = useRef(false);
 
   useEffect(() => {
@@ -24,7 +26,7 @@ export function NoteRecord({ noteID }: { noteID: number }) {
   const relearn = (): void => {
     void confirm2(
       () =>
-        void relearnNotes(noteID).then((reply) => {
+        void relearnNotes(noteID, calendar).then((reply) => {
           void alert(reply.Message);
         }),
       "确定重学吗?",

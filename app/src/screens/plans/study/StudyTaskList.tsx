@@ -1,5 +1,7 @@
 import { GetStudyPlanList, Relearn } from "@study/protocol";
 import { useEffect, useState } from "react";
+import type { CalendarHelper } from "../../../core/calendar/CalendarHelper.ts";
+import { useCalendarHelper } from "../../../core/calendar/useCalendarHelper.ts";
 import { alert, Common, confirm2 } from "../../../core/common.ts";
 import { AssetIcon, MaterialIcon } from "../../../core/kit/index.ts";
 import { call } from "../../../core/service/client.ts";
@@ -10,20 +12,21 @@ import { StudyRecord } from "./StudyRecord.tsx";
 import { TaskPlanModel } from "./TaskPlanModel.ts";
 import "./study.css";
 
-async function relearn(task: TaskPlanModel): Promise<void> {
+async function relearn(task: TaskPlanModel, calendar: CalendarHelper): Promise<void> {
   const reply = await call(
     Relearn,
     { token: Common.getUser().token, PlanID: task.planID, TaskID: task.taskID },
     { mask: false },
   );
   void alert(reply.Message);
+  if (reply.Success) void calendar.createEvents({ planID: task.planID });
 }
 
-function TaskRow({ task }: { task: TaskPlanModel }) {
+function TaskRow({ task, calendar }: { task: TaskPlanModel; calendar: CalendarHelper }) {
   const name = useObservable(task.taskName);
   const askRelearn = (): void => {
     void confirm2(
-      () => void relearn(task),
+      () => void relearn(task, calendar),
       <div className="study-relearn-question">
         是否将
         <br />[{name}]
@@ -65,6 +68,7 @@ function TaskRow({ task }: { task: TaskPlanModel }) {
 /** "计划清单": the tasks of one plan, to rename, edit in batch, relearn tomorrow or look up. */
 export function StudyTaskList({ planID }: { planID: number }) {
   const [tasks, setTasks] = useState<TaskPlanModel[]>([]);
+  const calendar = useCalendarHelper();
 
   useEffect(() => {
     let live = true;
@@ -88,7 +92,7 @@ export function StudyTaskList({ planID }: { planID: number }) {
       />
       <ul className="study-task-list" aria-label="任务">
         {tasks.map((task) => (
-          <TaskRow key={task.taskID} task={task} />
+          <TaskRow key={task.taskID} task={task} calendar={calendar} />
         ))}
       </ul>
     </div>
