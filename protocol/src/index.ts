@@ -6,6 +6,7 @@ export * from "./files.ts";
 export * from "./method.ts";
 export * from "./notes.ts";
 export * from "./plans.ts";
+export * from "./profile.ts";
 export * from "./reference.ts";
 export * from "./today.ts";
 
@@ -15,6 +16,7 @@ import { fileMethods } from "./files.ts";
 import type { MethodDef } from "./method.ts";
 import { noteMethods } from "./notes.ts";
 import { planMethods } from "./plans.ts";
+import { profileMethods } from "./profile.ts";
 import { referenceMethods } from "./reference.ts";
 import { todayMethods } from "./today.ts";
 
@@ -27,4 +29,5 @@ export const allMethods: readonly MethodDef[] = [
   ...planMethods,
   ...todayMethods,
   ...noteMethods,
+  ...profileMethods,
 ];
