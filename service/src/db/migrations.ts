@@ -298,6 +298,24 @@ const accounts: Builder = async (db, dialect) => {
   await db.schema.createIndex("puzzles_phone").on("puzzles").column("phone").execute();
 };
 
+// Counters of the shared limits (sign-in guesses, per-address rates, daily quotas), one row per rule and key.
+// The sign-in guard replaces the failures table; its rows lapsed within minutes anyway.
+// Unattached uploads are swept by age, hence the index.
+const hardening: Builder = async (db) => {
+  await db.schema
+    .createTable("rate_limits")
+    .addColumn("name", "text", (c) => c.notNull())
+    .addColumn("key", "text", (c) => c.notNull())
+    .addColumn("window_start", "bigint", (c) => c.notNull())
+    .addColumn("expires_at", "bigint", (c) => c.notNull())
+    .addColumn("hits", "integer", (c) => c.notNull())
+    .addPrimaryKeyConstraint("rate_limits_pk", ["name", "key"])
+    .execute();
+  await db.schema.createIndex("rate_limits_expiry").on("rate_limits").column("expires_at").execute();
+  await db.schema.dropTable("login_failures").execute();
+  await db.schema.createIndex("files_created").on("files").column("created_at").execute();
+};
+
 /** Ordered schema changes; a name, once released, is never changed. */
 const steps: Record<string, Builder> = {
   "0001_foundation": foundation,
@@ -305,6 +323,7 @@ const steps: Record<string, Builder> = {
   "0003_user_revision": userRevision,
   "0004_steps_by_plan": stepsByPlan,
   "0005_notes": notes,
+  "0006_hardening": hardening,
   "0008_accounts": accounts,
 };
 

@@ -33,11 +33,13 @@ export interface SessionsTable {
   expires_at: number;
 }
 
-export interface LoginFailuresTable {
-  phone: string;
-  failures: number;
-  first_failure_at: number;
-  locked_until: number;
+/** One counter of a shared limit: `hits` calls since `window_start`, forgotten at `expires_at`. */
+export interface RateLimitsTable {
+  name: string;
+  key: string;
+  window_start: number;
+  expires_at: number;
+  hits: number;
 }
 
 export interface LogsTable {
@@ -209,7 +211,7 @@ export interface PuzzlesTable {
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
-  login_failures: LoginFailuresTable;
+  rate_limits: RateLimitsTable;
   logs: LogsTable;
   member_levels: MemberLevelsTable;
   user_params: UserParamsTable;

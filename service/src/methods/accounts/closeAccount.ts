@@ -2,6 +2,7 @@ import { LogOffUser, ShortMessage } from "@study/protocol";
 import type { Services } from "../../rpc/context.ts";
 import { ok, Refusal } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
+import { clearPasswordGuesses } from "../../security/limits.ts";
 import { storedNameOf, unlinkStored } from "../files/storage.ts";
 import { verifyCode } from "./codes.ts";
 
@@ -13,9 +14,10 @@ export const CloseMessages = {
 /**
  * Removes everything of the user. The user row goes last in one transaction: every table holding a user's
  * records references users.id with ON DELETE CASCADE (plans take their tasks and steps along, notes
- * theirs); what is keyed otherwise is deleted here by hand: the log lines, and the codes, puzzle passes
- * and sign-in failures of the phone. The stored files (attachments and the portrait) are unlinked once
- * the rows are gone for good.
+ * theirs); what is keyed otherwise is deleted here by hand: the log lines, the codes and puzzle passes of
+ * the phone, and its counted sign-in guesses. The stored files (attachments and the portrait) are unlinked
+ * once the rows are gone for good. (The SMS sending counters of the phone stay until their day is over:
+ * they guard the sending budget, not the user's data.)
  */
 export async function closeAccount(services: Services, userId: number): Promise<void> {
   const { db, config } = services;
@@ -25,12 +27,12 @@ export async function closeAccount(services: Services, userId: number): Promise<
     await tx.deleteFrom("logs").where("user_id", "=", userId).execute();
     await tx.deleteFrom("sms_codes").where("phone", "=", user.phone).execute();
     await tx.deleteFrom("puzzles").where("phone", "=", user.phone).execute();
-    await tx.deleteFrom("login_failures").where("phone", "=", user.phone).execute();
     // Read in the same transaction as the deletion, so no attachment row can slip in between.
     const stored = await tx.selectFrom("files").select("stored_name").where("user_id", "=", userId).execute();
     await tx.deleteFrom("users").where("id", "=", userId).execute();
     return stored.map((f) => f.stored_name);
   });
+  await clearPasswordGuesses(db, user.phone);
   const portrait = storedNameOf(user.head_img);
   await unlinkStored(config, portrait ? [...files, portrait] : files);
 }
