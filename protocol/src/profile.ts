@@ -1,7 +1,7 @@
 import { z } from "zod";
+import { UserParam, UserRecord } from "./accounts.ts";
 import { list, text } from "./fields.ts";
 import { defineMethod } from "./method.ts";
-import { UserParam, UserRecord } from "./accounts.ts";
 
 /** Purposes of an SMS verification code, sent as the decimal text of their number. */
 export const ShortMessage = {

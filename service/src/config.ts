@@ -37,10 +37,12 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
 
 function smsSettings(env: NodeJS.ProcessEnv): Pick<Config, "smsSender" | "smsGatewayUrl" | "smsGatewayKey"> {
   const sender = env.SMS_SENDER || "outbox";
-  if (sender !== "outbox" && sender !== "http") throw new Error(`SMS_SENDER must be outbox or http, got "${sender}"`);
+  if (sender !== "outbox" && sender !== "http")
+    throw new Error(`SMS_SENDER must be outbox or http, got "${sender}"`);
   const url = env.SMS_GATEWAY_URL || "";
   const key = env.SMS_GATEWAY_KEY || "";
-  if (sender === "http" && (!url || !key)) throw new Error("SMS_SENDER=http needs SMS_GATEWAY_URL and SMS_GATEWAY_KEY");
+  if (sender === "http" && (!url || !key))
+    throw new Error("SMS_SENDER=http needs SMS_GATEWAY_URL and SMS_GATEWAY_KEY");
   return { smsSender: sender, smsGatewayUrl: url, smsGatewayKey: key };
 }
 

@@ -74,7 +74,10 @@ export function codeText(code: string): string {
 }
 
 /** The last code sent to the phone through the outbox, undefined when none. */
-export async function lastOutboxCode(config: Pick<Config, "dataDir">, phone: string): Promise<string | undefined> {
+export async function lastOutboxCode(
+  config: Pick<Config, "dataDir">,
+  phone: string,
+): Promise<string | undefined> {
   let text: string;
   try {
     text = await fs.readFile(outboxFile(config), "utf8");

@@ -21,7 +21,11 @@ export const CloseMessages = {
  */
 export async function closeAccount(services: Services, userId: number): Promise<void> {
   const { db, config } = services;
-  const user = await db.selectFrom("users").select(["phone", "head_img"]).where("id", "=", userId).executeTakeFirst();
+  const user = await db
+    .selectFrom("users")
+    .select(["phone", "head_img"])
+    .where("id", "=", userId)
+    .executeTakeFirst();
   if (!user) return;
   const files = await db.transaction().execute(async (tx) => {
     await tx.deleteFrom("logs").where("user_id", "=", userId).execute();

@@ -1,5 +1,6 @@
 import { createHash, randomInt } from "node:crypto";
 import { ShortMessage } from "@study/protocol";
+import type { Db } from "../../db/schema.ts";
 import type { Services } from "../../rpc/context.ts";
 import { Refusal } from "../../rpc/envelope.ts";
 
@@ -61,10 +62,16 @@ export interface CodeCheck {
 
 /**
  * Accepts the code of the phone and kind once: the newest code sent, within five minutes, within five
- * tries, not used before. Throws a `Refusal` otherwise. Call it outside any transaction (a wrong try must
- * be counted even though the call fails) and after every other check of the request, since it uses the code up.
+ * tries, not used before; throws a `Refusal` otherwise. Call it after every other check of the request.
+ * With `within`, using the code up and the change it allows commit together: a change that fails gives the
+ * code back, and a twin request with the same code waits for it and then finds the code used. Wrong tries
+ * are counted outside any transaction, so a refusal never takes them back.
  */
-export async function verifyCode(services: Pick<Services, "db" | "clock">, check: CodeCheck): Promise<void> {
+export async function verifyCode<T = void>(
+  services: Pick<Services, "db" | "clock">,
+  check: CodeCheck,
+  within?: (db: Db) => Promise<T>,
+): Promise<T | undefined> {
   const { db, clock } = services;
   const code = check.code.trim();
   if (!code) throw new Refusal(CodeMessages.empty);
@@ -79,18 +86,31 @@ export async function verifyCode(services: Pick<Services, "db" | "clock">, check
     .executeTakeFirst();
   if (!latest || latest.used_at > 0 || latest.expires_at <= now) throw new Refusal(CodeMessages.expired);
   if (latest.tries >= CODE_MAX_TRIES) throw new Refusal(CodeMessages.tooManyTries);
-  const matches = codeHash(check.phone, check.kind, code) === latest.code_hash;
-  // Counted under the same condition it was read with: concurrent tries cannot go past the limit or
-  // use the code twice.
-  const counted = await db
-    .updateTable("sms_codes")
-    .set((eb) => (matches ? { used_at: now } : { tries: eb("tries", "+", 1) }))
-    .where("id", "=", latest.id)
-    .where("used_at", "=", 0)
-    .where("tries", "<", CODE_MAX_TRIES)
-    .executeTakeFirst();
-  if (Number(counted.numUpdatedRows) === 0) throw new Refusal(CodeMessages.expired);
-  if (!matches) {
+  // Each change is made under the condition it was read with, so concurrent tries can neither pass the
+  // limit nor use the code twice.
+  const open = (on: Db) =>
+    on
+      .updateTable("sms_codes")
+      .where("id", "=", latest.id)
+      .where("used_at", "=", 0)
+      .where("tries", "<", CODE_MAX_TRIES);
+  if (codeHash(check.phone, check.kind, code) !== latest.code_hash) {
+    const counted = await open(db)
+      .set((eb) => ({ tries: eb("tries", "+", 1) }))
+      .executeTakeFirst();
+    if (Number(counted.numUpdatedRows) === 0) throw new Refusal(CodeMessages.expired);
     throw new Refusal(latest.tries + 1 >= CODE_MAX_TRIES ? CodeMessages.tooManyTries : CodeMessages.wrong);
   }
+  const useUp = async (on: Db) => {
+    const used = await open(on).set({ used_at: now }).executeTakeFirst();
+    if (Number(used.numUpdatedRows) === 0) throw new Refusal(CodeMessages.expired);
+  };
+  if (!within) {
+    await useUp(db);
+    return undefined;
+  }
+  return db.transaction().execute(async (tx) => {
+    await useUp(tx);
+    return within(tx);
+  });
 }

@@ -1,9 +1,9 @@
 import { EditPwd, ResetPwd, ShortMessage } from "@study/protocol";
-import { hashToken } from "../../security/tokens.ts";
 import type { Services } from "../../rpc/context.ts";
 import { ok, Refusal } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
 import { hashPassword, verifyPassword } from "../../security/passwords.ts";
+import { hashToken } from "../../security/tokens.ts";
 import { verifyCode } from "./codes.ts";
 import { userRecord } from "./record.ts";
 import { checkNewPassword, checkPhone } from "./rules.ts";
@@ -42,7 +42,11 @@ export const resetPwd = implement(ResetPwd, async (req, ctx) => {
   const password = checkNewPassword(req.UserPwd, req.UserNewPwd);
   // An unknown phone was never sent a code, so it fails here like a wrong code: nothing tells it apart.
   await verifyCode(ctx, { phone, kind: ShortMessage.resetPwd, code: req.Code });
-  const user = await ctx.db.selectFrom("users").select(["id", "phone"]).where("phone", "=", phone).executeTakeFirst();
+  const user = await ctx.db
+    .selectFrom("users")
+    .select(["id", "phone"])
+    .where("phone", "=", phone)
+    .executeTakeFirst();
   if (!user) throw new Refusal("验证码已失效，请重新获取");
   await setPassword(ctx, user, password);
   return ok(null, PasswordMessages.reset);
@@ -58,6 +62,10 @@ export const editPwd = implement(EditPwd, async (req, ctx) => {
     }
   }
   await setPassword(ctx, ctx.user, password, ctx.token);
-  const user = await ctx.db.selectFrom("users").selectAll().where("id", "=", ctx.user.id).executeTakeFirstOrThrow();
+  const user = await ctx.db
+    .selectFrom("users")
+    .selectAll()
+    .where("id", "=", ctx.user.id)
+    .executeTakeFirstOrThrow();
   return ok(await userRecord(ctx, user, ctx.token), PasswordMessages.changed);
 });

@@ -24,7 +24,8 @@ export const replenishInfo = implement(ReplenishInfo, async (req, ctx) => {
   const nickname = checkNickname(req.NickName);
   if (!SEXES.includes(req.Sex)) throw new Refusal(ProfileMessages.badSex);
   const email = req.Email.trim();
-  if (email && (email.length > EMAIL_MAX || !EMAIL_PATTERN.test(email))) throw new Refusal(ProfileMessages.badEmail);
+  if (email && (email.length > EMAIL_MAX || !EMAIL_PATTERN.test(email)))
+    throw new Refusal(ProfileMessages.badEmail);
   await ctx.db
     .updateTable("users")
     .set({ nickname, sex: req.Sex, email })

@@ -1,13 +1,13 @@
 import { randomInt } from "node:crypto";
 import { GetDefaultNickName, Register, ShortMessage } from "@study/protocol";
 import { startSession } from "../../rpc/auth.ts";
-import type { MethodContext } from "../../rpc/context.ts";
+import type { MethodContext, UserRow } from "../../rpc/context.ts";
 import { ok, Refusal } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
 import { verifyCode } from "./codes.ts";
 import { userRecord } from "./record.ts";
 import { checkNewPassword, checkNickname, checkPhone } from "./rules.ts";
-import { createUser, UserMessages } from "./users.ts";
+import { createUser, type NewUser, UserMessages } from "./users.ts";
 
 export const RegisterMessages = {
   badInvitation: "邀请码格式不正确",
@@ -29,14 +29,19 @@ async function registered(ctx: MethodContext, phone: string): Promise<boolean> {
 }
 
 /**
- * The code of kind "register" is checked last and used up. A twin request that lost the race for it finds
- * the phone registered by then and is told so.
+ * The code of kind "register" is checked last and used up with the new account in one transaction. A twin
+ * request that lost the race for it finds the phone registered by then and is told so.
  */
-async function verifyRegisterCode(ctx: MethodContext, phone: string, code: string): Promise<void> {
+async function createWithCode(ctx: MethodContext, code: string, input: NewUser): Promise<UserRow> {
   try {
-    await verifyCode(ctx, { phone, kind: ShortMessage.register, code });
+    const user = await verifyCode(ctx, { phone: input.phone, kind: ShortMessage.register, code }, (db) =>
+      createUser({ ...ctx, db }, input),
+    );
+    return user!;
   } catch (error) {
-    if (error instanceof Refusal && (await registered(ctx, phone))) throw new Refusal(UserMessages.registered);
+    if (error instanceof Refusal && (await registered(ctx, input.phone))) {
+      throw new Refusal(UserMessages.registered);
+    }
     throw error;
   }
 }
@@ -49,8 +54,7 @@ export const register = implement(Register, async (req, ctx) => {
   const invitationCode = req.InvitationCode.trim();
   if (!INVITATION_RULE.test(invitationCode)) throw new Refusal(RegisterMessages.badInvitation);
   if (await registered(ctx, phone)) throw new Refusal(UserMessages.registered);
-  await verifyRegisterCode(ctx, phone, req.Code);
-  const user = await createUser(ctx, { phone, nickname, password, invitationCode });
+  const user = await createWithCode(ctx, req.Code, { phone, nickname, password, invitationCode });
   const token = await startSession(ctx, user.id);
   return ok(await userRecord(ctx, user, token), RegisterMessages.success);
 });

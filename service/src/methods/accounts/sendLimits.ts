@@ -18,7 +18,11 @@ export const LimitMessages = {
 } as const;
 
 /** Counts one code sending; refuses it when the phone or the address has had its share. */
-export async function checkSendLimits(services: Pick<Services, "db" | "clock">, phone: string, address: string) {
+export async function checkSendLimits(
+  services: Pick<Services, "db" | "clock">,
+  phone: string,
+  address: string,
+) {
   const { db, clock } = services;
   const now = clock.now();
   const gap = await consume(db, SEND_RULES.gap, phone, now);

@@ -33,7 +33,10 @@ export interface Challenge {
 const dataUrl = (png: Buffer) => `data:image/png;base64,${png.toString("base64")}`;
 
 /** Draws a puzzle for the phone and remembers where its gap is. */
-export async function newChallenge(services: Pick<Services, "db" | "clock">, phone: string): Promise<Challenge> {
+export async function newChallenge(
+  services: Pick<Services, "db" | "clock">,
+  phone: string,
+): Promise<Challenge> {
   const { db, clock } = services;
   const now = clock.now();
   const drawn = drawPuzzle();
@@ -41,7 +44,14 @@ export async function newChallenge(services: Pick<Services, "db" | "clock">, pho
   await db.deleteFrom("puzzles").where("expires_at", "<=", now).where("pass_expires_at", "<=", now).execute();
   await db
     .insertInto("puzzles")
-    .values({ id, phone, gap_x: drawn.gapX, gap_y: drawn.gapY, created_at: now, expires_at: now + PUZZLE_TTL_MS })
+    .values({
+      id,
+      phone,
+      gap_x: drawn.gapX,
+      gap_y: drawn.gapY,
+      created_at: now,
+      expires_at: now + PUZZLE_TTL_MS,
+    })
     .execute();
   return {
     id,
@@ -81,7 +91,10 @@ function plausibleTrail(drag: Drag, elapsedMs: number): boolean {
  * Checks a dropped piece: the puzzle is used up by this one try. A drop on the gap by a drag that reads as a
  * person's gives a pass for the puzzle's phone, valid two minutes; anything else gives undefined.
  */
-export async function checkDrag(services: Pick<Services, "db" | "clock">, drag: Drag): Promise<string | undefined> {
+export async function checkDrag(
+  services: Pick<Services, "db" | "clock">,
+  drag: Drag,
+): Promise<string | undefined> {
   const { db, clock } = services;
   const now = clock.now();
   const row = await db
