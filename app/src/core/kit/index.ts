@@ -13,7 +13,7 @@ export { closeKeyboard } from "./keyboard.ts";
 export { Loading } from "./Loading.tsx";
 export { EmptyState, FailedState, LoadingState, LoadView } from "./load/LoadStates.tsx";
 export { PullList } from "./load/PullList.tsx";
-export { type Load, type Loader, loaded, UNREADABLE, useLoad } from "./load/useLoad.ts";
+export { failureOf, type Load, type Loader, loaded, UNREADABLE, useLoad } from "./load/useLoad.ts";
 export { RuledInput, RuledTextArea } from "./RuledInput.tsx";
 export { ShareBadge } from "./ShareBadge.tsx";
 export { GoBackRow, shareLabel, TitleRow, TitleRowJT } from "./TitleRow.tsx";
