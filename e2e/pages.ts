@@ -9,6 +9,13 @@ export async function closeAlert(page: Page, message: string, button = "确定")
   await alert.waitFor({ state: "hidden" });
 }
 
+/** From the signed-out "我的" tab, the card's name line offers the sign-in; accepting opens the sign-in screen. */
+export async function openLogin(page: Page): Promise<void> {
+  await page.getByRole("button", { name: /^登录更多功能/ }).tap();
+  await closeAlert(page, "未登录,是否跳转登录");
+  await page.getByRole("textbox", { name: "手机号" }).waitFor();
+}
+
 /** Opens the app as a returning user (the agreements accepted earlier) and signs in from "我的". */
 export async function signIn(
   page: Page,
@@ -18,7 +25,7 @@ export async function signIn(
   await page.addInitScript(() => localStorage.setItem("first_time", "2026-01-05 08:00:00.000"));
   await page.goto(url);
   await page.getByRole("tab", { name: "我的" }).tap();
-  await page.getByRole("button", { name: "登录", exact: true }).tap();
+  await openLogin(page);
   await page.getByRole("textbox", { name: "手机号" }).fill(account.phone);
   await page.getByLabel("密码").fill(account.password);
   await page.getByRole("checkbox", { name: "我已阅读并同意" }).check();
@@ -45,3 +52,20 @@ export function calendarLocations(page: Page): Promise<string[]> {
       }),
   );
 }
+
+/** Picks a day in the date picker that is open: `months` pages ahead, then the day of that month. */
+export async function pickDay(page: Page, months: number, day: number): Promise<void> {
+  const picker = page.getByRole("dialog", { name: "选择日期" });
+  await picker.waitFor();
+  for (let shown = 0; shown < months; shown += 1) await picker.getByRole("button", { name: "下个月" }).tap();
+  await picker
+    .locator(".adm-calendar-cell:not(.adm-calendar-cell-disabled) .adm-calendar-cell-top")
+    .getByText(String(day), { exact: true })
+    .tap();
+  await picker.getByRole("button", { name: "确定" }).tap();
+  await picker.waitFor({ state: "hidden" });
+}
+
+/** A row of an editor by its label. */
+export const editorRow = (page: Page, label: string) =>
+  page.locator(".kit-row").filter({ has: page.getByText(label, { exact: true }) });

@@ -3,6 +3,7 @@ export * from "./categories.ts";
 export * from "./envelope.ts";
 export * from "./fields.ts";
 export * from "./files.ts";
+export * from "./me.ts";
 export * from "./method.ts";
 export * from "./notes.ts";
 export * from "./plans.ts";
@@ -13,6 +14,7 @@ export * from "./today.ts";
 import { accountMethods } from "./accounts.ts";
 import { categoryMethods } from "./categories.ts";
 import { fileMethods } from "./files.ts";
+import { meMethods } from "./me.ts";
 import type { MethodDef } from "./method.ts";
 import { noteMethods } from "./notes.ts";
 import { planMethods } from "./plans.ts";
@@ -30,4 +32,5 @@ export const allMethods: readonly MethodDef[] = [
   ...todayMethods,
   ...noteMethods,
   ...profileMethods,
+  ...meMethods,
 ];

@@ -22,3 +22,6 @@ export const StudyOverview = lazyScreen("StudyOverview", () =>
   import("./plans/study/StudyOverview.tsx").then((m) => m.StudyOverview),
 );
 export const Login = lazyScreen("Login", () => import("./account/Login.tsx").then((m) => m.Login));
+export const EditData = lazyScreen("EditData", () =>
+  import("./account/EditData.tsx").then((m) => m.EditData),
+);

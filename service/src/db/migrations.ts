@@ -280,6 +280,8 @@ const accounts: Builder = async (db, dialect) => {
     .addColumn("used_at", "bigint", (c) => c.notNull().defaultTo(0))
     .execute();
   await db.schema.createIndex("sms_codes_phone").on("sms_codes").columns(["phone", "kind", "id"]).execute();
+  // Lapsed codes and puzzles are swept as new ones are made.
+  await db.schema.createIndex("sms_codes_expiry").on("sms_codes").column("expires_at").execute();
 
   await db.schema
     .createTable("puzzles")
@@ -296,6 +298,7 @@ const accounts: Builder = async (db, dialect) => {
     .execute();
   await db.schema.createIndex("puzzles_pass").on("puzzles").column("pass_hash").execute();
   await db.schema.createIndex("puzzles_phone").on("puzzles").column("phone").execute();
+  await db.schema.createIndex("puzzles_expiry").on("puzzles").column("expires_at").execute();
 };
 
 // Counters of the shared limits (sign-in guesses, per-address rates, daily quotas), one row per rule and key.
@@ -316,6 +319,28 @@ const hardening: Builder = async (db) => {
   await db.schema.createIndex("files_created").on("files").column("created_at").execute();
 };
 
+// Feedback and invitation codes belong to their user and go with the account.
+const me: Builder = async (db, dialect) => {
+  const id = primaryId(dialect);
+  await db.schema
+    .createTable("feedback")
+    .addColumn("id", idType(dialect), id)
+    .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+    .addColumn("type", "text", (c) => c.notNull())
+    .addColumn("content", "text", (c) => c.notNull())
+    .addColumn("created_at", "bigint", (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex("feedback_user").on("feedback").columns(["user_id", "created_at"]).execute();
+  await db.schema.createIndex("feedback_time").on("feedback").column("created_at").execute();
+
+  await db.schema
+    .createTable("invitation_codes")
+    .addColumn("user_id", "integer", (c) => c.primaryKey().references("users.id").onDelete("cascade"))
+    .addColumn("code", "text", (c) => c.notNull().unique())
+    .addColumn("created_at", "bigint", (c) => c.notNull())
+    .execute();
+};
+
 /** Ordered schema changes; a name, once released, is never changed. */
 const steps: Record<string, Builder> = {
   "0001_foundation": foundation,
@@ -324,6 +349,7 @@ const steps: Record<string, Builder> = {
   "0004_steps_by_plan": stepsByPlan,
   "0005_notes": notes,
   "0006_hardening": hardening,
+  "0007_me": me,
   "0008_accounts": accounts,
 };
 

@@ -13,6 +13,9 @@ import { getUserParams, setUserParams } from "./accounts/studySettings.ts";
 import { getTags } from "./categories/tags.ts";
 import { addStudyType, delStudyType, editStudyType, getStudyType } from "./categories/types.ts";
 import { uploadFile } from "./files/upload.ts";
+import { feedBack } from "./me/feedback.ts";
+import { getInvitationCode } from "./me/invitation.ts";
+import { studyRecord } from "./me/records.ts";
 import {
   addNote,
   canDelNote,
@@ -94,6 +97,9 @@ const implemented: MethodImpl[] = [
   delNote,
   noteRelearn,
   noteRecord,
+  studyRecord,
+  getInvitationCode,
+  feedBack,
 ];
 
 /**
@@ -121,6 +127,7 @@ const READS = new Set([
   "NoteInfo",
   "NoteRecord",
   "CanDelNote",
+  "StudyRecord",
 ]);
 
 /** Hot reads whose replies are kept per caller, day and data revision. */
