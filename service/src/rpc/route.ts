@@ -1,5 +1,5 @@
 import fastifyMultipart from "@fastify/multipart";
-import type { ResultEnvelope } from "@study/protocol";
+import { type ResultEnvelope, requestBoundsProblem } from "@study/protocol";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 
@@ -19,6 +19,7 @@ import {
 } from "./multipart.ts";
 import type { MethodImpl } from "./registry.ts";
 import { ReplyCache } from "./replyCache.ts";
+import { bumpRevision, type RevisionTracker, writerDb } from "./transaction.ts";
 
 /** Room for the hot reads' replies in each process. */
 const REPLY_CACHE_BYTES = 32 * 1024 * 1024;
@@ -85,6 +86,8 @@ export async function callMethod(
       return serialize(fail(Messages.badJson));
     }
   }
+  const outOfBounds = requestBoundsProblem(decoded);
+  if (outOfBounds) return serialize(fail(Messages.badRequest(outOfBounds)));
   const parsed = impl.def.request.safeParse(decoded);
   if (!parsed.success) return serialize(fail(Messages.badRequest(describeIssues(parsed.error))));
   const token = tokenOf(parsed.data);
@@ -100,9 +103,12 @@ export async function callMethod(
   const cached = cacheKey === undefined ? undefined : replyCacheOf(services).get(cacheKey);
   if (cached !== undefined) return cached;
   let envelope: ResultEnvelope<unknown>;
+  const revision: RevisionTracker = { bumped: false };
+  const writer = impl.options.reads ? undefined : user;
   try {
     envelope = await impl.handle(parsed.data, {
       ...services,
+      db: writer ? writerDb(services.db, writer.id, revision) : services.db,
       log: request.log,
       http: request,
       token,
@@ -113,22 +119,15 @@ export async function callMethod(
     if (!(error instanceof Refusal)) throw error;
     envelope = fail(error.message, error.data);
   }
-  // After the method's own commit: a reply cached under the old revision is then simply not asked for.
-  if (user && !impl.options.reads && envelope.Success) await bumpRevision(services, user.id);
+  // A write's transactions bump the revision as they commit; a write made of one statement outside any
+  // transaction bumps it here, after that statement.
+  if (writer && envelope.Success && !revision.bumped) await bumpRevision(services.db, writer.id);
   const text = serialize(envelope);
   if (cacheKey !== undefined && envelope.Success) replyCacheOf(services).set(cacheKey, text);
   return text;
 }
 
 const serialize = (envelope: ResultEnvelope<unknown>) => JSON.stringify(envelope);
-
-async function bumpRevision(services: Services, userId: number): Promise<void> {
-  await services.db
-    .updateTable("users")
-    .set((eb) => ({ revision: eb("revision", "+", 1) }))
-    .where("id", "=", userId)
-    .execute();
-}
 
 export function registerMethodRoute(app: FastifyInstance, services: Services, impls: MethodImpl[]): void {
   const byName = new Map(impls.map((impl) => [impl.def.name, impl]));
