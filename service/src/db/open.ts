@@ -44,6 +44,9 @@ export function openDatabase(options: OpenOptions): OpenedDatabase {
       connectionTimeoutMillis: BUSY_TIMEOUT_MS,
       idleTimeoutMillis: 30_000,
     });
+    // An idle connection the server ends (a restart, an operator) is replaced on the next checkout;
+    // unhandled, its error would end the process.
+    pool.on("error", () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: "postgres", close: () => db.destroy() };
   }

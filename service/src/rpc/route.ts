@@ -11,6 +11,7 @@ import { authenticate } from "./auth.ts";
 import type { Services } from "./context.ts";
 import { fail, loggedOut, Messages, Refusal } from "./envelope.ts";
 import {
+  discardUpload,
   isMultipartRequest,
   MultipartMessages,
   readMultipartForm,
@@ -68,24 +69,41 @@ export async function callMethod(
   request: FastifyRequest,
   services: Services,
 ): Promise<string> {
-  let decoded: unknown;
-  let upload: UploadedFile | undefined;
   if (impl.def.form === "MULTIPART") {
     // Upload methods carry their keys as plain form fields beside the file part.
     if (!isMultipartRequest(request)) return serialize(fail(MultipartMessages.notMultipart));
-    const form = await readMultipartForm(request, uploadReadLimit(services));
+    // A token sent before the file is checked before the file is read at all.
+    const acceptToken = async (token: string) =>
+      impl.def.auth !== "required" || (await authenticate(services, token)) !== undefined;
+    const form = await readMultipartForm(request, services, uploadReadLimit(services), acceptToken);
+    if (form === "refused") return serialize(loggedOut());
     if (!form) return serialize(fail(MultipartMessages.unreadable));
-    decoded = form.fields;
-    upload = form.file;
-  } else {
-    const text = rawJson(request);
-    if (text === undefined) return serialize(fail(Messages.missingJson));
     try {
-      decoded = JSON.parse(text);
-    } catch {
-      return serialize(fail(Messages.badJson));
+      return await answerDecoded(impl, request, services, form.fields, form.file);
+    } finally {
+      await discardUpload(form.file);
     }
   }
+  const text = rawJson(request);
+  if (text === undefined) return serialize(fail(Messages.missingJson));
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return serialize(fail(Messages.badJson));
+  }
+  return answerDecoded(impl, request, services, decoded, undefined);
+}
+
+/** Checks the decoded keys and the caller, then runs the method (or answers its cached reply). */
+
+async function answerDecoded(
+  impl: MethodImpl,
+  request: FastifyRequest,
+  services: Services,
+  decoded: unknown,
+  upload: UploadedFile | undefined,
+): Promise<string> {
   const outOfBounds = requestBoundsProblem(decoded);
   if (outOfBounds) return serialize(fail(Messages.badRequest(outOfBounds)));
   const parsed = impl.def.request.safeParse(decoded);
