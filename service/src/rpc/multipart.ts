@@ -91,6 +91,9 @@ export async function readMultipartForm(
       } else if (typeof part.value === "string" && !Object.hasOwn(fields, part.fieldname)) {
         fields[part.fieldname] = part.value;
         if (part.fieldname === "token" && file === undefined && !(await acceptToken(part.value))) {
+          // The rest of the body is let through unread, so the answer can go out at once.
+          request.raw.unpipe();
+          request.raw.resume();
           return "refused";
         }
       }
