@@ -21,6 +21,8 @@ export interface Config {
   sqliteSynchronous: "full" | "normal";
   /** Calls per minute one client address may make to each method that needs no sign-in, and to the pages. */
   anonCallsPerMinute: number;
+  /** Writes of a whole plan (making, resetting, moving, deleting) one user may start a minute. */
+  heavyWritesPerMinute: number;
 }
 
 /** A setting that cannot be used; main prints its message and the service does not start. */
@@ -102,6 +104,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     databasePoolSize,
     sqliteSynchronous: choiceSetting(env, "SQLITE_SYNCHRONOUS", ["full", "normal"] as const, "full"),
     anonCallsPerMinute: intSetting(env, "ANON_CALLS_PER_MINUTE", 120, 1, 1_000_000),
+    heavyWritesPerMinute: intSetting(env, "HEAVY_WRITES_PER_MINUTE", 30, 1, 1_000_000),
   };
 }
 

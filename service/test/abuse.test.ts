@@ -219,3 +219,43 @@ describe.each(databases())("quotas on %s", (kind) => {
     expect(left.map((r) => r.id)).toEqual([note.id]);
   });
 });
+
+describe.each(databases())("heavy writes on %s", (kind) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService(kind, { config: { heavyWritesPerMinute: 3 } });
+  });
+  afterAll(() => service.close());
+
+  const plan = (token: string, name: string) => ({
+    token,
+    PlanID: 0,
+    PlanName: name,
+    TaskModeID: 1,
+    StudyNum: "3650",
+    StartTime: "2026-03-02",
+    EndTime: "2036-02-28",
+    StudyTime: "08:00",
+    TypeID: 0,
+    Remark: "",
+    Tags: "",
+  });
+
+  it("runs one user's plan-sized writes one at a time and at a bounded rate, others' not at all", async () => {
+    const hammer = await service.signUp();
+    const other = await service.signUp();
+    const at = await Promise.all(
+      [1, 2, 3].map((i) => service.post("AddStudyPlan", plan(hammer.token, `十年${i}`))),
+    );
+    expect(at.filter((r) => r.Success)).toHaveLength(1);
+    expect(at.filter((r) => r.Message === "数据提交中,请稍后")).toHaveLength(2);
+    // Another user is not held up by the first one's turn or rate.
+    expect((await service.post("AddStudyPlan", plan(other.token, "别人的"))).Success).toBe(true);
+    expect((await service.post("AddStudyPlan", plan(hammer.token, "第二个"))).Success).toBe(true);
+    expect((await service.post("AddStudyPlan", plan(hammer.token, "第三个"))).Message).toBe(
+      "操作过于频繁，请稍后再试",
+    );
+    service.clock.advance(60_000);
+    expect((await service.post("AddStudyPlan", plan(hammer.token, "一分钟后"))).Success).toBe(true);
+  });
+});

@@ -101,6 +101,7 @@ export async function startTestService(
     databasePoolSize: 5,
     // Tests call from one address far faster than a person: the per-address rate is tested on its own.
     anonCallsPerMinute: 1_000_000,
+    heavyWritesPerMinute: 1_000_000,
     ...options.config,
   };
   const running = await startService(config, { clock, logger: false });

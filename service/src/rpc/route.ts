@@ -6,6 +6,7 @@ import { z } from "zod";
 // Validation messages reach users as the reply's Message.
 z.config(z.locales.zhCN());
 
+import { withHeavyWriteTurn } from "../security/heavyWrites.ts";
 import { today } from "../time.ts";
 import { authenticate } from "./auth.ts";
 import type { Services } from "./context.ts";
@@ -123,8 +124,8 @@ async function answerDecoded(
   let envelope: ResultEnvelope<unknown>;
   const revision: RevisionTracker = { bumped: false };
   const writer = impl.options.reads ? undefined : user;
-  try {
-    envelope = await impl.handle(parsed.data, {
+  const run = () =>
+    impl.handle(parsed.data, {
       ...services,
       db: writer ? writerDb(services.db, writer.id, revision) : services.db,
       log: request.log,
@@ -133,6 +134,19 @@ async function answerDecoded(
       user,
       upload,
     });
+  try {
+    if (impl.options.heavy && writer) {
+      const outcome = await withHeavyWriteTurn(
+        services.db,
+        writer.id,
+        services.clock.now(),
+        services.config.heavyWritesPerMinute,
+        run,
+      );
+      envelope = "refused" in outcome ? fail(outcome.refused) : outcome;
+    } else {
+      envelope = await run();
+    }
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;
     envelope = fail(error.message, error.data);

@@ -17,7 +17,7 @@ import { confirmAccountPassword } from "../accounts/confirmPassword.ts";
 import { memberLimits } from "../accounts/record.ts";
 import { removeAttachments, unlinkAttachments } from "../files/attachments.ts";
 import { readPlanLabels, readPlanSchedule } from "./form.ts";
-import { addReviews, readCard, writePlanTasks } from "./scheduleStore.ts";
+import { addReviewBatch, dropSteps, moveTasks, readCard, writePlanTasks } from "./scheduleStore.ts";
 import { ownedPlan, ownedPlans, parseIds, planMode } from "./store.ts";
 
 export const PlanReplies = {
@@ -255,18 +255,9 @@ export const resetPlanEndDay = implement(ResetPlanEndDay, async (req, ctx) => {
       })),
     });
     if (!changes.ok) throw new Refusal(changes.message);
-    for (const moved of changes.tasks) {
-      await tx.updateTable("tasks").set({ planned_day: moved.day }).where("id", "=", moved.id).execute();
-      await tx
-        .updateTable("steps")
-        .set({ day: moved.day })
-        .where("task_id", "=", moved.id)
-        .where("kind", "=", "study")
-        .execute();
-    }
-    if (changes.dropReviews.length > 0)
-      await tx.deleteFrom("steps").where("id", "in", changes.dropReviews).execute();
-    for (const added of changes.addReviews) await addReviews(tx, plan, added.taskId, [added.day]);
+    await moveTasks(tx, changes.tasks);
+    await dropSteps(tx, changes.dropReviews);
+    await addReviewBatch(tx, plan, changes.addReviews);
     await tx.updateTable("plans").set({ end_date: req.EndTime }).where("id", "=", plan.id).execute();
   });
   return ok(null, PlanReplies.endMoved);
