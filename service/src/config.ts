@@ -28,7 +28,7 @@ export interface Config {
   appPackageUrl: string;
   /** PostgreSQL connections all processes together may hold; each process takes its share. */
   databasePoolSize: number;
-  /** SQLite's durability: "full" syncs every commit; "normal" may lose the last commits on power loss. */
+  /** SQLite's durability: "full" syncs every commit; "normal" may lose the last commits on power loss (not on a crash). */
   sqliteSynchronous: "full" | "normal";
   /** Calls per minute one client address may make to each method that needs no sign-in, and to the pages. */
   anonCallsPerMinute: number;
@@ -137,7 +137,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: choiceSetting(env, "LOG_LEVEL", LOG_LEVELS, "info"),
     workers,
     databasePoolSize,
-    sqliteSynchronous: choiceSetting(env, "SQLITE_SYNCHRONOUS", ["full", "normal"] as const, "full"),
+    // FULL syncs the log at every commit; on this service's disks that cost most of its write throughput
+    // (README, "SQLite"), so NORMAL stays the default and FULL is the operator's choice.
+    sqliteSynchronous: choiceSetting(env, "SQLITE_SYNCHRONOUS", ["full", "normal"] as const, "normal"),
     anonCallsPerMinute: intSetting(env, "ANON_CALLS_PER_MINUTE", 120, 1, 1_000_000),
     heavyWritesPerMinute: intSetting(env, "HEAVY_WRITES_PER_MINUTE", 30, 1, 1_000_000),
     ...smsSettings(env),

@@ -5,6 +5,7 @@ import { LOG_LINES_PER_DAY } from "../src/methods/accounts/log.ts";
 import { uploadsDir } from "../src/methods/files/storage.ts";
 import { storeImage } from "../src/methods/files/upload.ts";
 import { incomingDir } from "../src/rpc/multipart.ts";
+import { withHeavyWriteTurn } from "../src/security/heavyWrites.ts";
 import { databases, type Envelope, type SignedIn, startTestService, type TestService } from "./harness.ts";
 
 const MiB = 1024 * 1024;
@@ -241,20 +242,37 @@ describe.each(databases())("heavy writes on %s", (kind) => {
     Tags: "",
   });
 
-  it("runs one user's plan-sized writes one at a time and at a bounded rate, others' not at all", async () => {
+  it("gives one user's plan-sized writes one turn at a time, whichever process asks", async () => {
+    const { db } = service.services;
+    const now = service.clock.now();
+    let release = () => {};
+    const first = withHeavyWriteTurn(
+      db,
+      999_001,
+      now,
+      100,
+      () => new Promise<string>((r) => (release = () => r("done"))),
+    );
+    // The first is still running (as in another process) when the second asks.
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(await withHeavyWriteTurn(db, 999_001, now, 100, async () => "second")).toEqual({
+      refused: "数据提交中,请稍后",
+    });
+    expect(await withHeavyWriteTurn(db, 999_002, now, 100, async () => "someone else")).toBe("someone else");
+    release();
+    expect(await first).toBe("done");
+    expect(await withHeavyWriteTurn(db, 999_001, now, 100, async () => "after")).toBe("after");
+  });
+
+  it("refuses a user's plan-sized writes past the rate with a message, and not another user's", async () => {
     const hammer = await service.signUp();
     const other = await service.signUp();
-    const at = await Promise.all(
-      [1, 2, 3].map((i) => service.post("AddStudyPlan", plan(hammer.token, `十年${i}`))),
-    );
-    expect(at.filter((r) => r.Success)).toHaveLength(1);
-    expect(at.filter((r) => r.Message === "数据提交中,请稍后")).toHaveLength(2);
-    // Another user is not held up by the first one's turn or rate.
-    expect((await service.post("AddStudyPlan", plan(other.token, "别人的"))).Success).toBe(true);
-    expect((await service.post("AddStudyPlan", plan(hammer.token, "第二个"))).Success).toBe(true);
-    expect((await service.post("AddStudyPlan", plan(hammer.token, "第三个"))).Message).toBe(
+    for (const name of ["一", "二", "三"])
+      expect((await service.post("AddStudyPlan", plan(hammer.token, name))).Success).toBe(true);
+    expect((await service.post("AddStudyPlan", plan(hammer.token, "四"))).Message).toBe(
       "操作过于频繁，请稍后再试",
     );
+    expect((await service.post("AddStudyPlan", plan(other.token, "别人的"))).Success).toBe(true);
     service.clock.advance(60_000);
     expect((await service.post("AddStudyPlan", plan(hammer.token, "一分钟后"))).Success).toBe(true);
   });

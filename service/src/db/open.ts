@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, Migrator, PostgresDialect, type SqliteDatabase, SqliteDialect, sql } from "kysely";
+import { Kysely, Migrator, PostgresDialect, type SqliteDatabase, sql } from "kysely";
 import pg from "pg";
 import { migrationProvider } from "./migrations.ts";
+import { PatientSqliteDialect } from "./patientSqlite.ts";
 import type { Database, Db, DialectName } from "./schema.ts";
 import { seed } from "./seed.ts";
 
@@ -32,8 +33,10 @@ export const WAL_CHECKPOINT_BYTES = 16 * 1024 * 1024;
 /** What SQLite leaves of the write-ahead log after a checkpoint has emptied it. */
 const WAL_KEEP_BYTES = 8 * 1024 * 1024;
 const BUSY_TIMEOUT_MS = 5000;
+/** SQLite's own wait for a lock: short, since it blocks the whole process while it waits. */
+const SHORT_BUSY_TIMEOUT_MS = 2;
 /** How long a checkpoint waits for readers and writers before it gives up until the next try. */
-const CHECKPOINT_WAIT_MS = 100;
+const CHECKPOINT_WAIT_MS = 20;
 
 export function openDatabase(options: OpenOptions): OpenedDatabase {
   if (options.databaseUrl) {
@@ -56,9 +59,12 @@ export function openDatabase(options: OpenOptions): OpenedDatabase {
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma(`synchronous = ${options.sqliteSynchronous === "normal" ? "NORMAL" : "FULL"}`);
   sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
+  // Waiting for another process's write lock happens in PatientSqliteDialect, without blocking the process.
+  sqlite.pragma(`busy_timeout = ${SHORT_BUSY_TIMEOUT_MS}`);
   sqlite.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
+  const db = new Kysely<Database>({
+    dialect: new PatientSqliteDialect({ database: withStatementCache(sqlite) }, () => sqlite.inTransaction),
+  });
   const wal = file === ":memory:" ? undefined : `${file}-wal`;
   return {
     db,
@@ -84,7 +90,7 @@ async function checkpoint(db: Db, walFile: string): Promise<void> {
     try {
       await sql`pragma wal_checkpoint(TRUNCATE)`.execute(conn);
     } finally {
-      await sql`pragma busy_timeout = ${sql.raw(String(BUSY_TIMEOUT_MS))}`.execute(conn);
+      await sql`pragma busy_timeout = ${sql.raw(String(SHORT_BUSY_TIMEOUT_MS))}`.execute(conn);
     }
   });
 }

@@ -26,6 +26,7 @@ export async function withHeavyWriteTurn<T>(
   const key = `user:${userId}`;
   const lease = await consume(db, LEASE, key, now);
   if (!lease.allowed) return { refused: HeavyMessages.busy };
+  // Only the holder of the lease gives it back.
   try {
     const rate = await consume(db, rateRule(perMinute), key, now);
     if (!rate.allowed) return { refused: HeavyMessages.tooOften };
