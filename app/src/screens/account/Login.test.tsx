@@ -105,7 +105,7 @@ describe("Login", () => {
 
     await user.click(screen.getByRole("tab", { name: "我的" }));
     expect(screen.getByText("备考的人")).toBeTruthy();
-    expect(screen.getByText(phone)).toBeTruthy();
+    expect(screen.queryByText("登录更多功能")).toBeNull();
   });
 
   test("a second tap while the sign-in is under way is refused", async () => {
