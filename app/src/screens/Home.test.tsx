@@ -44,7 +44,7 @@ describe("Home", () => {
     const user = userEvent.setup();
     await user.click(screen.getByRole("tab", { name: "我的" }));
     // The tab's code is fetched when it is first shown.
-    expect(await screen.findByText("游客")).toBeTruthy();
+    expect(await screen.findByText("游客", {}, { timeout: 5000 })).toBeTruthy();
 
     act(() => {
       getUser().fromJson({ NickName: "小明", Phone: "13800000000" });

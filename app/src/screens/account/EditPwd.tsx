@@ -4,7 +4,7 @@ import { closeKeyboard, useSubmitGuard, useTextField } from "../../core/kit/inde
 import { useScreenClose } from "../../core/nav/NavigatorHost.tsx";
 import { call } from "../../core/service/client.ts";
 import { storeCurrentUser } from "../../core/user/current.ts";
-import { passwordFits } from "./Register.tsx";
+import { passwordFits } from "../../core/valid/index.ts";
 import "./account.css";
 
 /** This screen tests the match before the length. */

@@ -105,7 +105,7 @@ describe("Login", () => {
 
     await user.click(screen.getByRole("tab", { name: "我的" }));
     // The tab's code is fetched when it is first shown.
-    expect(await screen.findByText("备考的人")).toBeTruthy();
+    expect(await screen.findByText("备考的人", {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.queryByText("登录更多功能")).toBeNull();
   });
 

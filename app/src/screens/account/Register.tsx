@@ -1,24 +1,13 @@
-import {
-  GetDefaultNickName,
-  PASSWORD_MAX,
-  PASSWORD_MIN,
-  Register as RegisterMethod,
-  ShortMessage,
-} from "@study/protocol";
+import { GetDefaultNickName, Register as RegisterMethod, ShortMessage } from "@study/protocol";
 import { useEffect, useState } from "react";
 import { alert, Common } from "../../core/common.ts";
 import { AButton, useSubmitGuard, useTextField } from "../../core/kit/index.ts";
 import { offAllToRoute } from "../../core/nav/screens.ts";
 import { call } from "../../core/service/client.ts";
+import { passwordFits } from "../../core/valid/index.ts";
 import { AgreementLine } from "./AgreementLine.tsx";
 import "./account.css";
 import "./Login.css";
-
-/** A password of the registration, reset and change rule. */
-export function passwordFits(password: string): boolean {
-  const length = Array.from(password).length;
-  return length >= PASSWORD_MIN && length <= PASSWORD_MAX;
-}
 
 /** The first of the form's checks that fails, in the screen's order; null when all pass. */
 export function registerProblem(form: {

@@ -3,7 +3,7 @@ import { alert, Common } from "../../core/common.ts";
 import { AButton, useSubmitGuard, useTextField } from "../../core/kit/index.ts";
 import { offAllToRoute } from "../../core/nav/screens.ts";
 import { call } from "../../core/service/client.ts";
-import { passwordFits } from "./Register.tsx";
+import { passwordFits } from "../../core/valid/index.ts";
 import "./account.css";
 
 export function resetProblem(form: { phone: string; password: string; confirmation: string; code: string }) {
