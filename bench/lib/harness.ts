@@ -41,7 +41,7 @@ export async function startChild(args: string[], env: NodeJS.ProcessEnv = {}): P
  * absent).
  */
 export async function startStudyService(
-  options: { workers?: number; appDir?: string; root?: string } = {},
+  options: { workers?: number; appDir?: string; root?: string; env?: NodeJS.ProcessEnv } = {},
 ): Promise<ChildServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "study-bench-"));
   const checkout = options.root ?? root;
@@ -55,6 +55,7 @@ export async function startStudyService(
       LOG_LEVEL: "warn",
       APP_DIR: options.appDir ?? path.join(dataDir, "no-app"),
       ...(options.workers ? { WORKERS: String(options.workers) } : {}),
+      ...options.env,
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -67,7 +68,7 @@ export async function startStudyService(
   });
   const url = announced.match(/http:\/\/[\d.]+:\d+/)![0];
   const workers = Number(/（(\d+)个进程）/.exec(announced)?.[1] ?? 1);
-  return { url, info: { dataDir, workers }, stop: () => child.kill("SIGTERM") };
+  return { url, info: { dataDir, workers, pid: child.pid }, stop: () => child.kill("SIGTERM") };
 }
 
 /** Makes a user with the operator command and signs in; returns the token. */

@@ -22,6 +22,8 @@ export interface UsersTable {
   created_at: number;
   /** Bumped by every write of the user's data. */
   revision: Generated<number>;
+  /** The invitation code given at registration, "" when none. */
+  invitation_code: Generated<string>;
 }
 
 export interface SessionsTable {
@@ -57,6 +59,8 @@ export interface MemberLevelsTable {
   file_max_num: number;
   file_max_size: number;
   remark_max_length: number;
+  /** Bytes of uploads a user of this level may keep. */
+  storage_quota: number;
 }
 
 export interface UserParamsTable {
@@ -180,6 +184,32 @@ export interface FilesTable {
   created_at: number;
 }
 
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  /** The purpose's number (0 register, 1 reset, 2 bind, 3 new phone, 8 closing). */
+  kind: number;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  tries: Generated<number>;
+  /** When the code was accepted, 0 until then. */
+  used_at: Generated<number>;
+}
+
+export interface PuzzlesTable {
+  /** Random, handed to the page. */
+  id: string;
+  phone: string;
+  gap_x: number;
+  gap_y: number;
+  created_at: number;
+  expires_at: number;
+  pass_hash: Generated<string>;
+  pass_expires_at: Generated<number>;
+  pass_used_at: Generated<number>;
+}
+
 export interface FeedbackTable {
   id: Generated<number>;
   user_id: number;
@@ -217,6 +247,8 @@ export interface Database {
   steps: StepsTable;
   files: FilesTable;
   notes: NotesTable;
+  sms_codes: SmsCodesTable;
+  puzzles: PuzzlesTable;
   feedback: FeedbackTable;
   invitation_codes: InvitationCodesTable;
   calendar_feeds: CalendarFeedsTable;
