@@ -258,6 +258,11 @@ const notes: Builder = async (db, dialect) => {
   END`.execute(db);
 };
 
+/** Each task's predicted recall on its plan's last day, kept with its schedule; NULL until first planned. */
+const schedule: Builder = async (db) => {
+  await db.schema.alterTable("tasks").addColumn("exam_recall", "real").execute();
+};
+
 /** Ordered schema changes; a name, once released, is never changed. */
 const steps: Record<string, Builder> = {
   "0001_foundation": foundation,
@@ -265,6 +270,7 @@ const steps: Record<string, Builder> = {
   "0003_user_revision": userRevision,
   "0004_steps_by_plan": stepsByPlan,
   "0005_notes": notes,
+  "0009_schedule": schedule,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

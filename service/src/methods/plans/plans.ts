@@ -18,7 +18,7 @@ import { memberLimits } from "../accounts/record.ts";
 import { removeAttachments, unlinkAttachments } from "../files/attachments.ts";
 import { readPlanLabels, readPlanSchedule } from "./form.ts";
 import { examRecalls } from "./recall.ts";
-import { addReviews, readCard, writePlanTasks } from "./scheduleStore.ts";
+import { addReviews, readCard, storeExamRecalls, writePlanTasks } from "./scheduleStore.ts";
 import { ownedPlan, ownedPlans, parseIds, planMode } from "./store.ts";
 
 export const PlanReplies = {
@@ -276,6 +276,7 @@ export const resetPlanEndDay = implement(ResetPlanEndDay, async (req, ctx) => {
       await tx.deleteFrom("steps").where("id", "in", changes.dropReviews).execute();
     for (const added of changes.addReviews) await addReviews(tx, plan, added.taskId, [added.day]);
     await tx.updateTable("plans").set({ end_date: req.EndTime }).where("id", "=", plan.id).execute();
+    await storeExamRecalls(tx, { ...plan, end_date: req.EndTime });
   });
   return ok(null, PlanReplies.endMoved);
 });
