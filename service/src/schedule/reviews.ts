@@ -14,7 +14,7 @@ const SKIP_RECALL = 0.9;
  * The last review before the exam window may move into it when FSRS still predicts this much recall
  * there: the consolidation then costs no extra review.
  */
-const STRETCH_RECALL = 0.95;
+const STRETCH_RECALL = 0.85;
 /** Below this predicted recall on its consolidation day, a unit is brought back before the window. */
 const BRING_BACK_BELOW = 0.9;
 /** A bring-back review is planned where the predicted recall falls to this. */
