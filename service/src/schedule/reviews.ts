@@ -7,7 +7,7 @@ import { consolidationWindow } from "./spread.ts";
  * A day's review load may reach this share of the plan's units before a review looks for a quieter day
  * next to the one its rhythm gives.
  */
-const DAY_SHARE = 0.3;
+const DAY_SHARE = 0.25;
 /** A rhythm review whose every nearby day is full is left out when FSRS still predicts this much recall. */
 const SKIP_RECALL = 0.9;
 /**
