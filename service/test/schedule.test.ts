@@ -3,6 +3,11 @@ import { today as todayText } from "../src/time.ts";
 import { databases, type SignedIn, startTestService, type TestService } from "./harness.ts";
 import { createPlan, DAY_MS, dayAfter, insertPlan, recordFinished } from "./support/planFixture.ts";
 
+interface PlanCard {
+  PlanID: number;
+  ExamRecall: number;
+}
+
 interface Row {
   ID: number;
   TaskID: number;
@@ -184,8 +189,8 @@ describe.each(databases())("schedules as the lists, reminders and overview show 
       end: dayAfter(D, 40),
       tasks: [{ day: dayAfter(D, -40), studied: dayAfter(D, -40) }],
     });
-    const listed = (await service.get("GetStudyPlan", { token: user.token })).Data as Record<string, number>[];
-    const old = listed.find((p) => p.PlanID === legacy.id)!.ExamRecall!;
+    const listed = (await service.get("GetStudyPlan", { token: user.token })).Data as PlanCard[];
+    const old = listed.find((p) => p.PlanID === legacy.id)!.ExamRecall;
     expect(old).toBeGreaterThanOrEqual(0);
     expect(old).toBeLessThan(recall);
 

@@ -68,7 +68,8 @@ export function planTaskReviews(input: TaskReviewInput): Day[] {
   const taken = new Set(pinned);
   const placed: number[] = [];
   const busy = (day: number) => input.load(day) + (taken.has(day) ? input.units : 0);
-  const cap = Math.max(input.units, Math.ceil(input.planUnits * DAY_SHARE));
+  // Two tasks may always share a day: levelling is for loads, not for a handful of units.
+  const cap = Math.max(2 * input.units, Math.ceil(input.planUnits * DAY_SHARE));
   /** Places a review near `day` within [low, high]; null when the range is empty or the review not needed. */
   const place = (day: number, low: number, high: number, slack: number, optional = false): number | null => {
     const near = Math.min(Math.max(day, low), high);
@@ -116,7 +117,9 @@ export function planTaskReviews(input: TaskReviewInput): Day[] {
     const target = latestRoom(windowStart, window.last, busy, cap);
     const last = placed.at(-1);
     const before = last === undefined ? null : previousCard(input, base, placed);
-    if (last !== undefined && before && recallOn(before, dayText(target)) >= STRETCH_RECALL) {
+    // The first review after the study always stays where the rhythm puts it.
+    const stretchable = placed.length >= 2 && before !== null;
+    if (last !== undefined && stretchable && recallOn(before, dayText(target)) >= STRETCH_RECALL) {
       // The last rhythm review moves into the window.
       taken.delete(last);
       placed.pop();
