@@ -118,7 +118,7 @@ export function planTaskReviews(input: TaskReviewInput): Day[] {
     const last = placed.at(-1);
     const before = last === undefined ? null : previousCard(input, base, placed);
     // The first review after the study always stays where the rhythm puts it.
-    const stretchable = placed.length >= 2 && before !== null;
+    const stretchable = input.doneReviews.length + placed.length >= 2 && before !== null;
     if (last !== undefined && stretchable && recallOn(before, dayText(target)) >= STRETCH_RECALL) {
       // The last rhythm review moves into the window.
       taken.delete(last);
