@@ -50,9 +50,9 @@ export interface TaskReviewInput {
  * planned one until the study is recorded): its offsets, or the FSRS intervals at 90 % retention. The
  * exam then takes over: nothing after it, nothing on it unless the task is studied the day before; every
  * task gets a last review in the window before the exam (its last rhythm review moved there when FSRS
- * says the memory holds, else one added), on the window's quietest day; a task FSRS expects to have
- * faded by then is brought back first. Reviews go to a day next to their rhythm day when that one is busy;
- * the window's last review to its latest day with room.
+ * says the memory holds, else one added), on the window's latest day with room; a task FSRS expects to
+ * have faded by then is brought back first. Reviews go to a day next to their rhythm day when that one is
+ * busy.
  */
 export function planTaskReviews(input: TaskReviewInput): Day[] {
   const exam = dayNumber(input.end);
@@ -81,8 +81,7 @@ export function planTaskReviews(input: TaskReviewInput): Day[] {
     return chosen;
   };
 
-  const window = consolidationWindow(dayNumber(input.start), exam);
-  window.last = lastDay;
+  const window = { ...consolidationWindow(dayNumber(input.start), exam), last: lastDay };
   const windowStart = Math.max(window.first, from);
   const rhythm = rhythmDays(input.mode, base, card, lastDay).filter((day) => day >= from && !taken.has(day));
   const beforeWindow = rhythm.filter((day) => day < window.first);
