@@ -103,7 +103,11 @@ export async function startScreenService(): Promise<{ service: TestService; sent
       const { body: bytes, type } = await multipart(body);
       return fetch(input, { ...init, body: bytes, headers: { "content-type": type } });
     }
-    return fetch(input, init);
+    // The service runs inside this jsdom realm, whose ArrayBuffer is not Node's: Fastify would take a
+    // compressed Buffer for an object and send its JSON. Compression is tested against a service of its own.
+    const headers = new Headers(init?.headers);
+    headers.set("accept-encoding", "identity");
+    return fetch(input, { ...init, headers });
   };
   configureClient({ baseUrl: service.url, retryDelayMs: 10, fetch: recording });
   setMaskHost({ ready: isNavigatorReady, open: showLoading });

@@ -356,6 +356,11 @@ const calendarFeed: Builder = async (db) => {
     .execute();
 };
 
+/** Each task's predicted recall on its plan's last day, kept with its schedule; NULL until first planned. */
+const schedule: Builder = async (db) => {
+  await db.schema.alterTable("tasks").addColumn("exam_recall", "real").execute();
+};
+
 /** Ordered schema changes; a name, once released, is never changed. */
 const steps: Record<string, Builder> = {
   "0001_foundation": foundation,
@@ -366,6 +371,7 @@ const steps: Record<string, Builder> = {
   "0006_hardening": hardening,
   "0007_me": me,
   "0008_accounts": accounts,
+  "0009_schedule": schedule,
   "0010_calendar_feed": calendarFeed,
 };
 

@@ -130,8 +130,10 @@ export interface TasksTable {
   task_time: Generated<string>;
   /** When it was made a favourite, "" when it is not one. */
   collect_time: Generated<string>;
-  /** Adaptive-mode memory state as JSON, "" for the fixed curves. */
+  /** The FSRS memory state as JSON (every mode keeps one), "" before the first grade. */
   card: Generated<string>;
+  /** Predicted recall on the plan's last day through the planned reviews, 0..1; null before the engine planned it. */
+  exam_recall: Generated<number | null>;
 }
 
 export interface StepsTable {

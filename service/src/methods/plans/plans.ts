@@ -18,7 +18,14 @@ import { memberLimits } from "../accounts/record.ts";
 import { removeAttachments, unlinkAttachments } from "../files/attachments.ts";
 import { readPlanLabels, readPlanSchedule } from "./form.ts";
 import { examRecalls } from "./recall.ts";
-import { addReviewBatch, dropSteps, moveTasks, readCard, writePlanTasks } from "./scheduleStore.ts";
+import {
+  addReviewBatch,
+  dropSteps,
+  moveTasks,
+  readCard,
+  storeExamRecalls,
+  writePlanTasks,
+} from "./scheduleStore.ts";
 import { ownedPlan, ownedPlans, parseIds, planMode } from "./store.ts";
 
 export const PlanReplies = {
@@ -263,6 +270,7 @@ export const resetPlanEndDay = implement(ResetPlanEndDay, async (req, ctx) => {
     await dropSteps(tx, changes.dropReviews);
     await addReviewBatch(tx, plan, changes.addReviews);
     await tx.updateTable("plans").set({ end_date: req.EndTime }).where("id", "=", plan.id).execute();
+    await storeExamRecalls(tx, { ...plan, end_date: req.EndTime });
   });
   return ok(null, PlanReplies.endMoved);
 });

@@ -3,6 +3,7 @@ import type { Db } from "../../db/schema.ts";
 import { dayNumber } from "../../schedule/days.ts";
 import {
   type Day,
+  examRecall,
   type FsrsCard,
   type Mode,
   planAllReviews,
@@ -22,7 +23,21 @@ async function insertChunked<T>(rows: readonly T[], insert: (chunk: T[]) => Prom
 /** Splits a plan into tasks, each with its study step on its planned day and its reviews planned from it. */
 export async function writePlanTasks(tx: Db, plan: PlanRow, mode: Mode, today: Day): Promise<void> {
   const split = splitPlan({ units: plan.study_num, start: plan.start_date, end: plan.end_date });
-  const created: { id: number; planned_day: string; unit_from: number; unit_to: number }[] = [];
+  const reviews = planAllReviews({
+    mode,
+    start: plan.start_date,
+    end: plan.end_date,
+    today,
+    tasks: split.map((task) => ({
+      units: task.last - task.first + 1,
+      plannedDay: task.day,
+      studiedOn: null,
+      card: null,
+      doneReviews: [],
+      pinned: [],
+    })),
+  });
+  const created: { id: number; planned_day: string }[] = [];
   await insertChunked(
     split.map((task, index) => ({
       plan_id: plan.id,
@@ -32,31 +47,17 @@ export async function writePlanTasks(tx: Db, plan: PlanRow, mode: Mode, today: D
       unit_from: task.first,
       unit_to: task.last,
       planned_day: task.day,
+      exam_recall: examRecall(
+        { plannedDay: task.day, studiedOn: null, card: null, openReviews: reviews[index] ?? [] },
+        plan.end_date,
+      ),
     })),
     async (chunk) => {
       created.push(
-        ...(await tx
-          .insertInto("tasks")
-          .values(chunk)
-          .returning(["id", "planned_day", "unit_from", "unit_to"])
-          .execute()),
+        ...(await tx.insertInto("tasks").values(chunk).returning(["id", "planned_day"]).execute()),
       );
     },
   );
-  const reviews = planAllReviews({
-    mode,
-    start: plan.start_date,
-    end: plan.end_date,
-    today,
-    tasks: created.map((task) => ({
-      units: task.unit_to - task.unit_from + 1,
-      plannedDay: task.planned_day,
-      studiedOn: null,
-      card: null,
-      doneReviews: [],
-      pinned: [],
-    })),
-  });
   const step = (task: { id: number }, kind: string, day: Day) => ({
     user_id: plan.user_id,
     plan_id: plan.id,
@@ -114,6 +115,42 @@ export async function addReviewBatch(
       )
       .execute(),
   );
+}
+
+/** Stores each task's predicted exam-day recall from its memory state and its open reviews. */
+export async function storeExamRecalls(tx: Db, plan: PlanRow, taskIds?: readonly number[]): Promise<void> {
+  let tasks = tx
+    .selectFrom("tasks")
+    .select(["id", "planned_day", "studied_day", "card"])
+    .where("plan_id", "=", plan.id);
+  if (taskIds) tasks = tasks.where("id", "in", taskIds);
+  const rows = await tasks.execute();
+  if (rows.length === 0) return;
+  const open = await tx
+    .selectFrom("steps")
+    .select(["task_id", "day"])
+    .where(
+      "task_id",
+      "in",
+      rows.map((row) => row.id),
+    )
+    .where("kind", "=", "review")
+    .where("done_day", "=", "")
+    .execute();
+  const reviews = new Map<number, Day[]>();
+  for (const step of open) reviews.set(step.task_id!, [...(reviews.get(step.task_id!) ?? []), step.day]);
+  for (const row of rows) {
+    const recall = examRecall(
+      {
+        plannedDay: row.planned_day,
+        studiedOn: row.studied_day === "" ? null : row.studied_day,
+        card: readCard(row),
+        openReviews: reviews.get(row.id) ?? [],
+      },
+      plan.end_date,
+    );
+    await tx.updateTable("tasks").set({ exam_recall: recall }).where("id", "=", row.id).execute();
+  }
 }
 
 export function readCard(task: Pick<TaskRow, "card">): FsrsCard | null {
@@ -199,6 +236,7 @@ export async function replanTask(tx: Db, plan: PlanRow, taskId: number, mode: Mo
   }
   if (drop.length > 0) await tx.deleteFrom("steps").where("id", "in", drop).execute();
   await addReviews(tx, plan, taskId, wanted);
+  await storeExamRecalls(tx, plan, [taskId]);
 }
 
 /** Grades the task's memory state on `today` (every mode keeps one) and stores it. */
