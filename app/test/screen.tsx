@@ -4,7 +4,12 @@ import { act, cleanup, render, screen, waitFor, within } from "@testing-library/
 import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
-import { type SignedIn, startTestService, type TestService } from "../../service/test/harness.ts";
+import {
+  realmHeaders,
+  type SignedIn,
+  startTestService,
+  type TestService,
+} from "../../service/test/harness.ts";
 import { showLoading } from "../src/core/dialogs/index.ts";
 import { AppShell } from "../src/core/nav/AppShell.tsx";
 import { isNavigatorReady, to } from "../src/core/nav/navigator.ts";
@@ -103,10 +108,8 @@ export async function startScreenService(): Promise<{ service: TestService; sent
       const { body: bytes, type } = await multipart(body);
       return fetch(input, { ...init, body: bytes, headers: { "content-type": type } });
     }
-    // The service runs inside this jsdom realm, whose ArrayBuffer is not Node's: Fastify would take a
-    // compressed Buffer for an object and send its JSON. Compression is tested against a service of its own.
     const headers = new Headers(init?.headers);
-    headers.set("accept-encoding", "identity");
+    for (const [name, value] of Object.entries(realmHeaders)) headers.set(name, value);
     return fetch(input, { ...init, headers });
   };
   configureClient({ baseUrl: service.url, retryDelayMs: 10, fetch: recording });

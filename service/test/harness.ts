@@ -80,6 +80,14 @@ export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Pr
   return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
+/**
+ * Under jsdom (the app's screen tests) the service runs in a realm whose ArrayBuffer is not Node's, and
+ * Fastify then takes a compressed Buffer for an object and sends its JSON: such callers ask for plain
+ * replies. Compression itself is tested in Node's own realm.
+ */
+export const realmHeaders: Record<string, string> =
+  "window" in globalThis ? { "accept-encoding": "identity" } : {};
+
 /** Starts a real service on a free loopback port over a fresh database of the given kind. */
 export async function startTestService(
   kind: DatabaseKind,
@@ -112,10 +120,10 @@ export async function startTestService(
     const target = `${base}/BasicService/AppService.asmx/${method}`;
     const response =
       form === "GET"
-        ? await fetch(`${target}?json=${encodeURIComponent(json)}`)
+        ? await fetch(`${target}?json=${encodeURIComponent(json)}`, { headers: realmHeaders })
         : await fetch(target, {
             method: "POST",
-            headers: { "content-type": "application/x-www-form-urlencoded" },
+            headers: { ...realmHeaders, "content-type": "application/x-www-form-urlencoded" },
             body: new URLSearchParams({ json }).toString(),
           });
     if (response.status !== 200) throw new Error(`HTTP ${response.status} from ${method}`);
