@@ -139,7 +139,9 @@ async function makeUsers(service: ChildServer, env: NodeJS.ProcessEnv, count: nu
             Remark: "",
             Tags: "压测",
           })) as number;
-          const tasks = (await post(service, "GetStudyPlanList", { token, PlanID: planId })) as { TaskID: number }[];
+          const tasks = (await post(service, "GetStudyPlanList", { token, PlanID: planId })) as {
+            TaskID: number;
+          }[];
           const types = (await post(service, "GetStudyType", { token, TypeID: 0 })) as { TypeID: number }[];
           const typeId = types[0]!.TypeID;
           let noteId = 0;
@@ -189,7 +191,13 @@ async function phase(
   const hammer = hammerJob ? summarize([await hammerJob], SECONDS) : undefined;
   clearInterval(sampler);
   rss.push(serviceRss(Number(service.info.pid)));
-  return { mix, ...(hammer ? { hammer } : {}), walEndMiB: walSize(), walMaxMiB: Math.max(walMax, walSize()), rssMiB: rss };
+  return {
+    mix,
+    ...(hammer ? { hammer } : {}),
+    walEndMiB: walSize(),
+    walMaxMiB: Math.max(walMax, walSize()),
+    rssMiB: rss,
+  };
 }
 
 const f = (n: number) => n.toFixed(1);
@@ -209,7 +217,9 @@ function report(label: string, run: Run, quietP99?: number) {
   }
   console.log(
     `  memory of the service processes every 5 s (MiB): ${run.rssMiB.map((r) => Math.round(r)).join(" ")}` +
-      (run.walMaxMiB > 0 || run.walEndMiB > 0 ? `; WAL at the end ${f(run.walEndMiB)} MiB, largest ${f(run.walMaxMiB)} MiB` : ""),
+      (run.walMaxMiB > 0 || run.walEndMiB > 0
+        ? `; WAL at the end ${f(run.walEndMiB)} MiB, largest ${f(run.walMaxMiB)} MiB`
+        : ""),
   );
 }
 
@@ -244,7 +254,8 @@ async function loadOn(kind: "sqlite" | "postgres", serverUrl?: string) {
     const config = { ...env, DATA_DIR: String(service.info.dataDir) };
     const users = await makeUsers(service, config, USERS + 1);
     const hammerer = users.pop()!;
-    const walFile = kind === "sqlite" ? path.join(String(service.info.dataDir), "study.sqlite-wal") : undefined;
+    const walFile =
+      kind === "sqlite" ? path.join(String(service.info.dataDir), "study.sqlite-wal") : undefined;
     console.log(
       `${kind}: ${service.info.workers} service processes, ${USERS} users, ${CONNECTIONS} connections, ${SECONDS} s a run`,
     );

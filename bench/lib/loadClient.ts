@@ -34,7 +34,11 @@ const job = JSON.parse(process.env.LOAD_JOB ?? "{}") as ClientJob;
 const target = new URL(job.url);
 const agent = new http.Agent({ keepAlive: true, maxSockets: job.connections });
 
-function call(method: string, request: unknown, form: "GET" | "POST"): Promise<{ status: number; body: string }> {
+function call(
+  method: string,
+  request: unknown,
+  form: "GET" | "POST",
+): Promise<{ status: number; body: string }> {
   const json = JSON.stringify(request);
   const path = `/BasicService/AppService.asmx/${method}`;
   const body = form === "POST" ? new URLSearchParams({ json }).toString() : undefined;
@@ -46,12 +50,16 @@ function call(method: string, request: unknown, form: "GET" | "POST"): Promise<{
         agent,
         method: form,
         path: form === "GET" ? `${path}?json=${encodeURIComponent(json)}` : path,
-        headers: body ? { "content-type": "application/x-www-form-urlencoded", "content-length": Buffer.byteLength(body) } : {},
+        headers: body
+          ? { "content-type": "application/x-www-form-urlencoded", "content-length": Buffer.byteLength(body) }
+          : {},
       },
       (res) => {
         const chunks: Buffer[] = [];
         res.on("data", (c: Buffer) => chunks.push(c));
-        res.on("end", () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }));
+        res.on("end", () =>
+          resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks).toString("utf8") }),
+        );
         res.on("error", reject);
       },
     );
@@ -77,16 +85,42 @@ function mixStep(): ReturnType<Step> {
   if (roll < 70) return ["NoteList", { token, pageIndex: 1, pageSize: 20, NoteName: "", TypeID: 0 }, "GET"];
   if (roll < 75) return ["GetTaskInfo", { token, TaskID: user.taskId, StudyID: 0, ReviewID: 0 }, "GET"];
   if (roll < 85) {
-    const form = { token, NoteId: 0, NoteName: `压测${Math.floor(roll * 1000)}`, NoteContent: "内容\n第二行" };
-    return ["AddNote", { ...form, NoteTime: "08:00", TypeID: user.typeId, TaskModeID: 11, TaskID: -1, TaskState: false, listFile: [] }, "POST"];
+    const form = {
+      token,
+      NoteId: 0,
+      NoteName: `压测${Math.floor(roll * 1000)}`,
+      NoteContent: "内容\n第二行",
+    };
+    return [
+      "AddNote",
+      {
+        ...form,
+        NoteTime: "08:00",
+        TypeID: user.typeId,
+        TaskModeID: 11,
+        TaskID: -1,
+        TaskState: false,
+        listFile: [],
+      },
+      "POST",
+    ];
   }
-  if (roll < 90) return ["NoteCollect", { token, NoteID: user.noteId, CollectTime: roll < 87.5 ? "" : "x" }, "GET"];
-  if (roll < 95) return ["StudyCollect", { token, TaskID: user.taskId, CollectTime: roll < 92.5 ? "" : "x" }, "GET"];
-  return ["AddLog", { token, Type: "压测", Content: `line ${roll}`, Platform: "bench", Version: "1" }, "POST"];
+  if (roll < 90)
+    return ["NoteCollect", { token, NoteID: user.noteId, CollectTime: roll < 87.5 ? "" : "x" }, "GET"];
+  if (roll < 95)
+    return ["StudyCollect", { token, TaskID: user.taskId, CollectTime: roll < 92.5 ? "" : "x" }, "GET"];
+  return [
+    "AddLog",
+    { token, Type: "压测", Content: `line ${roll}`, Platform: "bench", Version: "1" },
+    "POST",
+  ];
 }
 
 /** One user making ten-year plans, moving their end day and deleting them, as fast as answers come. */
-async function hammerLoop(user: LoadUser, record: (method: string, ok: boolean, ms: number, note: string) => void) {
+async function hammerLoop(
+  user: LoadUser,
+  record: (method: string, ok: boolean, ms: number, note: string) => void,
+) {
   const token = user.token;
   const form = {
     token,

@@ -11,7 +11,9 @@ export interface ThrowawayPostgres {
 
 const run = (asPostgres: boolean, command: string[]) => {
   const result = asPostgres
-    ? spawnSync("su", ["postgres", "-s", "/bin/sh", "-c", command.map((a) => `'${a}'`).join(" ")], { encoding: "utf8" })
+    ? spawnSync("su", ["postgres", "-s", "/bin/sh", "-c", command.map((a) => `'${a}'`).join(" ")], {
+        encoding: "utf8",
+      })
     : spawnSync(command[0]!, command.slice(1), { encoding: "utf8" });
   if (result.status !== 0) throw new Error(`${command[0]} failed: ${result.stderr}`);
 };
@@ -21,7 +23,9 @@ export function postgresBin(): string | undefined {
   const root = "/usr/lib/postgresql";
   if (!fs.existsSync(root)) return undefined;
   const versions = fs.readdirSync(root).sort((a, b) => Number(a) - Number(b));
-  const bin = versions.map((v) => path.join(root, v, "bin")).findLast((b) => fs.existsSync(path.join(b, "initdb")));
+  const bin = versions
+    .map((v) => path.join(root, v, "bin"))
+    .findLast((b) => fs.existsSync(path.join(b, "initdb")));
   return bin;
 }
 
@@ -31,7 +35,17 @@ export function startThrowawayPostgres(bin: string): ThrowawayPostgres {
   const asPostgres = process.getuid?.() === 0;
   if (asPostgres) execFileSync("chown", ["postgres", dir]);
   const port = 40000 + Math.floor(Math.random() * 20000);
-  run(asPostgres, [path.join(bin, "initdb"), "-D", `${dir}/data`, "-U", "postgres", "-A", "trust", "-E", "UTF8"]);
+  run(asPostgres, [
+    path.join(bin, "initdb"),
+    "-D",
+    `${dir}/data`,
+    "-U",
+    "postgres",
+    "-A",
+    "trust",
+    "-E",
+    "UTF8",
+  ]);
   run(asPostgres, [
     path.join(bin, "pg_ctl"),
     "-D",
