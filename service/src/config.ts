@@ -23,6 +23,8 @@ export interface Config {
   anonCallsPerMinute: number;
   /** Writes of a whole plan (making, resetting, moving, deleting) one user may start a minute. */
   heavyWritesPerMinute: number;
+  /** Addresses of the reverse proxies whose X-Forwarded-For names the client; none when unset. */
+  trustProxy: string[];
 }
 
 /** A setting that cannot be used; main prints its message and the service does not start. */
@@ -107,6 +109,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sqliteSynchronous: choiceSetting(env, "SQLITE_SYNCHRONOUS", ["full", "normal"] as const, "normal"),
     anonCallsPerMinute: intSetting(env, "ANON_CALLS_PER_MINUTE", 120, 1, 1_000_000),
     heavyWritesPerMinute: intSetting(env, "HEAVY_WRITES_PER_MINUTE", 30, 1, 1_000_000),
+    trustProxy: (env.TRUST_PROXY ?? "")
+      .split(",")
+      .map((a) => a.trim())
+      .filter(Boolean),
   };
 }
 
