@@ -36,6 +36,8 @@ export interface Config {
   anonCallsPerMinute: number;
   /** Writes of a whole plan (making, resetting, moving, deleting) one user may start a minute. */
   heavyWritesPerMinute: number;
+  /** Addresses of the reverse proxies whose X-Forwarded-For names the client; none when unset. */
+  trustProxy: string[];
 }
 
 /** A setting that cannot be used; main prints its message and the service does not start. */
@@ -161,6 +163,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appVersion: env.APP_VERSION || builtAppVersion(),
     appPackageUrl: env.APP_PACKAGE_URL || `${PACKAGE_PATH}app-release.apk`,
     publicUrl: env.PUBLIC_URL ? publicUrlSetting(env.PUBLIC_URL) : undefined,
+    trustProxy: (env.TRUST_PROXY ?? "")
+      .split(",")
+      .map((a) => a.trim())
+      .filter(Boolean),
   };
 }
 

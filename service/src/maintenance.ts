@@ -50,7 +50,7 @@ export function startMaintenance(services: Services, opened: OpenedDatabase): ()
     { everyMs: 60 * SECOND, run: () => sweepLimits(services.db, services.clock.now()) },
     { everyMs: 10 * 60 * SECOND, run: () => sweepUnattachedUploads(services) },
   ];
-  if (opened.checkpoint) jobs.push({ everyMs: 2 * SECOND, run: opened.checkpoint });
+  if (opened.checkpoint) jobs.push({ everyMs: SECOND, run: opened.checkpoint });
   const timers = jobs.map((job) => {
     let running = false;
     const timer = setInterval(() => {

@@ -32,6 +32,8 @@ export async function buildServer(services: Services, options: ServerOptions = {
     logger: options.logger === false ? false : loggerOptions(services.config.logLevel),
     bodyLimit: FORM_BODY_LIMIT,
     requestTimeout: REQUEST_TIMEOUT_MS,
+    // Limits count per client address: behind a proxy it is the one the proxy names.
+    ...(services.config.trustProxy.length > 0 ? { trustProxy: services.config.trustProxy } : {}),
     // The app joins a base URL ending in "/" with "/BasicService/…", so paths arrive with doubled slashes.
     routerOptions: { ignoreDuplicateSlashes: true },
     logController: new LogController({ disableRequestLogging: services.config.logLevel !== "debug" }),

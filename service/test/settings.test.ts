@@ -68,3 +68,24 @@ describe("security headers", () => {
     expect(response.headers.get("x-frame-options")).toBe("SAMEORIGIN");
   });
 });
+
+describe("behind a reverse proxy", () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService("sqlite", {
+      config: { trustProxy: ["127.0.0.1"], anonCallsPerMinute: 2 },
+    });
+  });
+  afterAll(() => service.close());
+
+  it("counts the per-address rate by the client the proxy names", async () => {
+    const call = (client: string) =>
+      fetch(`${service.url}BasicService/AppService.asmx/GetTaskSet?json=%7B%7D`, {
+        headers: { "x-forwarded-for": client },
+      }).then((r) => r.json() as Promise<{ Success: boolean }>);
+    expect((await call("203.0.113.7")).Success).toBe(true);
+    expect((await call("203.0.113.7")).Success).toBe(true);
+    expect((await call("203.0.113.7")).Success).toBe(false);
+    expect((await call("198.51.100.9")).Success).toBe(true);
+  });
+});

@@ -29,9 +29,9 @@ export interface OpenOptions {
 }
 
 /** Past this the write-ahead log is checkpointed and cut back, whatever the readers are doing. */
-export const WAL_CHECKPOINT_BYTES = 16 * 1024 * 1024;
+export const WAL_CHECKPOINT_BYTES = 8 * 1024 * 1024;
 /** What SQLite leaves of the write-ahead log after a checkpoint has emptied it. */
-const WAL_KEEP_BYTES = 8 * 1024 * 1024;
+const WAL_KEEP_BYTES = 4 * 1024 * 1024;
 const BUSY_TIMEOUT_MS = 5000;
 /** SQLite's own wait for a lock: short, since it blocks the whole process while it waits. */
 const SHORT_BUSY_TIMEOUT_MS = 2;

@@ -28,8 +28,8 @@ export async function registerSecurityHeaders(app: FastifyInstance): Promise<voi
   await app.register(fastifyHelmet, {
     global: true,
     contentSecurityPolicy: { useDefaults: false, directives: CONTENT_SECURITY_POLICY },
-    // The app loads its uploads and pages from the same origin only; cross-origin isolation would
-    // block the Android build's web view reading them from the service's origin.
+    // The Android build runs on an origin of its own and shows the service's uploads and pages from the
+    // service's origin: those answers must stay loadable across origins.
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: { policy: "cross-origin" },
     referrerPolicy: { policy: "no-referrer" },

@@ -6,8 +6,13 @@ import { consume } from "./limits.ts";
 
 export const RATE_LIMITED_MESSAGE = "请求过于频繁，请稍后再试";
 
-/** Methods callable without a valid token: each gets a per-address rate of its own. */
-const ANONYMOUS = new Set(allMethods.filter((m) => m.auth !== "required").map((m) => m.name));
+/**
+ * Methods callable without a valid token, and uploads (whose body is read before their token is known):
+ * each gets a per-address rate of its own.
+ */
+const ANONYMOUS = new Set(
+  allMethods.filter((m) => m.auth !== "required" || m.form === "MULTIPART").map((m) => m.name),
+);
 
 const METHOD_PATH = /\/BasicService\/+AppService\.asmx\/+([^/?#]+)/;
 const PAGES_PATH = /^\/+AppHelper\//;
