@@ -3,8 +3,10 @@ export * from "./categories.ts";
 export * from "./envelope.ts";
 export * from "./fields.ts";
 export * from "./files.ts";
+export * from "./membership.ts";
 export * from "./method.ts";
 export * from "./notes.ts";
+export * from "./outside.ts";
 export * from "./plans.ts";
 export * from "./reference.ts";
 export * from "./today.ts";
@@ -12,8 +14,10 @@ export * from "./today.ts";
 import { accountMethods } from "./accounts.ts";
 import { categoryMethods } from "./categories.ts";
 import { fileMethods } from "./files.ts";
+import { membershipMethods } from "./membership.ts";
 import type { MethodDef } from "./method.ts";
 import { noteMethods } from "./notes.ts";
+import { outsideMethods } from "./outside.ts";
 import { planMethods } from "./plans.ts";
 import { referenceMethods } from "./reference.ts";
 import { todayMethods } from "./today.ts";
@@ -27,4 +31,6 @@ export const allMethods: readonly MethodDef[] = [
   ...planMethods,
   ...todayMethods,
   ...noteMethods,
+  ...outsideMethods,
+  ...membershipMethods,
 ];

@@ -15,6 +15,55 @@ export interface Config {
   logLevel: string;
   /** Service processes sharing the port. */
   workers: number;
+  providers: ProviderSettings;
+}
+
+export type ProviderMode = "sandbox" | "real";
+
+/** The outside systems: each a sandbox of the service's own by default, or the real one with its keys. */
+export interface ProviderSettings {
+  wechat: { mode: ProviderMode; appId: string; appSecret: string; apiBase: string };
+  qq: { mode: ProviderMode; appId: string; apiBase: string };
+  wechatPay: {
+    mode: ProviderMode;
+    appId: string;
+    mchId: string;
+    key: string;
+    apiBase: string;
+    /** The public address of the payment notification route, as WeChat Pay must reach it. */
+    notifyUrl: string;
+  };
+}
+
+function modeSetting(env: NodeJS.ProcessEnv, name: string): ProviderMode {
+  const raw = env[name] || "sandbox";
+  if (raw !== "sandbox" && raw !== "real")
+    throw new Error(`${name} must be "sandbox" or "real", got "${raw}"`);
+  return raw;
+}
+
+export function loadProviderSettings(env: NodeJS.ProcessEnv): ProviderSettings {
+  return {
+    wechat: {
+      mode: modeSetting(env, "WECHAT_PROVIDER"),
+      appId: env.WECHAT_APP_ID || "",
+      appSecret: env.WECHAT_APP_SECRET || "",
+      apiBase: env.WECHAT_API_BASE || "https://api.weixin.qq.com",
+    },
+    qq: {
+      mode: modeSetting(env, "QQ_PROVIDER"),
+      appId: env.QQ_APP_ID || "",
+      apiBase: env.QQ_API_BASE || "https://graph.qq.com",
+    },
+    wechatPay: {
+      mode: modeSetting(env, "WECHAT_PAY_PROVIDER"),
+      appId: env.WECHAT_APP_ID || "",
+      mchId: env.WECHAT_PAY_MCH_ID || "",
+      key: env.WECHAT_PAY_KEY || "",
+      apiBase: env.WECHAT_PAY_API_BASE || "https://api.mch.weixin.qq.com",
+      notifyUrl: env.WECHAT_PAY_NOTIFY_URL || "",
+    },
+  };
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -40,5 +89,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: env.APP_DIR ? path.resolve(env.APP_DIR) : path.resolve(SERVICE_ROOT, "../app/dist"),
     logLevel: env.LOG_LEVEL || "info",
     workers: Math.max(1, intSetting(env, "WORKERS", Math.min(os.availableParallelism(), 8))),
+    providers: loadProviderSettings(env),
   };
 }

@@ -5,9 +5,11 @@ import { PUBLIC_DIR } from "./config.ts";
 import { loggerOptions } from "./log.ts";
 import { registerUploadRoute } from "./methods/files/serve.ts";
 import { allMethodImpls } from "./methods/index.ts";
+import { registerPayNotifyRoute } from "./methods/membership/notify.ts";
 import type { Services } from "./rpc/context.ts";
 import { fail, Messages } from "./rpc/envelope.ts";
 import { registerMethodRoute } from "./rpc/route.ts";
+import { registerSandboxRoutes } from "./sandbox/routes.ts";
 
 /** Largest form body the method route reads. */
 export const FORM_BODY_LIMIT = 1024 * 1024;
@@ -46,6 +48,8 @@ export async function buildServer(services: Services, options: ServerOptions = {
   });
 
   registerMethodRoute(app, services, allMethodImpls);
+  registerPayNotifyRoute(app, services);
+  registerSandboxRoutes(app, services);
 
   const appDir = services.config.appDir;
   const appBuilt = appDir !== undefined && fs.existsSync(`${appDir}/index.html`);

@@ -5,6 +5,8 @@ import { checkUser, getUserInfo } from "./accounts/session.ts";
 import { getTags } from "./categories/tags.ts";
 import { addStudyType, delStudyType, editStudyType, getStudyType } from "./categories/types.ts";
 import { uploadFile } from "./files/upload.ts";
+import { buyRecharge } from "./membership/buy.ts";
+import { getPackList } from "./membership/packages.ts";
 import {
   addNote,
   canDelNote,
@@ -16,6 +18,9 @@ import {
   noteRecord,
   noteRelearn,
 } from "./notes/notes.ts";
+import { bindOther, getUserByOther } from "./outside/qq.ts";
+import { unBindOther } from "./outside/unbind.ts";
+import { bindWX, loginWX } from "./outside/wechat.ts";
 import { getOverviewList, studyPlanRecord } from "./plans/overview.ts";
 import {
   addStudyPlan,
@@ -74,6 +79,13 @@ const implemented: MethodImpl[] = [
   delNote,
   noteRelearn,
   noteRecord,
+  loginWX,
+  bindWX,
+  getUserByOther,
+  bindOther,
+  unBindOther,
+  getPackList,
+  buyRecharge,
 ];
 
 /**
@@ -99,6 +111,7 @@ const READS = new Set([
   "NoteInfo",
   "NoteRecord",
   "CanDelNote",
+  "GetPackList",
 ]);
 
 /** Hot reads whose replies are kept per caller, day and data revision. */
