@@ -8,6 +8,7 @@ export * from "./method.ts";
 export * from "./notes.ts";
 export * from "./outside.ts";
 export * from "./plans.ts";
+export * from "./profile.ts";
 export * from "./reference.ts";
 export * from "./today.ts";
 
@@ -19,6 +20,7 @@ import type { MethodDef } from "./method.ts";
 import { noteMethods } from "./notes.ts";
 import { outsideMethods } from "./outside.ts";
 import { planMethods } from "./plans.ts";
+import { profileMethods } from "./profile.ts";
 import { referenceMethods } from "./reference.ts";
 import { todayMethods } from "./today.ts";
 
@@ -33,4 +35,5 @@ export const allMethods: readonly MethodDef[] = [
   ...noteMethods,
   ...outsideMethods,
   ...membershipMethods,
+  ...profileMethods,
 ];

@@ -2,10 +2,12 @@
 import { loadConfig } from "./config.ts";
 import { createUser } from "./methods/accounts/users.ts";
 import { Refusal } from "./rpc/envelope.ts";
+import { lastOutboxCode } from "./sms/sender.ts";
 import { openServices } from "./start.ts";
 
 const USAGE = `用法: npm run -s admin -- <命令>
-  user:add --phone 手机号 --nickname 昵称    新建用户，密码从标准输入读取（一行）`;
+  user:add --phone 手机号 --nickname 昵称    新建用户，密码从标准输入读取（一行）
+  sms:last --phone 手机号                    打印开发发件箱中发给该手机号的最后一个验证码`;
 
 function flags(args: string[]): Map<string, string> {
   const out = new Map<string, string>();
@@ -42,6 +44,13 @@ const commands: Record<string, Command> = {
     } finally {
       await opened.close();
     }
+  },
+  async "sms:last"(args) {
+    const phone = args.get("phone");
+    if (!phone) throw new Refusal("需要 --phone");
+    const code = await lastOutboxCode(loadConfig(), phone);
+    if (!code) throw new Refusal(`发件箱中没有发给 ${phone} 的验证码`);
+    process.stdout.write(`${code}\n`);
   },
 };
 

@@ -16,6 +16,12 @@ export interface Config {
   /** Service processes sharing the port. */
   workers: number;
   providers: ProviderSettings;
+  /** "outbox" writes each text message to DATA_DIR/outbox/sms.jsonl; "http" posts it to the gateway. */
+  smsSender: "outbox" | "http";
+  smsGatewayUrl: string;
+  smsGatewayKey: string;
+  /** Origins of app builds other than the service's own that may frame the slider puzzle. */
+  appOrigins: string[];
 }
 
 export type ProviderMode = "sandbox" | "real";
@@ -78,6 +84,17 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   return value;
 }
 
+function smsSettings(env: NodeJS.ProcessEnv): Pick<Config, "smsSender" | "smsGatewayUrl" | "smsGatewayKey"> {
+  const sender = env.SMS_SENDER || "outbox";
+  if (sender !== "outbox" && sender !== "http")
+    throw new Error(`SMS_SENDER must be outbox or http, got "${sender}"`);
+  const url = env.SMS_GATEWAY_URL || "";
+  const key = env.SMS_GATEWAY_KEY || "";
+  if (sender === "http" && (!url || !key))
+    throw new Error("SMS_SENDER=http needs SMS_GATEWAY_URL and SMS_GATEWAY_KEY");
+  return { smsSender: sender, smsGatewayUrl: url, smsGatewayKey: key };
+}
+
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   return {
     host: env.HOST || "127.0.0.1",
@@ -90,5 +107,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     logLevel: env.LOG_LEVEL || "info",
     workers: Math.max(1, intSetting(env, "WORKERS", Math.min(os.availableParallelism(), 8))),
     providers: loadProviderSettings(env),
+    ...smsSettings(env),
+    appOrigins: (env.APP_ORIGINS ?? "capacitor://localhost https://localhost").split(/\s+/).filter(Boolean),
   };
 }

@@ -3,6 +3,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { PUBLIC_DIR } from "./config.ts";
 import { loggerOptions } from "./log.ts";
+import { registerJigsawRoutes } from "./methods/accounts/jigsaw/routes.ts";
 import { registerUploadRoute } from "./methods/files/serve.ts";
 import { allMethodImpls } from "./methods/index.ts";
 import { registerPayNotifyRoute } from "./methods/membership/notify.ts";
@@ -60,6 +61,7 @@ export async function buildServer(services: Services, options: ServerOptions = {
     index: appBuilt ? "index.html" : false,
   });
   registerUploadRoute(app, services);
+  registerJigsawRoutes(app, services);
   if (!appBuilt) {
     app.get("/", (_req, reply) =>
       reply.type("text/plain; charset=utf-8").send("应用尚未构建：请运行 npm start 或 npm run build"),

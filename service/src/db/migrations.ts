@@ -363,6 +363,64 @@ const outsideAccounts: Builder = async (db, dialect) => {
     .execute();
 };
 
+// Verification codes and slider-puzzle passes: several service processes share them, so they live here.
+// Both are bound to a phone, not to a user (a code for registering precedes the account); closing an
+// account deletes those of its phone.
+const accounts: Builder = async (db, dialect) => {
+  const id = primaryId(dialect);
+  await db.schema
+    .alterTable("users")
+    .addColumn("invitation_code", "text", (c) => c.notNull().defaultTo(""))
+    .execute();
+
+  await db.schema
+    .createTable("sms_codes")
+    .addColumn("id", idType(dialect), id)
+    .addColumn("phone", "text", (c) => c.notNull())
+    .addColumn("kind", "integer", (c) => c.notNull())
+    .addColumn("code_hash", "text", (c) => c.notNull())
+    .addColumn("created_at", "bigint", (c) => c.notNull())
+    .addColumn("expires_at", "bigint", (c) => c.notNull())
+    .addColumn("tries", "integer", (c) => c.notNull().defaultTo(0))
+    .addColumn("used_at", "bigint", (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema.createIndex("sms_codes_phone").on("sms_codes").columns(["phone", "kind", "id"]).execute();
+
+  await db.schema
+    .createTable("puzzles")
+    .addColumn("id", "text", (c) => c.primaryKey())
+    .addColumn("phone", "text", (c) => c.notNull())
+    .addColumn("gap_x", "integer", (c) => c.notNull())
+    .addColumn("gap_y", "integer", (c) => c.notNull())
+    .addColumn("created_at", "bigint", (c) => c.notNull())
+    .addColumn("expires_at", "bigint", (c) => c.notNull())
+    // Set once the drag is accepted: the hash of the pass handed to the page.
+    .addColumn("pass_hash", "text", (c) => c.notNull().defaultTo(""))
+    .addColumn("pass_expires_at", "bigint", (c) => c.notNull().defaultTo(0))
+    .addColumn("pass_used_at", "bigint", (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema.createIndex("puzzles_pass").on("puzzles").column("pass_hash").execute();
+  await db.schema.createIndex("puzzles_phone").on("puzzles").column("phone").execute();
+};
+
+// Counters of the shared limits (sign-in guesses, per-address rates, daily quotas), one row per rule and key.
+// The sign-in guard replaces the failures table; its rows lapsed within minutes anyway.
+// Unattached uploads are swept by age, hence the index.
+const hardening: Builder = async (db) => {
+  await db.schema
+    .createTable("rate_limits")
+    .addColumn("name", "text", (c) => c.notNull())
+    .addColumn("key", "text", (c) => c.notNull())
+    .addColumn("window_start", "bigint", (c) => c.notNull())
+    .addColumn("expires_at", "bigint", (c) => c.notNull())
+    .addColumn("hits", "integer", (c) => c.notNull())
+    .addPrimaryKeyConstraint("rate_limits_pk", ["name", "key"])
+    .execute();
+  await db.schema.createIndex("rate_limits_expiry").on("rate_limits").column("expires_at").execute();
+  await db.schema.dropTable("login_failures").execute();
+  await db.schema.createIndex("files_created").on("files").column("created_at").execute();
+};
+
 /** Ordered schema changes; a name, once released, is never changed. */
 const steps: Record<string, Builder> = {
   "0001_foundation": foundation,
@@ -370,6 +428,8 @@ const steps: Record<string, Builder> = {
   "0003_user_revision": userRevision,
   "0004_steps_by_plan": stepsByPlan,
   "0005_notes": notes,
+  "0006_hardening": hardening,
+  "0008_accounts": accounts,
   "0011_outside_accounts": outsideAccounts,
 };
 

@@ -22,6 +22,8 @@ export interface UsersTable {
   created_at: number;
   /** Bumped by every write of the user's data. */
   revision: Generated<number>;
+  /** The invitation code given at registration, "" when none. */
+  invitation_code: Generated<string>;
 }
 
 export interface SessionsTable {
@@ -31,11 +33,13 @@ export interface SessionsTable {
   expires_at: number;
 }
 
-export interface LoginFailuresTable {
-  phone: string;
-  failures: number;
-  first_failure_at: number;
-  locked_until: number;
+/** One counter of a shared limit: `hits` calls since `window_start`, forgotten at `expires_at`. */
+export interface RateLimitsTable {
+  name: string;
+  key: string;
+  window_start: number;
+  expires_at: number;
+  hits: number;
 }
 
 export interface LogsTable {
@@ -261,10 +265,36 @@ export interface SandboxPaymentsTable {
   created_at: number;
 }
 
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  /** The purpose's number (0 register, 1 reset, 2 bind, 3 new phone, 8 closing). */
+  kind: number;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  tries: Generated<number>;
+  /** When the code was accepted, 0 until then. */
+  used_at: Generated<number>;
+}
+
+export interface PuzzlesTable {
+  /** Random, handed to the page. */
+  id: string;
+  phone: string;
+  gap_x: number;
+  gap_y: number;
+  created_at: number;
+  expires_at: number;
+  pass_hash: Generated<string>;
+  pass_expires_at: Generated<number>;
+  pass_used_at: Generated<number>;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
-  login_failures: LoginFailuresTable;
+  rate_limits: RateLimitsTable;
   logs: LogsTable;
   member_levels: MemberLevelsTable;
   user_params: UserParamsTable;
@@ -282,6 +312,8 @@ export interface Database {
   sandbox_identities: SandboxIdentitiesTable;
   sandbox_grants: SandboxGrantsTable;
   sandbox_payments: SandboxPaymentsTable;
+  sms_codes: SmsCodesTable;
+  puzzles: PuzzlesTable;
 }
 
 export type Db = Kysely<Database>;

@@ -1,7 +1,15 @@
 import { type MethodImpl, withOptions } from "../rpc/registry.ts";
+import { logOffUser } from "./accounts/closeAccount.ts";
+import { endSession } from "./accounts/endSession.ts";
 import { addLog } from "./accounts/log.ts";
 import { login } from "./accounts/login.ts";
+import { editPwd, resetPwd } from "./accounts/passwords.ts";
+import { resetPhone } from "./accounts/phone.ts";
+import { replenishInfo, uploadPhoto } from "./accounts/profile.ts";
+import { getDefaultNickName, register } from "./accounts/register.ts";
+import { sendValidCode } from "./accounts/sendCode.ts";
 import { checkUser, getUserInfo } from "./accounts/session.ts";
+import { getUserParams, setUserParams } from "./accounts/studySettings.ts";
 import { getTags } from "./categories/tags.ts";
 import { addStudyType, delStudyType, editStudyType, getStudyType } from "./categories/types.ts";
 import { uploadFile } from "./files/upload.ts";
@@ -43,6 +51,18 @@ const implemented: MethodImpl[] = [
   checkUser,
   getUserInfo,
   addLog,
+  sendValidCode,
+  getDefaultNickName,
+  register,
+  resetPwd,
+  editPwd,
+  resetPhone,
+  uploadPhoto,
+  replenishInfo,
+  logOffUser,
+  getUserParams,
+  setUserParams,
+  endSession,
   getTaskSet,
   getStudyType,
   addStudyType,
@@ -97,6 +117,8 @@ const READS = new Set([
   "CheckUser",
   "GetUserInfo",
   "AddLog",
+  "GetDefaultNickName",
+  "GetUserParams",
   "GetTaskSet",
   "GetStudyType",
   "GetTags",

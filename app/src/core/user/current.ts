@@ -1,4 +1,5 @@
 import { Marker } from "@study/protocol";
+import { debug } from "../debug.ts";
 import { getData, jsonParams } from "../service/client.ts";
 import { addLog } from "../service/log.ts";
 import * as SPFUtil from "../storage/SPFUtil.ts";
@@ -36,10 +37,10 @@ export async function checkLogin(): Promise<void> {
     };
     const reply = await getData("CheckUser", jsonParams(request), { mask: false, tryNum: 5 });
     if (user.token !== token) return;
-    if (reply.Success) user.fromJson(reply.Data, (saved) => console.debug("保存", saved));
+    if (reply.Success) user.fromJson(reply.Data, (saved) => debug("保存", saved));
     else if (reply.Data === Marker.logout) await logout("检查退出");
   } catch (error) {
-    console.debug("checkLogin:", (error as Error).name);
+    debug("checkLogin:", (error as Error).name);
   }
 }
 
@@ -58,6 +59,6 @@ export async function reloadInfo(): Promise<void> {
     const reply = await getData("GetUserInfo", jsonParams({ Phone: user.phone, token }), { mask: false });
     if (reply.Success && user.token === token) user.fromJson(reply.Data);
   } catch (error) {
-    console.debug("reloadInfo:", (error as Error).name);
+    debug("reloadInfo:", (error as Error).name);
   }
 }

@@ -1,3 +1,4 @@
+import { SELECTED_MODEL } from "../../core/category/index.ts";
 import "fake-indexeddb/auto";
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
@@ -8,7 +9,7 @@ import { AppShell } from "../../core/nav/AppShell.tsx";
 import { getStack, to } from "../../core/nav/navigator.ts";
 import { getNavParam } from "../../core/nav/params.ts";
 import { addPlan } from "../plans/planTestKit.ts";
-import { SELECTED_MODEL, TypesList } from "./TypesList.tsx";
+import { TypesList } from "./TypesList.tsx";
 
 const session = screenSession();
 let user: ReturnType<typeof userEvent.setup>;

@@ -45,7 +45,8 @@ export async function userRecord(services: Services, user: UserRow, token: strin
     Phone: user.phone,
     QQOpenID: user.qq_open_id,
     WXOpenID: user.wx_open_id,
-    Pwd: signInCheck(token),
+    // Empty for an account without a password (made through WeChat or QQ): the app then asks for none.
+    Pwd: user.password_hash ? signInCheck(token) : "",
     QQNickName: user.qq_nickname,
     QQHeadImg: user.qq_head_img,
     WXNickName: user.wx_nickname,

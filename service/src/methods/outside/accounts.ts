@@ -1,4 +1,5 @@
 import type { Transaction } from "kysely";
+import { isUniqueViolation } from "../../db/errors.ts";
 import type { Database } from "../../db/schema.ts";
 import type { OutsideIdentity } from "../../providers/types.ts";
 import { ProviderRefusal } from "../../providers/types.ts";
@@ -50,12 +51,6 @@ export async function userByOpenId(services: Services, other: Other, openId: str
     .selectAll()
     .where(columns[other].openId, "=", openId)
     .executeTakeFirst();
-}
-
-/** Whether an insert or update ran into a unique index: two requests raced for one outside account. */
-export function isUniqueViolation(error: unknown): boolean {
-  const code = (error as { code?: unknown } | null)?.code;
-  return code === "23505" || code === "SQLITE_CONSTRAINT_UNIQUE";
 }
 
 type Executor = Services["db"] | Transaction<Database>;
