@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { databases, startTestService, type TestService } from "./harness.ts";
+import { databases, startTestService, type TestService, uniquePhone } from "./harness.ts";
+import { codeFor } from "./support/codes.ts";
 import { qqLogin, sandboxIdentities, wechatCode } from "./support/sandbox.ts";
 
 const VERSION = "android 版本1.0.0";
@@ -198,5 +199,125 @@ describe.each(databases())("WeChat and QQ accounts on %s", (kind) => {
       Message: "这是您唯一的登录方式，请先通过“忘记密码”设置登录密码后再解除绑定",
     });
     expect((await userRow(user.userId)).wx_open_id).toBe(row.wx_open_id);
+  });
+  describe("Register after a first outside sign-in", () => {
+    const BIND_USER = 2;
+    const register = (request: Record<string, string>) =>
+      service.get("Register", {
+        Phone: "",
+        NickName: "",
+        OpenID: "",
+        Code: "",
+        Other: "WX",
+        HeadImg: "",
+        InvitationCode: "",
+        ...request,
+      });
+    const newWeChat = async () => {
+      const reply = await loginWX(await wechatCode(service));
+      return (reply.Data as { openid: string; nickname: string }).openid;
+    };
+    const usersWithPhone = (phone: string) =>
+      service.services.db.selectFrom("users").selectAll().where("phone", "=", phone).execute();
+
+    it("makes a passwordless user bound to the WeChat account, whose ticket then no longer works", async () => {
+      const ticket = await newWeChat();
+      const phone = uniquePhone();
+      const code = await codeFor(service, phone, BIND_USER);
+      const reply = await register({ Phone: phone, OpenID: ticket, Code: code, NickName: "小明" });
+      expect(reply).toMatchObject({ Success: true, Message: "注册成功" });
+      const record = reply.Data as {
+        token: string;
+        Phone: string;
+        NickName: string;
+        WXOpenID: string;
+        Pwd: string;
+      };
+      expect(record).toMatchObject({ Phone: phone, NickName: "小明", Pwd: "" });
+      expect(record.token).not.toBe("");
+      const [row] = await usersWithPhone(phone);
+      expect(row).toMatchObject({ password_hash: "", wx_open_id: record.WXOpenID });
+
+      const [identity] = await sandboxIdentities(service, "wechat");
+      const again = await loginWX(await wechatCode(service, identity!.id));
+      expect((again.Data as { model: { Phone: string } }).model.Phone).toBe(phone);
+
+      // The same ticket, with a fresh code for another phone, is refused and makes nobody.
+      const otherPhone = uniquePhone();
+      const replay = await register({
+        Phone: otherPhone,
+        OpenID: ticket,
+        Code: await codeFor(service, otherPhone, BIND_USER),
+      });
+      expect(replay).toMatchObject({ Success: false, Message: "微信授权已过期，请重新登录" });
+      expect(await usersWithPhone(otherPhone)).toEqual([]);
+    });
+
+    it.each([
+      ["a made-up ticket", "Tmadeup"],
+      ["a bare open id", "oAbCdEfGhIjKlMnOpQrStUvWxYz1"],
+    ])("refuses %s and makes nobody", async (_name, openId) => {
+      const phone = uniquePhone();
+      const reply = await register({
+        Phone: phone,
+        OpenID: openId,
+        Code: await codeFor(service, phone, BIND_USER),
+      });
+      expect(reply).toMatchObject({ Success: false, Message: "微信授权已过期，请重新登录" });
+      expect(await usersWithPhone(phone)).toEqual([]);
+    });
+
+    it("refuses a lapsed ticket", async () => {
+      const ticket = await newWeChat();
+      service.clock.advance(31 * 60_000);
+      const phone = uniquePhone();
+      const reply = await register({
+        Phone: phone,
+        OpenID: ticket,
+        Code: await codeFor(service, phone, BIND_USER),
+      });
+      expect(reply.Success).toBe(false);
+    });
+
+    it("refuses a wrong code and keeps the ticket for a right one", async () => {
+      const ticket = await newWeChat();
+      const phone = uniquePhone();
+      const code = await codeFor(service, phone, BIND_USER);
+      const wrong = await register({
+        Phone: phone,
+        OpenID: ticket,
+        Code: code === "000000" ? "111111" : "000000",
+      });
+      expect(wrong.Success).toBe(false);
+      expect(await usersWithPhone(phone)).toEqual([]);
+      expect((await register({ Phone: phone, OpenID: ticket, Code: code })).Success).toBe(true);
+    });
+
+    it("binds the account to the user who already has the phone", async () => {
+      const existing = await service.signUp();
+      const ticket = await newWeChat();
+      const code = await codeFor(service, existing.phone, BIND_USER);
+      const reply = await register({ Phone: existing.phone, OpenID: ticket, Code: code });
+      expect(reply).toMatchObject({ Success: true, Message: "绑定成功" });
+      const rows = await usersWithPhone(existing.phone);
+      expect(rows).toHaveLength(1);
+      expect(rows[0]!.wx_open_id).not.toBe("");
+      expect(rows[0]!.password_hash).not.toBe("");
+    });
+
+    it("registers a QQ account only with an access token QQ vouches for", async () => {
+      const qq = await qqLogin(service);
+      const phone = uniquePhone();
+      const code = await codeFor(service, phone, BIND_USER);
+      const base = { Phone: phone, OpenID: qq.openId, Code: code, Other: "QQ" };
+      expect(await register({ ...base, AccessToken: "forged" })).toMatchObject({
+        Success: false,
+        Message: "QQ授权已失效，请重新授权",
+      });
+      expect(await usersWithPhone(phone)).toEqual([]);
+      const reply = await register({ ...base, AccessToken: qq.accessToken });
+      expect(reply).toMatchObject({ Success: true });
+      expect((reply.Data as { QQOpenID: string }).QQOpenID).toBe(qq.openId);
+    });
   });
 });
