@@ -77,15 +77,10 @@ describe("Login", () => {
     await dismissAlert("请同意协议");
   });
 
-  test.each([
-    ["QQ登录", "QQ登录即将开放"],
-    ["微信登录", "微信登录即将开放"],
-  ])("%s asks for the agreement first", async (button, later) => {
+  test.each(["QQ登录", "微信登录"])("%s asks for the agreement first and starts nothing", async (button) => {
     await user.click(screen.getByRole("button", { name: button }));
     await dismissAlert("请阅读并勾选已读协议");
-    await user.click(agreement());
-    await user.click(screen.getByRole("button", { name: button }));
-    await dismissAlert(later);
+    expect(screen.queryByTitle(/授权/)).toBeNull();
   });
 
   test("a wrong password shows the service's message; the right one signs in, stores it and closes", async () => {

@@ -3,6 +3,8 @@ import { type ReactNode, useId, useRef, useState } from "react";
 import { alert, Common, goBack } from "../../core/common.ts";
 import { AButton, assetUrl, MaterialIcon, RuledInput, useTextField } from "../../core/kit/index.ts";
 import { useScreenClose } from "../../core/nav/NavigatorHost.tsx";
+import { LoginQQ, QQOpt } from "../../core/outside/loginQQ.ts";
+import { loginWX, WXMode } from "../../core/outside/loginWX.ts";
 import { colors } from "../../core/theme/colors.ts";
 import { ShowHtml } from "../help/ShowHtml.tsx";
 import { signIn } from "./signIn.ts";
@@ -54,11 +56,14 @@ export function Login() {
     }
   };
 
-  const later = (message: string) => (): void => {
+  /** The QQ and WeChat sign-ins start only once the agreements are accepted. */
+  const outside = (start: () => Promise<void>) => (): void => {
     Common.blankNode();
     if (!agreed) void alert("请阅读并勾选已读协议");
-    else void alert(message);
+    else void start();
   };
+  const qq = outside(() => new LoginQQ(close).loginQQ(QQOpt.login));
+  const weChat = outside(() => loginWX.login(WXMode.login));
 
   return (
     <div className="login">
@@ -124,7 +129,7 @@ export function Login() {
           <span className="login-others-line" />
         </div>
         <div className="login-others-buttons">
-          <button type="button" className="login-other" aria-label="QQ登录" onClick={later("QQ登录即将开放")}>
+          <button type="button" className="login-other" aria-label="QQ登录" onClick={qq}>
             <img src={assetUrl("assets/icons/qq.svg")} alt="" width={44} height={44} />
           </button>
           <span className="login-others-divider" />
@@ -132,7 +137,7 @@ export function Login() {
             type="button"
             className="login-other"
             aria-label="微信登录"
-            onClick={later("微信登录即将开放")}
+            onClick={weChat}
           >
             <img src={assetUrl("assets/icons/wechat.svg")} alt="" width={44} height={44} />
           </button>
