@@ -17,3 +17,4 @@ export { failureOf, type Load, type Loader, loaded, UNREADABLE, useLoad } from "
 export { RuledInput, RuledTextArea } from "./RuledInput.tsx";
 export { ShareBadge } from "./ShareBadge.tsx";
 export { GoBackRow, shareLabel, TitleRow, TitleRowJT } from "./TitleRow.tsx";
+export { useSubmitGuard } from "./useSubmitGuard.ts";

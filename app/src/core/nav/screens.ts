@@ -12,6 +12,11 @@ export function registerScreen<P>(route: string, build: (props: P) => ReactEleme
   builders.set(route, build as Builder);
 }
 
+/** Whether a screen is registered under the route (screens of features not built yet are not). */
+export function hasRoute(route: string): boolean {
+  return builders.has(route);
+}
+
 function build(route: string, props: unknown): ReactElement {
   const builder = builders.get(route);
   if (!builder) throw new Error(`no screen registered under ${route}`);

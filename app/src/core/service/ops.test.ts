@@ -63,7 +63,11 @@ describe("showInfo", () => {
     expect(getUser().token).toBe("");
     expect(alert).not.toHaveBeenCalled();
     expect(leave).not.toHaveBeenCalled();
-    expect(logs).toEqual([expect.objectContaining({ token: "old", Type: "退出登录", Content: "自动退出" })]);
+    // The log line, then the end of the token on the service.
+    expect(logs).toEqual([
+      expect.objectContaining({ token: "old", Type: "退出登录", Content: "自动退出" }),
+      { token: "old" },
+    ]);
   });
 
   it("offers the purchase for a membership limit; cancel leaves when asked to", async () => {

@@ -1,8 +1,9 @@
-import { Marker } from "@study/protocol";
+import { EndSession, Marker } from "@study/protocol";
 import { debug } from "../debug.ts";
-import { getData, jsonParams } from "../service/client.ts";
+import { call, getData, jsonParams } from "../service/client.ts";
 import { addLog } from "../service/log.ts";
 import * as SPFUtil from "../storage/SPFUtil.ts";
+import { setValue, USER_INFO } from "../storage/values.ts";
 import { getUser } from "./sysUser.ts";
 import type { User } from "./User.ts";
 
@@ -46,9 +47,17 @@ export async function checkLogin(): Promise<void> {
 
 /** Signs the current user out in memory and on the device; where to go next is the caller's choice. */
 export async function logout(reason: string): Promise<void> {
+  const { token } = getUser();
   addLog("退出登录", reason);
+  // The token dies on the service too, so a copy of it left anywhere stops working; not waited for.
+  if (token) void call(EndSession, { token }).catch(() => undefined);
   getUser().reset();
   await SPFUtil.clear();
+}
+
+/** Writes the current user's record under "userInfo"; resolves with the storage's result. */
+export function storeCurrentUser(): Promise<boolean> {
+  return setValue(USER_INFO, JSON.stringify(getUser().toJson()));
 }
 
 /** Refreshes the current user from the service without storing it; fails silently. */
