@@ -119,12 +119,7 @@ export function Login() {
             <img src={assetUrl("assets/icons/qq.svg")} alt="" width={44} height={44} />
           </button>
           <span className="login-others-divider" />
-          <button
-            type="button"
-            className="login-other"
-            aria-label="微信登录"
-            onClick={weChat}
-          >
+          <button type="button" className="login-other" aria-label="微信登录" onClick={weChat}>
             <img src={assetUrl("assets/icons/wechat.svg")} alt="" width={44} height={44} />
           </button>
         </div>
