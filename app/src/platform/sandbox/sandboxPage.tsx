@@ -1,4 +1,5 @@
 import { PageDialog } from "../../core/dialogs/PageDialog.tsx";
+import "./sandbox.css";
 
 /**
  * Shows one of the service's sandbox pages (consent, cashier) in the page dialog and resolves with the
