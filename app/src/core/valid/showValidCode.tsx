@@ -1,12 +1,10 @@
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { serviceBaseUrl } from "../../config.ts";
 import { PageDialog } from "../dialogs/index.ts";
 
 /** The page's own size; the frame is scaled down to the phone's width. */
 const PAGE_WIDTH = 600;
 const PAGE_HEIGHT = 260;
-/** Room the dialog keeps around its content. */
-const DIALOG_MARGIN = 48;
 
 /** The address of the slider puzzle for the phone. */
 export function puzzleUrl(phone: string): string {
@@ -17,18 +15,19 @@ export function puzzleUrl(phone: string): string {
   return url.toString();
 }
 
-function fitScale(): number {
-  const room = Math.min(globalThis.innerWidth || PAGE_WIDTH, 430) - DIALOG_MARGIN;
-  return Math.min(1, room / PAGE_WIDTH);
-}
-
 /**
  * The puzzle page in a frame. Only a message from this frame's window and the service's origin counts:
  * any other page can post to us too.
  */
 function PuzzleFrame({ phone, onPass }: { phone: string; onPass: (pass: string) => void }) {
   const frame = useRef<HTMLIFrameElement>(null);
-  const [scale] = useState(fitScale);
+  const box = useRef<HTMLDivElement>(null);
+  // The page's 600 pixels are fitted to the width the dialog gives its content.
+  const [scale, setScale] = useState(0.5);
+  useLayoutEffect(() => {
+    const width = box.current?.clientWidth ?? 0;
+    if (width > 0) setScale(Math.min(1, width / PAGE_WIDTH));
+  }, []);
   const src = puzzleUrl(phone);
   useEffect(() => {
     const origin = new URL(src).origin;
@@ -40,7 +39,7 @@ function PuzzleFrame({ phone, onPass }: { phone: string; onPass: (pass: string) 
     return () => globalThis.removeEventListener("message", listen);
   }, [src, onPass]);
   return (
-    <div className="valid-frame-box" style={{ width: PAGE_WIDTH * scale, height: PAGE_HEIGHT * scale }}>
+    <div ref={box} className="valid-frame-box" style={{ height: PAGE_HEIGHT * scale }}>
       <iframe
         ref={frame}
         title="滑块验证"
