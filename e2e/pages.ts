@@ -9,6 +9,13 @@ export async function closeAlert(page: Page, message: string, button = "确定")
   await alert.waitFor({ state: "hidden" });
 }
 
+/** From the signed-out "我的" tab, the card's name line offers the sign-in; accepting opens the sign-in screen. */
+export async function openLogin(page: Page): Promise<void> {
+  await page.getByRole("button", { name: /^登录更多功能/ }).tap();
+  await closeAlert(page, "未登录,是否跳转登录");
+  await page.getByRole("textbox", { name: "手机号" }).waitFor();
+}
+
 /** Opens the app as a returning user (the agreements accepted earlier) and signs in from "我的". */
 export async function signIn(
   page: Page,
@@ -18,7 +25,7 @@ export async function signIn(
   await page.addInitScript(() => localStorage.setItem("first_time", "2026-01-05 08:00:00.000"));
   await page.goto(url);
   await page.getByRole("tab", { name: "我的" }).tap();
-  await page.getByRole("button", { name: "登录", exact: true }).tap();
+  await openLogin(page);
   await page.getByRole("textbox", { name: "手机号" }).fill(account.phone);
   await page.getByLabel("密码").fill(account.password);
   await page.getByRole("checkbox", { name: "我已阅读并同意" }).check();

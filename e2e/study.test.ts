@@ -5,7 +5,7 @@ import { today } from "../service/src/time.ts";
 import type { TestService } from "../service/test/harness.ts";
 import { dayAfter, firstCategory, insertPlan } from "../service/test/support/planFixture.ts";
 import { chromiumPath, type E2E, startE2E } from "./harness.ts";
-import { closeAlert } from "./pages.ts";
+import { closeAlert, openLogin } from "./pages.ts";
 
 const PHONE = "13987654321";
 const PASSWORD = "beikao2026";
@@ -169,7 +169,7 @@ describe.skipIf(!chromiumPath)("studying a plan on a phone", () => {
     await agreement.waitFor({ state: "detached" });
 
     await showTab(page, "我的");
-    await page.getByRole("button", { name: "登录", exact: true }).tap();
+    await openLogin(page);
     await page.getByRole("textbox", { name: "手机号" }).fill(PHONE);
     await page.getByLabel("密码").fill(PASSWORD);
     await page.getByRole("checkbox", { name: "我已阅读并同意" }).check();

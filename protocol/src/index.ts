@@ -4,6 +4,7 @@ export * from "./envelope.ts";
 export * from "./fields.ts";
 export * from "./files.ts";
 export * from "./membership.ts";
+export * from "./me.ts";
 export * from "./method.ts";
 export * from "./notes.ts";
 export * from "./outside.ts";
@@ -16,6 +17,7 @@ import { accountMethods } from "./accounts.ts";
 import { categoryMethods } from "./categories.ts";
 import { fileMethods } from "./files.ts";
 import { membershipMethods } from "./membership.ts";
+import { meMethods } from "./me.ts";
 import type { MethodDef } from "./method.ts";
 import { noteMethods } from "./notes.ts";
 import { outsideMethods } from "./outside.ts";
@@ -36,4 +38,5 @@ export const allMethods: readonly MethodDef[] = [
   ...outsideMethods,
   ...membershipMethods,
   ...profileMethods,
+  ...meMethods,
 ];

@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
@@ -22,6 +23,10 @@ export interface Config {
   smsGatewayKey: string;
   /** Origins of app builds other than the service's own that may frame the slider puzzle. */
   appOrigins: string[];
+  /** Version name of the newest Android package, published in the version file. */
+  appVersion: string;
+  /** Address of that package: absolute, or a path under the service base URL. */
+  appPackageUrl: string;
 }
 
 export type ProviderMode = "sandbox" | "real";
@@ -76,6 +81,19 @@ const here = path.dirname(new URL(import.meta.url).pathname);
 export const SERVICE_ROOT = path.resolve(here, "..");
 export const PUBLIC_DIR = path.join(SERVICE_ROOT, "public");
 
+/** Files an operator publishes for download (the Android package) live under DATA_DIR/download. */
+export const PACKAGE_PATH = "/AppHelper/download/";
+
+// Without a setting the published version is the one the app in this repository is built as.
+function builtAppVersion(): string {
+  try {
+    const manifest = JSON.parse(fs.readFileSync(path.resolve(SERVICE_ROOT, "../app/package.json"), "utf8"));
+    return typeof manifest.version === "string" ? manifest.version : "";
+  } catch {
+    return "";
+  }
+}
+
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
   if (raw === undefined || raw === "") return fallback;
@@ -109,5 +127,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     providers: loadProviderSettings(env),
     ...smsSettings(env),
     appOrigins: (env.APP_ORIGINS ?? "capacitor://localhost https://localhost").split(/\s+/).filter(Boolean),
+    appVersion: env.APP_VERSION || builtAppVersion(),
+    appPackageUrl: env.APP_PACKAGE_URL || `${PACKAGE_PATH}app-release.apk`,
   };
 }

@@ -7,6 +7,7 @@ import { registerJigsawRoutes } from "./methods/accounts/jigsaw/routes.ts";
 import { registerUploadRoute } from "./methods/files/serve.ts";
 import { allMethodImpls } from "./methods/index.ts";
 import { registerPayNotifyRoute } from "./methods/membership/notify.ts";
+import { registerPages } from "./pages/index.ts";
 import type { Services } from "./rpc/context.ts";
 import { fail, Messages } from "./rpc/envelope.ts";
 import { registerMethodRoute } from "./rpc/route.ts";
@@ -62,6 +63,7 @@ export async function buildServer(services: Services, options: ServerOptions = {
   });
   registerUploadRoute(app, services);
   registerJigsawRoutes(app, services);
+  registerPages(app, services);
   if (!appBuilt) {
     app.get("/", (_req, reply) =>
       reply.type("text/plain; charset=utf-8").send("应用尚未构建：请运行 npm start 或 npm run build"),

@@ -34,7 +34,12 @@ export function today(services: Pick<Services, "clock" | "config">): string {
 
 /** The wall-clock time "yyyy-MM-dd HH:mm:ss" in the service's day zone. */
 export function nowText(services: Pick<Services, "clock" | "config">): string {
-  const parts = format(timeFormats, services.config.tzName, true).formatToParts(services.clock.now());
+  return formatInstant(services, services.clock.now());
+}
+
+/** An instant (epoch milliseconds) as "yyyy-MM-dd HH:mm:ss" in the service's day zone. */
+export function formatInstant(services: Pick<Services, "config">, at: number): string {
+  const parts = format(timeFormats, services.config.tzName, true).formatToParts(at);
   const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? "00";
   return `${part("year")}-${part("month")}-${part("day")} ${part("hour")}:${part("minute")}:${part("second")}`;
 }

@@ -421,6 +421,28 @@ const hardening: Builder = async (db) => {
   await db.schema.createIndex("files_created").on("files").column("created_at").execute();
 };
 
+// Feedback and invitation codes belong to their user and go with the account.
+const me: Builder = async (db, dialect) => {
+  const id = primaryId(dialect);
+  await db.schema
+    .createTable("feedback")
+    .addColumn("id", idType(dialect), id)
+    .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+    .addColumn("type", "text", (c) => c.notNull())
+    .addColumn("content", "text", (c) => c.notNull())
+    .addColumn("created_at", "bigint", (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex("feedback_user").on("feedback").columns(["user_id", "created_at"]).execute();
+  await db.schema.createIndex("feedback_time").on("feedback").column("created_at").execute();
+
+  await db.schema
+    .createTable("invitation_codes")
+    .addColumn("user_id", "integer", (c) => c.primaryKey().references("users.id").onDelete("cascade"))
+    .addColumn("code", "text", (c) => c.notNull().unique())
+    .addColumn("created_at", "bigint", (c) => c.notNull())
+    .execute();
+};
+
 /** Ordered schema changes; a name, once released, is never changed. */
 const steps: Record<string, Builder> = {
   "0001_foundation": foundation,
@@ -429,6 +451,7 @@ const steps: Record<string, Builder> = {
   "0004_steps_by_plan": stepsByPlan,
   "0005_notes": notes,
   "0006_hardening": hardening,
+  "0007_me": me,
   "0008_accounts": accounts,
   "0011_outside_accounts": outsideAccounts,
 };

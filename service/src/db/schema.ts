@@ -291,6 +291,22 @@ export interface PuzzlesTable {
   pass_used_at: Generated<number>;
 }
 
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  /** One of the three feedback types, as its text. */
+  type: string;
+  content: string;
+  created_at: number;
+}
+
+export interface InvitationCodesTable {
+  user_id: number;
+  /** Digits only; unique, so registration can find the inviter by it. */
+  code: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -314,6 +330,8 @@ export interface Database {
   sandbox_payments: SandboxPaymentsTable;
   sms_codes: SmsCodesTable;
   puzzles: PuzzlesTable;
+  feedback: FeedbackTable;
+  invitation_codes: InvitationCodesTable;
 }
 
 export type Db = Kysely<Database>;

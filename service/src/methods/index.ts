@@ -15,6 +15,9 @@ import { addStudyType, delStudyType, editStudyType, getStudyType } from "./categ
 import { uploadFile } from "./files/upload.ts";
 import { buyRecharge } from "./membership/buy.ts";
 import { getPackList } from "./membership/packages.ts";
+import { feedBack } from "./me/feedback.ts";
+import { getInvitationCode } from "./me/invitation.ts";
+import { studyRecord } from "./me/records.ts";
 import {
   addNote,
   canDelNote,
@@ -106,6 +109,9 @@ const implemented: MethodImpl[] = [
   unBindOther,
   getPackList,
   buyRecharge,
+  studyRecord,
+  getInvitationCode,
+  feedBack,
 ];
 
 /**
@@ -134,6 +140,7 @@ const READS = new Set([
   "NoteRecord",
   "CanDelNote",
   "GetPackList",
+  "StudyRecord",
 ]);
 
 /** Hot reads whose replies are kept per caller, day and data revision. */
