@@ -13,11 +13,11 @@ import { getUserParams, setUserParams } from "./accounts/studySettings.ts";
 import { getTags } from "./categories/tags.ts";
 import { addStudyType, delStudyType, editStudyType, getStudyType } from "./categories/types.ts";
 import { uploadFile } from "./files/upload.ts";
-import { buyRecharge } from "./membership/buy.ts";
-import { getPackList } from "./membership/packages.ts";
 import { feedBack } from "./me/feedback.ts";
 import { getInvitationCode } from "./me/invitation.ts";
 import { studyRecord } from "./me/records.ts";
+import { buyRecharge } from "./membership/buy.ts";
+import { getPackList } from "./membership/packages.ts";
 import {
   addNote,
   canDelNote,

@@ -1,5 +1,6 @@
 import { alert, Common } from "../../core/common.ts";
 import { openRecharge } from "../../core/service/ops.ts";
+import { EditData } from "../account/EditData.tsx";
 import { ShowHtml } from "../help/ShowHtml.tsx";
 import { TypesList } from "../notes/TypesList.tsx";
 import { Collect } from "./Collect.tsx";
@@ -29,7 +30,10 @@ const later = (feature: string) => async () => {
 };
 
 /** The personal settings, behind the card's portrait and name and the row "个人设置". */
-export const openProfile: (page: MePage) => Promise<void> = later("个人设置");
+export async function openProfile(page: MePage): Promise<void> {
+  await Common.to(<EditData />);
+  page.reload();
+}
 
 /** The membership purchase, behind the card's chip. */
 export async function openMembership(page: MePage): Promise<void> {
