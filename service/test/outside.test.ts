@@ -22,7 +22,7 @@ describe.each(databases())("WeChat and QQ accounts on %s", (kind) => {
     expect(reply.Success).toBe(true);
     const data = reply.Data as { openid: string; nickname: string; headimg: string; model?: unknown };
     expect(data.openid).toMatch(/^T[\w-]{40,}$/);
-    expect(data.nickname).toMatch(/^微信用户\d{4}$/);
+    expect(data.nickname).toMatch(/^微信用户\d{3}$/);
     expect(data.model ?? null).toBeNull();
     // The ticket is not the open id: nothing the app holds names the account.
     const [identity] = await sandboxIdentities(service, "wechat");
@@ -152,7 +152,7 @@ describe.each(databases())("WeChat and QQ accounts on %s", (kind) => {
       expect((await userRow(user.userId)).qq_open_id).toBe("");
       const bound = await bind(qq.accessToken, "随便写的昵称");
       expect(bound.Success).toBe(true);
-      expect((bound.Data as { QQNickName: string }).QQNickName).toMatch(/^QQ用户\d{4}$/);
+      expect((bound.Data as { QQNickName: string }).QQNickName).toMatch(/^QQ用户\d{3}$/);
 
       const wrong = await service.get("UnBindOther", { token: user.token, OpenID: "other-id", Other: "QQ" });
       expect(wrong).toMatchObject({ Success: false, Message: "未绑定该QQ" });

@@ -50,7 +50,7 @@ export async function createIdentity(
     provider === "WX"
       ? `o${randomBytes(21).toString("base64url").slice(0, 27)}`
       : randomBytes(16).toString("hex").toUpperCase();
-  const nickname = `${provider === "WX" ? "微信用户" : "QQ用户"}${randomInt(1000, 10000)}`;
+  const nickname = `${provider === "WX" ? "微信用户" : "QQ用户"}${randomInt(100, 1000)}`;
   const row = await db
     .insertInto("sandbox_identities")
     .values({ provider, open_id: openId, nickname, head_img: headImg, created_at: clock.now() })
