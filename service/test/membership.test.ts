@@ -202,6 +202,14 @@ describe.each(databases())("membership purchase on %s", (kind) => {
     expect(await buy(user, packID, "18.0", payType)).toMatchObject({ Success: false, Message: message });
   });
 
+  it("refuses a flood of orders from one user", async () => {
+    const user = await service.signUp();
+    for (let i = 0; i < 30; i += 1) expect((await buy(user, 1)).Success).toBe(true);
+    expect(await buy(user, 1)).toMatchObject({ Success: false, Message: "下单过于频繁，请稍后再试" });
+    service.clock.advance(60 * 60 * 1000);
+    expect((await buy(user, 1)).Success).toBe(true);
+  });
+
   it("removes orders and grants with the user", async () => {
     const user = await service.signUp();
     const order = await buy(user, 1);

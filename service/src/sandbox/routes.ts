@@ -4,6 +4,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { nonce, paySign } from "../providers/paySign.ts";
 import { flatXml, parseFlatXml } from "../providers/xml.ts";
 import type { Services } from "../rpc/context.ts";
+import { consume } from "../security/limits.ts";
 import { issueGrant, type SandboxProvider, tokenOwner } from "./grants.ts";
 import { createIdentity, identityById, identityByOpenId, listIdentities } from "./identities.ts";
 import { cashierPage, consentPage, notFoundPage } from "./pages.ts";
@@ -20,10 +21,15 @@ const bodyText = (request: FastifyRequest, key: string): string => {
   return typeof value === "string" ? value : "";
 };
 
+/** New test accounts one address may make in an hour. */
+const NEW_IDENTITY_RULE = { name: "sandbox-identities", limit: 60, windowMs: 60 * 60 * 1000 };
+
 /** The test account the tester picked, or a new one. */
 async function chosenIdentity(services: Services, request: FastifyRequest, provider: SandboxProvider) {
   const who = bodyText(request, "who");
   if (who === "new") {
+    const rate = await consume(services.db, NEW_IDENTITY_RULE, request.ip, services.clock.now());
+    if (!rate.allowed) return undefined;
     const origin = `${request.protocol}://${request.host}`;
     return createIdentity(services, provider, `${origin}${DEFAULT_HEAD_IMG}`);
   }

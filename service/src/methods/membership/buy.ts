@@ -3,6 +3,7 @@ import { BuyRecharge, PayType } from "@study/protocol";
 import { ProviderRefusal } from "../../providers/types.ts";
 import { ok, Refusal } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
+import { consume } from "../../security/limits.ts";
 import { nowText } from "../../time.ts";
 import { activePackage } from "./packages.ts";
 
@@ -11,7 +12,11 @@ export const BuyMessages = {
   payType: "请选择支付方式!",
   pack: "该套餐不存在或已下架",
   placed: "下单成功",
+  tooMany: "下单过于频繁，请稍后再试",
 } as const;
+
+/** Orders a user may place in an hour: far above buying, well below filling the orders table. */
+export const ORDER_RULE = { name: "member-orders", limit: 30, windowMs: 60 * 60 * 1000 };
 
 /** An order number WeChat Pay accepts (at most 32 characters): the time, then randomness. */
 const tradeNo = (time: string) => `${time.replace(/\D/g, "")}${randomBytes(8).toString("hex")}`;
@@ -22,6 +27,8 @@ export const buyRecharge = implement(BuyRecharge, async (req, ctx) => {
   if (req.payType !== PayType.wechat) throw new Refusal(BuyMessages.payType);
   const pack = await activePackage(ctx, req.packID);
   if (!pack) throw new Refusal(BuyMessages.pack);
+  const rate = await consume(ctx.db, ORDER_RULE, String(ctx.user.id), ctx.clock.now());
+  if (!rate.allowed) throw new Refusal(BuyMessages.tooMany);
   const order = await ctx.db
     .insertInto("member_orders")
     .values({
