@@ -2,8 +2,10 @@
 import { execFileSync } from "node:child_process";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { SEND_RULES } from "../service/src/methods/accounts/sendLimits.ts";
+import { reset } from "../service/src/security/limits.ts";
 import type { E2E } from "./harness.ts";
-import { closeAlert } from "./pages.ts";
+import { closeAlert, openLogin } from "./pages.ts";
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
 
@@ -32,6 +34,8 @@ async function gapOf(e2e: E2E, phone: string): Promise<number> {
  * service's answer. Returns the code the operator reads from the outbox.
  */
 export async function requestCode(e2e: E2E, page: Page, phone: string, shot?: string): Promise<string> {
+  // A person waits a minute between two codes for one phone; the test does not.
+  await reset(e2e.service.services.db, SEND_RULES.gap.name, phone);
   await page.getByRole("button", { name: "获取验证码" }).tap();
   const frameElement = page.locator('iframe[title="滑块验证"]');
   await frameElement.waitFor();
@@ -40,6 +44,14 @@ export async function requestCode(e2e: E2E, page: Page, phone: string, shot?: st
   await frame.locator("#piece[src^='data:image/png']").waitFor();
   if (shot) await e2e.screenshot(page, shot);
   const gap = await gapOf(e2e, phone);
+  // The dialog grows in as it opens: measure once it stands still.
+  let last = "";
+  for (;;) {
+    const now = JSON.stringify(await handle.boundingBox());
+    if (now === last) break;
+    last = now;
+    await page.waitForTimeout(100);
+  }
   const frameBox = (await frameElement.boundingBox())!;
   const scale = frameBox.width / 600;
   const box = (await handle.boundingBox())!;
@@ -56,4 +68,48 @@ export async function requestCode(e2e: E2E, page: Page, phone: string, shot?: st
   await frameElement.waitFor({ state: "detached" });
   await closeAlert(page, "验证码已发送");
   return lastCode(e2e, phone);
+}
+
+/** The browser calendar's events: identity, start and alarms. */
+export function calendarEvents(
+  page: Page,
+): Promise<{ location: string; start: number; reminders: number[] }[]> {
+  return page.evaluate(
+    () =>
+      new Promise<{ location: string; start: number; reminders: number[] }[]>((resolve, reject) => {
+        const open = indexedDB.open("study_app_device_calendar");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const read = db.transaction("events", "readonly").objectStore("events").getAll();
+          read.onerror = () => reject(read.error);
+          read.onsuccess = () => {
+            resolve(read.result as { location: string; start: number; reminders: number[] }[]);
+            db.close();
+          };
+        };
+      }),
+  );
+}
+
+/** Opens the personal settings from the Me card. */
+export async function openSettings(page: Page): Promise<void> {
+  await page.getByRole("tab", { name: "我的" }).tap();
+  await page.getByRole("button", { name: "头像", exact: true }).tap();
+  await page.getByRole("heading", { name: "编辑" }).waitFor();
+}
+
+/** Signs in from the sign-in screen that is open. */
+export async function signInHere(page: Page, phone: string, password: string): Promise<void> {
+  await page.getByRole("textbox", { name: "手机号" }).fill(phone);
+  await page.getByLabel("密码").fill(password);
+  const agreement = page.getByRole("checkbox", { name: "我已阅读并同意" });
+  if (!(await agreement.isChecked())) await agreement.check();
+  await page.getByRole("button", { name: "登录", exact: true }).tap();
+}
+
+/** From the Me tab of a signed-out user to the sign-in screen. */
+export async function toSignIn(page: Page): Promise<void> {
+  await page.getByRole("tab", { name: "我的" }).tap();
+  await openLogin(page);
 }

@@ -40,7 +40,7 @@ export async function startChild(args: string[], env: NodeJS.ProcessEnv = {}): P
  * built app it serves at "/" (none when absent).
  */
 export async function startStudyService(
-  options: { workers?: number; appDir?: string } = {},
+  options: { workers?: number; appDir?: string; env?: NodeJS.ProcessEnv } = {},
 ): Promise<ChildServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "study-bench-"));
   const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "service/src/main.ts")], {
@@ -53,6 +53,7 @@ export async function startStudyService(
       LOG_LEVEL: "warn",
       APP_DIR: options.appDir ?? path.join(dataDir, "no-app"),
       ...(options.workers ? { WORKERS: String(options.workers) } : {}),
+      ...options.env,
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -65,7 +66,7 @@ export async function startStudyService(
   });
   const url = announced.match(/http:\/\/[\d.]+:\d+/)![0];
   const workers = Number(/（(\d+)个进程）/.exec(announced)?.[1] ?? 1);
-  return { url, info: { dataDir, workers }, stop: () => child.kill("SIGTERM") };
+  return { url, info: { dataDir, workers, pid: child.pid }, stop: () => child.kill("SIGTERM") };
 }
 
 /** Makes a user with the operator command and signs in; returns the token. */

@@ -1,4 +1,5 @@
 export * from "./accounts.ts";
+export * from "./bounds.ts";
 export * from "./categories.ts";
 export * from "./envelope.ts";
 export * from "./fields.ts";

@@ -1,8 +1,18 @@
 import cluster from "node:cluster";
-import { loadConfig } from "./config.ts";
+import { type Config, loadConfig, SettingError } from "./config.ts";
 import { openServices, startService } from "./start.ts";
 
-const config = loadConfig();
+function settingsOrExit(): Config {
+  try {
+    return loadConfig();
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    console.error(`服务无法启动：${error.message}`);
+    process.exit(1);
+  }
+}
+
+const config = settingsOrExit();
 
 function shownAddress(port: number): string {
   const host = config.host === "0.0.0.0" || config.host === "::" ? "127.0.0.1" : config.host;

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config.ts";
 import { CodeMessages, verifyCode } from "../src/methods/accounts/codes.ts";
 import { PassMessages } from "../src/methods/accounts/jigsaw/puzzle.ts";
+import { PUZZLE_RULE } from "../src/methods/accounts/jigsaw/routes.ts";
 import { SendMessages } from "../src/methods/accounts/sendCode.ts";
 import { LimitMessages, SEND_RULES } from "../src/methods/accounts/sendLimits.ts";
 import { Refusal } from "../src/rpc/envelope.ts";
@@ -270,6 +271,20 @@ describe.each(databases())("the slider puzzle on %s", (kind) => {
     const { id, gapX } = await drawPuzzle(service, uniquePhone());
     expect((await drop(service, id, gapX + 30)).ok).toBe(false);
     expect((await drop(service, id, gapX)).ok).toBe(false);
+  });
+
+  it("draws only so many puzzles a minute for one address", async () => {
+    service.clock.advance(MINUTE);
+    const draw = () =>
+      fetch(`${service.url}js/jigsaw/challenge`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ key: uniquePhone() }),
+      }).then((r) => r.json() as Promise<{ ok: boolean; message?: string }>);
+    for (let i = 0; i < PUZZLE_RULE.limit; i += 1) expect((await draw()).ok).toBe(true);
+    expect(await draw()).toEqual({ ok: false, message: "请求过于频繁，请稍后再试" });
+    service.clock.advance(MINUTE);
+    expect((await draw()).ok).toBe(true);
   });
 
   it("refuses a drag longer than the puzzle has been shown", async () => {

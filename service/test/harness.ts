@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
-import { loadConfig } from "../src/config.ts";
+import { type Config, loadConfig } from "../src/config.ts";
 import { createUser } from "../src/methods/accounts/users.ts";
 import type { Clock } from "../src/rpc/context.ts";
 import { type RunningService, startService } from "../src/start.ts";
@@ -83,7 +83,7 @@ export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Pr
 /** Starts a real service on a free loopback port over a fresh database of the given kind. */
 export async function startTestService(
   kind: DatabaseKind,
-  options: { clock?: TestClock } = {},
+  options: { clock?: TestClock; config?: Partial<Config> } = {},
 ): Promise<TestService> {
   const clock = options.clock ?? new TestClock();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "study-test-"));
@@ -96,6 +96,13 @@ export async function startTestService(
     databaseUrl: database?.url,
     appDir: undefined,
     logLevel: "silent",
+    // One process; test files run side by side against one PostgreSQL with its default connection limit.
+    workers: 1,
+    databasePoolSize: 5,
+    // Tests call from one address far faster than a person: the per-address rate is tested on its own.
+    anonCallsPerMinute: 1_000_000,
+    heavyWritesPerMinute: 1_000_000,
+    ...options.config,
   };
   const running = await startService(config, { clock, logger: false });
   const base = running.url.replace(/\/$/, "");

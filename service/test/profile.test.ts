@@ -128,6 +128,16 @@ describe.each(databases())("accounts on %s", (kind) => {
       expect(await signedOut(user.token)).toBe(false);
     });
 
+    it("counts wrong current passwords against the sign-in guard", async () => {
+      const user = await service.signUp(undefined, "secret123");
+      const change = (OldPwd: string) =>
+        service.get("EditPwd", { token: user.token, Pwd: "newpass1", NewPwd: "newpass1", OldPwd });
+      for (let i = 0; i < SIGN_IN_RULES.perAddress.limit; i += 1) {
+        expect((await change("wrong-one")).Message).toBe(PasswordMessages.wrongOldPassword);
+      }
+      expect((await change("secret123")).Message).toMatch(/密码错误次数过多/);
+    });
+
     it("asks no current password of an account that has none, and then has one", async () => {
       const user = await service.signUp();
       await service.services.db

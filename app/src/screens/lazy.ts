@@ -31,3 +31,6 @@ export const EditQQ = lazyScreen("EditQQ", () => import("./account/EditQQ.tsx").
 export const Recharge = lazyScreen("Recharge", () =>
   import("./membership/Recharge.tsx").then((m) => m.Recharge),
 );
+export const EditData = lazyScreen("EditData", () =>
+  import("./account/EditData.tsx").then((m) => m.EditData),
+);

@@ -385,6 +385,8 @@ const accounts: Builder = async (db, dialect) => {
     .addColumn("used_at", "bigint", (c) => c.notNull().defaultTo(0))
     .execute();
   await db.schema.createIndex("sms_codes_phone").on("sms_codes").columns(["phone", "kind", "id"]).execute();
+  // Lapsed codes and puzzles are swept as new ones are made.
+  await db.schema.createIndex("sms_codes_expiry").on("sms_codes").column("expires_at").execute();
 
   await db.schema
     .createTable("puzzles")
@@ -401,11 +403,12 @@ const accounts: Builder = async (db, dialect) => {
     .execute();
   await db.schema.createIndex("puzzles_pass").on("puzzles").column("pass_hash").execute();
   await db.schema.createIndex("puzzles_phone").on("puzzles").column("phone").execute();
+  await db.schema.createIndex("puzzles_expiry").on("puzzles").column("expires_at").execute();
 };
 
 // Counters of the shared limits (sign-in guesses, per-address rates, daily quotas), one row per rule and key.
 // The sign-in guard replaces the failures table; its rows lapsed within minutes anyway.
-// Unattached uploads are swept by age, hence the index.
+// Unattached uploads are swept by age, hence the index; uploads count against a quota by member level.
 const hardening: Builder = async (db) => {
   await db.schema
     .createTable("rate_limits")
@@ -419,6 +422,11 @@ const hardening: Builder = async (db) => {
   await db.schema.createIndex("rate_limits_expiry").on("rate_limits").column("expires_at").execute();
   await db.schema.dropTable("login_failures").execute();
   await db.schema.createIndex("files_created").on("files").column("created_at").execute();
+  // Bytes of uploads a member level may keep; the seed sets each level's value.
+  await db.schema
+    .alterTable("member_levels")
+    .addColumn("storage_quota", "bigint", (c) => c.notNull().defaultTo(0))
+    .execute();
 };
 
 // Feedback and invitation codes belong to their user and go with the account.

@@ -59,6 +59,8 @@ export interface MemberLevelsTable {
   file_max_num: number;
   file_max_size: number;
   remark_max_length: number;
+  /** Bytes of uploads a user of this level may keep. */
+  storage_quota: number;
 }
 
 export interface UserParamsTable {

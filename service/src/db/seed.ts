@@ -1,5 +1,7 @@
 import type { Db } from "./schema.ts";
 
+const MiB = 1024 * 1024;
+
 export const MEMBER_LEVELS = [
   {
     level: 0,
@@ -7,6 +9,7 @@ export const MEMBER_LEVELS = [
     color: 0xff9e9e9e,
     file_max_num: 5,
     file_max_size: 1048576,
+    storage_quota: 200 * MiB,
     remark_max_length: 500,
   },
   {
@@ -15,6 +18,7 @@ export const MEMBER_LEVELS = [
     color: 0xffff9800,
     file_max_num: 9,
     file_max_size: 5242880,
+    storage_quota: 2048 * MiB,
     remark_max_length: 2000,
   },
   {
@@ -23,6 +27,7 @@ export const MEMBER_LEVELS = [
     color: 0xffe91e63,
     file_max_num: 20,
     file_max_size: 10485760,
+    storage_quota: 5120 * MiB,
     remark_max_length: 5000,
   },
 ];

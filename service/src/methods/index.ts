@@ -147,6 +147,13 @@ const READS = new Set([
 // NoteList: the notes tab asks for the whole list (up to 9999 rows) each time it is shown.
 const CACHED = new Set(["StudyList", "ReviewList", "GetStudyPlan", "CollectList", "NoteList"]);
 
+/** Writes of a whole plan's tasks (a plan of years has thousands): one at a time per user, at a bounded rate. */
+const HEAVY = new Set(["AddStudyPlan", "ResetStudyPlan", "ResetPlanEndDay", "DelStudyPlan"]);
+
 export const allMethodImpls: MethodImpl[] = implemented.map((impl) =>
-  withOptions(impl, { reads: READS.has(impl.def.name), cached: CACHED.has(impl.def.name) }),
+  withOptions(impl, {
+    reads: READS.has(impl.def.name),
+    cached: CACHED.has(impl.def.name),
+    heavy: HEAVY.has(impl.def.name),
+  }),
 );

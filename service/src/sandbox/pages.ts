@@ -1,3 +1,5 @@
+import { randomBytes } from "node:crypto";
+
 // The sandboxes' pages: small, self-contained HTML, shown in the app's page dialog in a browser.
 
 const STYLE = `
@@ -16,11 +18,29 @@ const escapeHtml = (text: string) =>
     (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] ?? c,
   );
 
-function page(title: string, colour: string, heading: string, body: string, script: string): string {
-  return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
+/** A sandbox page and the policy it is sent with: only its own inline script and style, by their nonce. */
+export interface SandboxPage {
+  html: string;
+  policy: string;
+}
+
+function page(title: string, colour: string, heading: string, body: string, script: string): SandboxPage {
+  const nonce = randomBytes(16).toString("base64");
+  const html = `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width,initial-scale=1"><title>${escapeHtml(title)}</title>
-<style>${STYLE}header{background:${colour}}.primary{background:${colour}}</style></head>
-<body><header>${heading}</header><main>${body}</main><script>${script}</script></body></html>`;
+<style nonce="${nonce}">${STYLE}header{background:${colour}}.primary{background:${colour}}</style></head>
+<body><header>${heading}</header><main>${body}</main><script nonce="${nonce}">${script}</script></body></html>`;
+  const policy = [
+    "default-src 'none'",
+    `script-src 'nonce-${nonce}'`,
+    `style-src 'nonce-${nonce}'`,
+    "img-src 'self' https: data:",
+    "connect-src 'self'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'self'",
+  ].join("; ");
+  return { html, policy };
 }
 
 /** Posts the page's answer to the app that opened it, on the same origin only. */
@@ -43,7 +63,7 @@ export function consentPage(options: {
   identities: IdentityChoice[];
   action: string;
   state: string;
-}): string {
+}): SandboxPage {
   const wx = options.provider === "WX";
   const name = wx ? "微信" : "QQ";
   const rows = [
@@ -74,7 +94,12 @@ document.getElementById("cancel").onclick=()=>answer(${cancelled});`;
 }
 
 /** The sandbox cashier for one prepaid order. */
-export function cashierPage(options: { prepayId: string; body: string; amountCents: number; paid: boolean }) {
+export function cashierPage(options: {
+  prepayId: string;
+  body: string;
+  amountCents: number;
+  paid: boolean;
+}): SandboxPage {
   const amount = (options.amountCents / 100).toFixed(2);
   const body = `<div class="card"><div class="note">商品</div><div>${escapeHtml(options.body)}</div></div>
 <div class="card"><div class="amount">￥${amount}</div>
@@ -91,6 +116,6 @@ document.getElementById("fail").onclick=()=>choose("fail");`;
   return page("微信支付", "#07c160", heading, body, script);
 }
 
-export function notFoundPage(message: string): string {
+export function notFoundPage(message: string): SandboxPage {
   return page("沙箱", "#888", "沙箱", `<div class="card">${escapeHtml(message)}</div>`, "");
 }

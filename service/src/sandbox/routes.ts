@@ -1,16 +1,26 @@
 import { randomBytes } from "node:crypto";
 import { DEFAULT_HEAD_IMG } from "@study/protocol";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { nonce, paySign } from "../providers/paySign.ts";
 import { flatXml, parseFlatXml } from "../providers/xml.ts";
 import type { Services } from "../rpc/context.ts";
 import { consume } from "../security/limits.ts";
 import { issueGrant, type SandboxProvider, tokenOwner } from "./grants.ts";
 import { createIdentity, identityById, identityByOpenId, listIdentities } from "./identities.ts";
-import { cashierPage, consentPage, notFoundPage } from "./pages.ts";
+import { cashierPage, consentPage, notFoundPage, type SandboxPage } from "./pages.ts";
 
 const html = "text/html; charset=utf-8";
 const json = "application/json; charset=utf-8";
+
+/** Sends a sandbox page with its own policy in place of the service's general one. */
+function sendPage(reply: FastifyReply, page: SandboxPage, status = 200) {
+  return reply
+    .status(status)
+    .type(html)
+    .header("cache-control", "no-store")
+    .header("content-security-policy", page.policy)
+    .send(page.html);
+}
 
 const queryText = (request: FastifyRequest, key: string): string => {
   const value = (request.query as Record<string, unknown> | undefined)?.[key];
@@ -45,7 +55,7 @@ function consentRoutes(app: FastifyInstance, services: Services, provider: Sandb
       action: `${base}/authorize`,
       state: queryText(request, "state"),
     });
-    return reply.type(html).header("cache-control", "no-store").send(page);
+    return sendPage(reply, page);
   });
   app.post(`${base}/authorize`, async (request, reply) => {
     const identity = await chosenIdentity(services, request, provider);
@@ -95,14 +105,14 @@ function cashier(app: FastifyInstance, services: Services) {
 
   app.get("/sandbox/wechat/pay", async (request, reply) => {
     const payment = await paymentOf(queryText(request, "prepayid"));
-    reply.type(html).header("cache-control", "no-store");
-    if (!payment) return reply.status(404).send(notFoundPage("订单不存在"));
-    return cashierPage({
+    if (!payment) return sendPage(reply, notFoundPage("订单不存在"), 404);
+    const page = cashierPage({
       prepayId: payment.prepay_id,
       body: payment.body,
       amountCents: payment.total_fee,
       paid: payment.status === "paid",
     });
+    return sendPage(reply, page);
   });
 
   app.post("/sandbox/wechat/pay", async (request, reply) => {

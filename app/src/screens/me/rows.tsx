@@ -1,7 +1,7 @@
 import { alert, Common } from "../../core/common.ts";
 import { openRecharge } from "../../core/service/ops.ts";
-import { EditData } from "../account/EditData.tsx";
 import { ShowHtml } from "../help/ShowHtml.tsx";
+import { EditData } from "../lazy.ts";
 import { TypesList } from "../notes/TypesList.tsx";
 import { Collect } from "./Collect.tsx";
 import { FeedBack } from "./FeedBack.tsx";

@@ -35,6 +35,8 @@ function codeHash(phone: string, kind: number, code: string): string {
 export async function issueCode(services: Pick<Services, "db" | "clock">, phone: string, kind: CodeKind) {
   const code = String(randomInt(0, 1_000_000)).padStart(6, "0");
   const now = services.clock.now();
+  // A lapsed code can no longer be used or tried: nothing about it is worth keeping.
+  await services.db.deleteFrom("sms_codes").where("expires_at", "<=", now).execute();
   const row = await services.db
     .insertInto("sms_codes")
     .values({

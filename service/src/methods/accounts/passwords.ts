@@ -2,6 +2,7 @@ import { EditPwd, ResetPwd, ShortMessage } from "@study/protocol";
 import type { Services } from "../../rpc/context.ts";
 import { ok, Refusal } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
+import { guardPasswordGuess, SignInMessages } from "../../security/limits.ts";
 import { hashPassword, verifyPassword } from "../../security/passwords.ts";
 import { hashToken } from "../../security/tokens.ts";
 import { verifyCode } from "./codes.ts";
@@ -57,6 +58,9 @@ export const editPwd = implement(EditPwd, async (req, ctx) => {
   const password = checkNewPassword(req.Pwd, req.NewPwd);
   if (ctx.user.password_hash) {
     if (!req.OldPwd) throw new Refusal(PasswordMessages.noOldPassword);
+    // A stolen token must not become a way to guess the password: the sign-in guard counts these too.
+    const guard = await guardPasswordGuess(ctx.db, ctx.user.phone, ctx.http.ip, ctx.clock.now());
+    if (!guard.allowed) throw new Refusal(SignInMessages.locked(guard.retryAfterMs));
     if (!(await verifyPassword(req.OldPwd, ctx.user.password_hash))) {
       throw new Refusal(PasswordMessages.wrongOldPassword);
     }

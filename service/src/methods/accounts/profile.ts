@@ -2,8 +2,8 @@ import { EMAIL_PATTERN, ReplenishInfo, SEX_VALUES, UploadPhoto } from "@study/pr
 import { ok, Refusal } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
 import { detectImage } from "../files/images.ts";
-import { newStoredName, publicPath, storedNameOf, unlinkStored, writeStored } from "../files/storage.ts";
-import { UploadMessages } from "../files/upload.ts";
+import { moveIntoStore, newStoredName, publicPath, storedNameOf, unlinkStored } from "../files/storage.ts";
+import { readHead, UploadMessages } from "../files/upload.ts";
 import { checkNickname } from "./rules.ts";
 
 /** The largest portrait taken, whatever the membership: the app sends a cropped square. */
@@ -38,11 +38,11 @@ export const replenishInfo = implement(ReplenishInfo, async (req, ctx) => {
 export const uploadPhoto = implement(UploadPhoto, async (_req, ctx) => {
   const file = ctx.upload;
   if (!file) throw new Refusal(UploadMessages.noFile);
-  if (file.truncated || file.bytes.length > PHOTO_MAX_BYTES) throw new Refusal(ProfileMessages.photoTooLarge);
-  const type = detectImage(file.bytes);
+  if (file.truncated || file.size > PHOTO_MAX_BYTES) throw new Refusal(ProfileMessages.photoTooLarge);
+  const type = detectImage(await readHead(file.path));
   if (!type) throw new Refusal(UploadMessages.notImage);
   const storedName = newStoredName(type.extension);
-  await writeStored(ctx.config, storedName, file.bytes);
+  await moveIntoStore(ctx.config, file.path, storedName);
   const path = publicPath(storedName);
   try {
     await ctx.db.updateTable("users").set({ head_img: path }).where("id", "=", ctx.user.id).execute();

@@ -11,6 +11,8 @@ export interface MemberLimits {
   fileMaxNum: number;
   fileMaxSize: number;
   remarkMaxLength: number;
+  /** Bytes of uploads the user may keep. */
+  storageQuota: number;
 }
 
 /** The membership in force today: a lapsed paid level falls back to the free one. */
@@ -26,6 +28,7 @@ export function memberLimits(services: Services, user: UserRow): MemberLimits {
     fileMaxNum: row.file_max_num,
     fileMaxSize: row.file_max_size,
     remarkMaxLength: row.remark_max_length,
+    storageQuota: Number(row.storage_quota),
   };
 }
 

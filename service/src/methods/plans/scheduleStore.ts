@@ -1,3 +1,4 @@
+import { sql } from "kysely";
 import type { Db } from "../../db/schema.ts";
 import {
   curveReviews,
@@ -47,6 +48,49 @@ export async function writePlanTasks(tx: Db, plan: PlanRow): Promise<void> {
           task_id: task.id,
           kind: "study",
           day: task.planned_day,
+        })),
+      )
+      .execute(),
+  );
+}
+
+/**
+ * Moves tasks and their study steps to new days, a chunk of tasks per statement: a plan of years moves
+ * thousands of tasks, and one statement each would hold the write lock for long.
+ */
+export async function moveTasks(tx: Db, moved: readonly { id: number; day: Day }[]): Promise<void> {
+  await insertChunked(moved, async (chunk) => {
+    // A joined list of (id, day) pairs: both databases name its columns column1 and column2.
+    const pairs = sql`(values ${sql.join(chunk.map((m) => sql`(cast(${m.id} as integer), cast(${m.day} as text))`))})`;
+    await sql`update tasks set planned_day = v.column2 from ${pairs} as v where tasks.id = v.column1`.execute(
+      tx,
+    );
+    await sql`update steps set day = v.column2 from ${pairs} as v
+      where steps.task_id = v.column1 and steps.kind = 'study'`.execute(tx);
+  });
+}
+
+export async function dropSteps(tx: Db, stepIds: readonly number[]): Promise<void> {
+  await insertChunked(stepIds, (chunk) => tx.deleteFrom("steps").where("id", "in", chunk).execute());
+}
+
+/** Plans reviews of many tasks at once, as `addReviews` does for one. */
+export async function addReviewBatch(
+  tx: Db,
+  plan: PlanRow,
+  reviews: readonly { taskId: number; day: Day }[],
+) {
+  await insertChunked(reviews, (chunk) =>
+    tx
+      .insertInto("steps")
+      .values(
+        chunk.map((r) => ({
+          user_id: plan.user_id,
+          plan_id: plan.id,
+          task_id: r.taskId,
+          kind: "review",
+          day: r.day,
+          relearn: 0,
         })),
       )
       .execute(),

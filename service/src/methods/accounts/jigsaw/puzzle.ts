@@ -41,6 +41,7 @@ export async function newChallenge(
   const now = clock.now();
   const drawn = drawPuzzle();
   const id = randomBytes(18).toString("base64url");
+  // Lapsed puzzles and passes are of no more use.
   await db.deleteFrom("puzzles").where("expires_at", "<=", now).where("pass_expires_at", "<=", now).execute();
   await db
     .insertInto("puzzles")

@@ -1,0 +1,70 @@
+import { execFileSync, spawnSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+export interface ThrowawayPostgres {
+  /** Connection string of the server's "postgres" database. */
+  url: string;
+  stop(): void;
+}
+
+const run = (asPostgres: boolean, command: string[]) => {
+  const result = asPostgres
+    ? spawnSync("su", ["postgres", "-s", "/bin/sh", "-c", command.map((a) => `'${a}'`).join(" ")], {
+        encoding: "utf8",
+      })
+    : spawnSync(command[0]!, command.slice(1), { encoding: "utf8" });
+  if (result.status !== 0) throw new Error(`${command[0]} failed: ${result.stderr}`);
+};
+
+/** The newest PostgreSQL server binaries installed, or undefined. */
+export function postgresBin(): string | undefined {
+  const root = "/usr/lib/postgresql";
+  if (!fs.existsSync(root)) return undefined;
+  const versions = fs.readdirSync(root).sort((a, b) => Number(a) - Number(b));
+  const bin = versions
+    .map((v) => path.join(root, v, "bin"))
+    .findLast((b) => fs.existsSync(path.join(b, "initdb")));
+  return bin;
+}
+
+/** A cluster of its own with PostgreSQL's default settings (max_connections 100 included), on a random port. */
+export function startThrowawayPostgres(bin: string): ThrowawayPostgres {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "study-load-pg-"));
+  const asPostgres = process.getuid?.() === 0;
+  if (asPostgres) execFileSync("chown", ["postgres", dir]);
+  const port = 40000 + Math.floor(Math.random() * 20000);
+  run(asPostgres, [
+    path.join(bin, "initdb"),
+    "-D",
+    `${dir}/data`,
+    "-U",
+    "postgres",
+    "-A",
+    "trust",
+    "-E",
+    "UTF8",
+  ]);
+  run(asPostgres, [
+    path.join(bin, "pg_ctl"),
+    "-D",
+    `${dir}/data`,
+    "-l",
+    `${dir}/server.log`,
+    "-w",
+    "-o",
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
+    "start",
+  ]);
+  return {
+    url: `postgresql://postgres@127.0.0.1:${port}/postgres`,
+    stop() {
+      try {
+        run(asPostgres, [path.join(bin, "pg_ctl"), "-D", `${dir}/data`, "-m", "fast", "stop"]);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    },
+  };
+}
