@@ -1,14 +1,18 @@
 import "fake-indexeddb/auto";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { answerDialog } from "../../test/screen.tsx";
 import { AppShell } from "../core/nav/AppShell.tsx";
 import { getStack } from "../core/nav/navigator.ts";
 import { getUser } from "../core/user/current.ts";
 import { Home } from "./Home.tsx";
+import { registerRoutes } from "./routes.tsx";
 
 const LABELS = ["学习", "备考", "随手记", "资料库", "我的"];
+
+// The core opens the sign-in screen by its route name.
+beforeAll(registerRoutes);
 
 beforeEach(() => {
   getUser().reset();
@@ -39,8 +43,9 @@ describe("Home", () => {
 
   test("我的 follows the sign-in: the guest card offers the sign-in, a signed-in user's nickname replaces it", async () => {
     const user = userEvent.setup();
+    // The Me tab is fetched when first shown.
     await user.click(screen.getByRole("tab", { name: "我的" }));
-    expect(screen.getByText("游客")).toBeTruthy();
+    expect(await screen.findByText("游客")).toBeTruthy();
 
     act(() => {
       getUser().fromJson({ NickName: "小明", Phone: "13800000000" });

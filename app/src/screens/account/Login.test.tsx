@@ -98,9 +98,9 @@ describe("Login", () => {
     expect(getUser().nickName).toBe("备考的人");
     expect(await getLocalStorage("userInfo")).toMatchObject({ Phone: phone, NickName: "备考的人" });
 
+    // The Me tab is fetched when first shown; its card names the user (it shows no phone number).
     await user.click(screen.getByRole("tab", { name: "我的" }));
-    expect(screen.getByText("备考的人")).toBeTruthy();
-    expect(screen.getByText(phone)).toBeTruthy();
+    expect(await screen.findByText("备考的人")).toBeTruthy();
   });
 
   test("a second tap while the sign-in is under way is refused", async () => {

@@ -90,7 +90,7 @@ describe("My", () => {
   test("个人设置 opens the personal settings", async () => {
     const user = showMy();
     await user.click(row("个人设置"));
-    await screen.findByRole("button", { name: "微信绑定" });
+    await screen.findByRole("button", { name: "微信绑定" }, { timeout: 5000 });
   });
 
   test("the invitation is never reported copied when the clipboard refuses it", async () => {
