@@ -41,7 +41,7 @@ describe.skipIf(!chromiumPath)("a plan from creation to deletion on a phone", ()
 
     await page.getByRole("tab", { name: "备考" }).tap();
     await page.getByText("暂无备考计划").waitFor();
-    await page.getByRole("button", { name: "新增" }).tap();
+    await page.getByRole("button", { name: "新增", exact: true }).tap();
     await page.getByRole("heading", { name: "新增备考" }).waitFor();
 
     // A category made from the plan editor's picker.

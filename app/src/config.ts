@@ -8,6 +8,14 @@ declare global {
     readonly VITE_CONNECT_TIMEOUT_MS?: string;
     /** Milliseconds a reply's body may take to arrive once its headers are in (default 30 000). */
     readonly VITE_RECEIVE_TIMEOUT_MS?: string;
+    /** The app's WeChat AppID (Android build; the browser's sandbox takes any). */
+    readonly VITE_WECHAT_APP_ID?: string;
+    /** The fixed state text of every WeChat authorization request. */
+    readonly VITE_WECHAT_STATE?: string;
+    /** The app's QQ app id, sent to QQ's open API too. */
+    readonly VITE_QQ_APP_ID?: string;
+    /** QQ's open API, "https://graph.qq.com" for the Android build; the service's sandbox by default. */
+    readonly VITE_QQ_API_BASE?: string;
   }
 }
 
@@ -16,6 +24,15 @@ export function serviceBaseUrl(): string {
   const base = import.meta.env.VITE_SERVICE_BASE_URL || `${globalThis.location.origin}/`;
   return base.endsWith("/") ? base : `${base}/`;
 }
+
+/** The outside platforms' settings of this build. */
+export const outsideSettings = {
+  wechatAppId: import.meta.env.VITE_WECHAT_APP_ID || "",
+  wechatState: import.meta.env.VITE_WECHAT_STATE || "study_app_wx_login",
+  qqAppId: import.meta.env.VITE_QQ_APP_ID || "",
+  qqApiBase: (): string =>
+    (import.meta.env.VITE_QQ_API_BASE || `${serviceBaseUrl()}sandbox/qq`).replace(/\/$/, ""),
+};
 
 function millis(text: string | undefined, fallback: number): number {
   const value = Number(text);

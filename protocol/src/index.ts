@@ -6,8 +6,10 @@ export * from "./envelope.ts";
 export * from "./fields.ts";
 export * from "./files.ts";
 export * from "./me.ts";
+export * from "./membership.ts";
 export * from "./method.ts";
 export * from "./notes.ts";
+export * from "./outside.ts";
 export * from "./plans.ts";
 export * from "./profile.ts";
 export * from "./reference.ts";
@@ -18,8 +20,10 @@ import { calendarMethods } from "./calendar.ts";
 import { categoryMethods } from "./categories.ts";
 import { fileMethods } from "./files.ts";
 import { meMethods } from "./me.ts";
+import { membershipMethods } from "./membership.ts";
 import type { MethodDef } from "./method.ts";
 import { noteMethods } from "./notes.ts";
+import { outsideMethods } from "./outside.ts";
 import { planMethods } from "./plans.ts";
 import { profileMethods } from "./profile.ts";
 import { referenceMethods } from "./reference.ts";
@@ -34,6 +38,8 @@ export const allMethods: readonly MethodDef[] = [
   ...planMethods,
   ...todayMethods,
   ...noteMethods,
+  ...outsideMethods,
+  ...membershipMethods,
   ...profileMethods,
   ...meMethods,
   ...calendarMethods,

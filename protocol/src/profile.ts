@@ -2,6 +2,7 @@ import { z } from "zod";
 import { UserParam, UserRecord } from "./accounts.ts";
 import { list, text } from "./fields.ts";
 import { defineMethod } from "./method.ts";
+import { RegisterOutsideKeys } from "./outside.ts";
 
 /** Purposes of an SMS verification code, sent as the decimal text of their number. */
 export const ShortMessage = {
@@ -60,6 +61,8 @@ export const Register = defineMethod({
     NickName: text(),
     InvitationCode: text(),
     version: text(),
+    // The form after a first WeChat or QQ sign-in.
+    ...RegisterOutsideKeys,
   }),
   data: UserRecord,
 });

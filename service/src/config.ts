@@ -16,6 +16,7 @@ export interface Config {
   logLevel: string;
   /** Service processes sharing the port. */
   workers: number;
+  providers: ProviderSettings;
   /** "outbox" writes each text message to DATA_DIR/outbox/sms.jsonl; "http" posts it to the gateway. */
   smsSender: "outbox" | "http";
   smsGatewayUrl: string;
@@ -38,6 +39,54 @@ export interface Config {
   heavyWritesPerMinute: number;
   /** Addresses of the reverse proxies whose X-Forwarded-For names the client; none when unset. */
   trustProxy: string[];
+}
+
+export type ProviderMode = "sandbox" | "real";
+
+/** The outside systems: each a sandbox of the service's own by default, or the real one with its keys. */
+export interface ProviderSettings {
+  wechat: { mode: ProviderMode; appId: string; appSecret: string; apiBase: string };
+  qq: { mode: ProviderMode; appId: string; apiBase: string };
+  wechatPay: {
+    mode: ProviderMode;
+    appId: string;
+    mchId: string;
+    key: string;
+    apiBase: string;
+    /** The public address of the payment notification route, as WeChat Pay must reach it. */
+    notifyUrl: string;
+  };
+}
+
+function modeSetting(env: NodeJS.ProcessEnv, name: string): ProviderMode {
+  const raw = env[name] || "sandbox";
+  if (raw !== "sandbox" && raw !== "real")
+    throw new SettingError(`设置 ${name} 应为 sandbox 或 real，当前为 "${raw}"`);
+  return raw;
+}
+
+export function loadProviderSettings(env: NodeJS.ProcessEnv): ProviderSettings {
+  return {
+    wechat: {
+      mode: modeSetting(env, "WECHAT_PROVIDER"),
+      appId: env.WECHAT_APP_ID || "",
+      appSecret: env.WECHAT_APP_SECRET || "",
+      apiBase: env.WECHAT_API_BASE || "https://api.weixin.qq.com",
+    },
+    qq: {
+      mode: modeSetting(env, "QQ_PROVIDER"),
+      appId: env.QQ_APP_ID || "",
+      apiBase: env.QQ_API_BASE || "https://graph.qq.com",
+    },
+    wechatPay: {
+      mode: modeSetting(env, "WECHAT_PAY_PROVIDER"),
+      appId: env.WECHAT_APP_ID || "",
+      mchId: env.WECHAT_PAY_MCH_ID || "",
+      key: env.WECHAT_PAY_KEY || "",
+      apiBase: env.WECHAT_PAY_API_BASE || "https://api.mch.weixin.qq.com",
+      notifyUrl: env.WECHAT_PAY_NOTIFY_URL || "",
+    },
+  };
 }
 
 /** A setting that cannot be used; main prints its message and the service does not start. */
@@ -158,6 +207,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sqliteSynchronous: choiceSetting(env, "SQLITE_SYNCHRONOUS", ["full", "normal"] as const, "normal"),
     anonCallsPerMinute: intSetting(env, "ANON_CALLS_PER_MINUTE", 120, 1, 1_000_000),
     heavyWritesPerMinute: intSetting(env, "HEAVY_WRITES_PER_MINUTE", 30, 1, 1_000_000),
+    providers: loadProviderSettings(env),
     ...smsSettings(env),
     appOrigins: (env.APP_ORIGINS ?? "capacitor://localhost https://localhost").split(/\s+/).filter(Boolean),
     appVersion: env.APP_VERSION || builtAppVersion(),

@@ -7,11 +7,13 @@ import { registerJigsawRoutes } from "./methods/accounts/jigsaw/routes.ts";
 import { registerCalendarFeedRoute } from "./methods/calendar/feedRoute.ts";
 import { registerUploadRoute } from "./methods/files/serve.ts";
 import { allMethodImpls } from "./methods/index.ts";
+import { registerPayNotifyRoute } from "./methods/membership/notify.ts";
 import { registerPages } from "./pages/index.ts";
 import type { Services } from "./rpc/context.ts";
 import { fail, Messages } from "./rpc/envelope.ts";
 import { registerMethodRoute } from "./rpc/route.ts";
 import { isBusyError } from "./rpc/transaction.ts";
+import { registerSandboxRoutes } from "./sandbox/routes.ts";
 import { registerSecurityHeaders } from "./security/headers.ts";
 import { RATE_LIMITED_MESSAGE, registerRateLimits } from "./security/rateLimits.ts";
 
@@ -71,6 +73,8 @@ export async function buildServer(services: Services, options: ServerOptions = {
   });
 
   registerMethodRoute(app, services, allMethodImpls);
+  registerPayNotifyRoute(app, services);
+  registerSandboxRoutes(app, services);
 
   const appDir = services.config.appDir;
   const appBuilt = appDir !== undefined && fs.existsSync(`${appDir}/index.html`);

@@ -4,6 +4,7 @@ import { type Config, poolPerProcess } from "./config.ts";
 import { migrate, type OpenedDatabase, openDatabase } from "./db/open.ts";
 import { loadReference } from "./db/reference.ts";
 import { startMaintenance } from "./maintenance.ts";
+import { buildProviders } from "./providers/index.ts";
 import type { Clock, Services } from "./rpc/context.ts";
 import { buildServer } from "./server.ts";
 
@@ -38,7 +39,11 @@ export async function openServices(
   if (extra.migrate !== false) await migrate(opened);
   const reference = await loadReference(opened.db);
   const clock = extra.clock ?? systemClock;
-  return { services: { db: opened.db, dialect: opened.dialect, config, clock, reference }, opened };
+  const providers = buildProviders(config.providers, { db: opened.db, clock });
+  return {
+    services: { db: opened.db, dialect: opened.dialect, config, clock, reference, providers },
+    opened,
+  };
 }
 
 /** Opens and migrates the database, then listens on the configured address. */

@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { answerDialog } from "../../test/screen.tsx";
 import { AppShell } from "../core/nav/AppShell.tsx";
 import { getStack } from "../core/nav/navigator.ts";
@@ -10,6 +10,9 @@ import { Home } from "./Home.tsx";
 import { registerRoutes } from "./routes.tsx";
 
 const LABELS = ["学习", "备考", "随手记", "资料库", "我的"];
+
+// The core opens the sign-in screen by its route name.
+beforeAll(registerRoutes);
 
 beforeEach(() => {
   // As the app's entry does: the core opens sign-in by its route name.
@@ -42,6 +45,7 @@ describe("Home", () => {
 
   test("我的 follows the sign-in: the guest card offers the sign-in, a signed-in user's nickname replaces it", async () => {
     const user = userEvent.setup();
+    // The Me tab is fetched when first shown.
     await user.click(screen.getByRole("tab", { name: "我的" }));
     // The tab's code is fetched when it is first shown.
     expect(await screen.findByText("游客", {}, { timeout: 5000 })).toBeTruthy();

@@ -22,6 +22,15 @@ export const StudyOverview = lazyScreen("StudyOverview", () =>
   import("./plans/study/StudyOverview.tsx").then((m) => m.StudyOverview),
 );
 export const Login = lazyScreen("Login", () => import("./account/Login.tsx").then((m) => m.Login));
+
+export const BindUser = lazyScreen("BindUser", () =>
+  import("./account/BindUser.tsx").then((m) => m.BindUser),
+);
+export const EditWX = lazyScreen("EditWX", () => import("./account/EditWX.tsx").then((m) => m.EditWX));
+export const EditQQ = lazyScreen("EditQQ", () => import("./account/EditQQ.tsx").then((m) => m.EditQQ));
+export const Recharge = lazyScreen("Recharge", () =>
+  import("./membership/Recharge.tsx").then((m) => m.Recharge),
+);
 export const EditData = lazyScreen("EditData", () =>
   import("./account/EditData.tsx").then((m) => m.EditData),
 );

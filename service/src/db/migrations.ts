@@ -258,6 +258,111 @@ const notes: Builder = async (db, dialect) => {
   END`.execute(db);
 };
 
+// Outside accounts (one user each), membership orders and grants, and the sandboxes' own records.
+const outsideAccounts: Builder = async (db, dialect) => {
+  const id = primaryId(dialect);
+  for (const column of ["wx_open_id", "qq_open_id"]) {
+    await db.schema
+      .createIndex(`users_${column}`)
+      .on("users")
+      .column(column)
+      .unique()
+      .where(sql.ref(column), "<>", "")
+      .execute();
+  }
+
+  // A first outside sign-in waiting for its phone binding; only the ticket's hash is kept.
+  await db.schema
+    .createTable("outside_tickets")
+    .addColumn("ticket_hash", "text", (c) => c.primaryKey())
+    .addColumn("provider", "text", (c) => c.notNull())
+    .addColumn("open_id", "text", (c) => c.notNull())
+    .addColumn("nickname", "text", (c) => c.notNull())
+    .addColumn("head_img", "text", (c) => c.notNull())
+    .addColumn("expires_at", "bigint", (c) => c.notNull())
+    .execute();
+
+  await db.schema
+    .createTable("member_packages")
+    .addColumn("id", "integer", (c) => c.primaryKey())
+    .addColumn("name", "text", (c) => c.notNull())
+    .addColumn("level", "integer", (c) => c.notNull())
+    .addColumn("month_num", "integer", (c) => c.notNull())
+    .addColumn("sale_cents", "integer", (c) => c.notNull())
+    .addColumn("fixed_cents", "integer", (c) => c.notNull())
+    .addColumn("auto_renew", "integer", (c) => c.notNull())
+    .addColumn("recommend", "integer", (c) => c.notNull())
+    .addColumn("highlight", "integer", (c) => c.notNull())
+    .addColumn("sort", "integer", (c) => c.notNull())
+    .addColumn("active", "integer", (c) => c.notNull())
+    .execute();
+
+  await db.schema
+    .createTable("member_orders")
+    .addColumn("id", idType(dialect), id)
+    .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+    .addColumn("trade_no", "text", (c) => c.notNull().unique())
+    .addColumn("pack_id", "integer", (c) => c.notNull())
+    .addColumn("level", "integer", (c) => c.notNull())
+    .addColumn("month_num", "integer", (c) => c.notNull())
+    .addColumn("amount_cents", "integer", (c) => c.notNull())
+    .addColumn("pay_type", "integer", (c) => c.notNull())
+    // "pending", then "paid" once a verified notification arrived.
+    .addColumn("status", "text", (c) => c.notNull())
+    .addColumn("prepay_id", "text", (c) => c.notNull().defaultTo(""))
+    .addColumn("transaction_id", "text", (c) => c.notNull().defaultTo(""))
+    .addColumn("created_at", "bigint", (c) => c.notNull())
+    .addColumn("paid_at", "bigint", (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema.createIndex("member_orders_user").on("member_orders").column("user_id").execute();
+
+  await db.schema
+    .createTable("member_grants")
+    .addColumn("id", idType(dialect), id)
+    .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+    .addColumn("order_id", "integer", (c) =>
+      c.notNull().unique().references("member_orders.id").onDelete("cascade"),
+    )
+    .addColumn("level", "integer", (c) => c.notNull())
+    .addColumn("from_day", "text", (c) => c.notNull())
+    .addColumn("until_day", "text", (c) => c.notNull())
+    .addColumn("created_at", "bigint", (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex("member_grants_user").on("member_grants").column("user_id").execute();
+
+  // The sandboxes stand in for WeChat, QQ and WeChat Pay; their identities are test accounts, not users.
+  await db.schema
+    .createTable("sandbox_identities")
+    .addColumn("id", idType(dialect), id)
+    .addColumn("provider", "text", (c) => c.notNull())
+    .addColumn("open_id", "text", (c) => c.notNull().unique())
+    .addColumn("nickname", "text", (c) => c.notNull())
+    .addColumn("head_img", "text", (c) => c.notNull())
+    .addColumn("created_at", "bigint", (c) => c.notNull())
+    .execute();
+  // Authorization codes (single use) and access tokens the sandboxes issued; only their hashes are kept.
+  await db.schema
+    .createTable("sandbox_grants")
+    .addColumn("secret_hash", "text", (c) => c.primaryKey())
+    .addColumn("provider", "text", (c) => c.notNull())
+    .addColumn("kind", "text", (c) => c.notNull())
+    .addColumn("open_id", "text", (c) => c.notNull())
+    .addColumn("expires_at", "bigint", (c) => c.notNull())
+    .addColumn("used_at", "bigint", (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .createTable("sandbox_payments")
+    .addColumn("prepay_id", "text", (c) => c.primaryKey())
+    .addColumn("trade_no", "text", (c) => c.notNull())
+    .addColumn("total_fee", "integer", (c) => c.notNull())
+    .addColumn("body", "text", (c) => c.notNull())
+    .addColumn("notify_url", "text", (c) => c.notNull())
+    .addColumn("transaction_id", "text", (c) => c.notNull())
+    .addColumn("status", "text", (c) => c.notNull())
+    .addColumn("created_at", "bigint", (c) => c.notNull())
+    .execute();
+};
+
 // Verification codes and slider-puzzle passes: several service processes share them, so they live here.
 // Both are bound to a phone, not to a user (a code for registering precedes the account); closing an
 // account deletes those of its phone.
@@ -373,6 +478,7 @@ const steps: Record<string, Builder> = {
   "0008_accounts": accounts,
   "0009_schedule": schedule,
   "0010_calendar_feed": calendarFeed,
+  "0011_outside_accounts": outsideAccounts,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

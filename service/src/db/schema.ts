@@ -186,6 +186,89 @@ export interface FilesTable {
   created_at: number;
 }
 
+export interface OutsideTicketsTable {
+  ticket_hash: string;
+  /** "WX" or "QQ". */
+  provider: string;
+  open_id: string;
+  nickname: string;
+  head_img: string;
+  expires_at: number;
+}
+
+export interface MemberPackagesTable {
+  id: number;
+  name: string;
+  level: number;
+  month_num: number;
+  /** Prices in whole cents: what an order charges. */
+  sale_cents: number;
+  fixed_cents: number;
+  auto_renew: number;
+  recommend: number;
+  highlight: number;
+  sort: number;
+  active: number;
+}
+
+export interface MemberOrdersTable {
+  id: Generated<number>;
+  user_id: number;
+  trade_no: string;
+  pack_id: number;
+  level: number;
+  month_num: number;
+  amount_cents: number;
+  pay_type: number;
+  status: string;
+  prepay_id: Generated<string>;
+  transaction_id: Generated<string>;
+  created_at: number;
+  paid_at: Generated<number>;
+}
+
+export interface MemberGrantsTable {
+  id: Generated<number>;
+  user_id: number;
+  order_id: number;
+  level: number;
+  from_day: string;
+  until_day: string;
+  created_at: number;
+}
+
+export interface SandboxIdentitiesTable {
+  id: Generated<number>;
+  /** "WX" or "QQ". */
+  provider: string;
+  open_id: string;
+  nickname: string;
+  head_img: string;
+  created_at: number;
+}
+
+export interface SandboxGrantsTable {
+  secret_hash: string;
+  provider: string;
+  /** "code" (single use) or "token". */
+  kind: string;
+  open_id: string;
+  expires_at: number;
+  used_at: Generated<number>;
+}
+
+export interface SandboxPaymentsTable {
+  prepay_id: string;
+  trade_no: string;
+  total_fee: number;
+  body: string;
+  notify_url: string;
+  transaction_id: string;
+  /** "open", "paid", "cancelled" or "failed". */
+  status: string;
+  created_at: number;
+}
+
 export interface SmsCodesTable {
   id: Generated<number>;
   phone: string;
@@ -249,6 +332,13 @@ export interface Database {
   steps: StepsTable;
   files: FilesTable;
   notes: NotesTable;
+  outside_tickets: OutsideTicketsTable;
+  member_packages: MemberPackagesTable;
+  member_orders: MemberOrdersTable;
+  member_grants: MemberGrantsTable;
+  sandbox_identities: SandboxIdentitiesTable;
+  sandbox_grants: SandboxGrantsTable;
+  sandbox_payments: SandboxPaymentsTable;
   sms_codes: SmsCodesTable;
   puzzles: PuzzlesTable;
   feedback: FeedbackTable;

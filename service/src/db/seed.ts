@@ -35,6 +35,50 @@ export const MEMBER_LEVELS = [
   },
 ];
 
+/** Membership packages on sale; ids are part of stored orders, prices are whole cents. */
+export const MEMBER_PACKAGES = [
+  {
+    id: 1,
+    name: "月度会员",
+    level: 1,
+    month_num: 1,
+    sale_cents: 1800,
+    fixed_cents: 2500,
+    recommend: 0,
+    highlight: 0,
+  },
+  {
+    id: 2,
+    name: "季度会员",
+    level: 1,
+    month_num: 3,
+    sale_cents: 4500,
+    fixed_cents: 7500,
+    recommend: 0,
+    highlight: 0,
+  },
+  {
+    id: 3,
+    name: "年度会员",
+    level: 1,
+    month_num: 12,
+    sale_cents: 16800,
+    fixed_cents: 30000,
+    recommend: 1,
+    highlight: 1,
+  },
+  {
+    id: 4,
+    name: "超级会员年卡",
+    level: 2,
+    month_num: 12,
+    sale_cents: 29800,
+    fixed_cents: 49800,
+    recommend: 0,
+    highlight: 1,
+  },
+].map((pack, index) => ({ ...pack, auto_renew: 0, sort: index + 1, active: 1 }));
+
 export const DEFAULT_USER_PARAMS: Record<string, string> = {
   StudyPlan_StudyTime: "08:00",
   StudyPlan_AlermTime: "0",
@@ -48,6 +92,13 @@ export async function seed(db: Db): Promise<void> {
         .insertInto("member_levels")
         .values(level)
         .onConflict((oc) => oc.column("level").doUpdateSet(level))
+        .execute();
+    }
+    for (const pack of MEMBER_PACKAGES) {
+      await tx
+        .insertInto("member_packages")
+        .values(pack)
+        .onConflict((oc) => oc.column("id").doUpdateSet(pack))
         .execute();
     }
     for (const set of TASK_SETS) {

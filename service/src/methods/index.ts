@@ -17,6 +17,8 @@ import { uploadFile } from "./files/upload.ts";
 import { feedBack } from "./me/feedback.ts";
 import { getInvitationCode } from "./me/invitation.ts";
 import { studyRecord } from "./me/records.ts";
+import { buyRecharge } from "./membership/buy.ts";
+import { getPackList } from "./membership/packages.ts";
 import {
   addNote,
   canDelNote,
@@ -28,6 +30,9 @@ import {
   noteRecord,
   noteRelearn,
 } from "./notes/notes.ts";
+import { bindOther, getUserByOther } from "./outside/qq.ts";
+import { unBindOther } from "./outside/unbind.ts";
+import { bindWX, loginWX } from "./outside/wechat.ts";
 import { getOverviewList, studyPlanRecord } from "./plans/overview.ts";
 import {
   addStudyPlan,
@@ -98,6 +103,13 @@ const implemented: MethodImpl[] = [
   delNote,
   noteRelearn,
   noteRecord,
+  loginWX,
+  bindWX,
+  getUserByOther,
+  bindOther,
+  unBindOther,
+  getPackList,
+  buyRecharge,
   studyRecord,
   getInvitationCode,
   feedBack,
@@ -131,6 +143,7 @@ const READS = new Set([
   "NoteInfo",
   "NoteRecord",
   "CanDelNote",
+  "GetPackList",
   "StudyRecord",
   "CalendarFeedState",
 ]);

@@ -3,6 +3,7 @@ import type { Selectable } from "kysely";
 import type { Config } from "../config.ts";
 import type { ReferenceData } from "../db/reference.ts";
 import type { Db, DialectName, UsersTable } from "../db/schema.ts";
+import type { BuiltProviders } from "../providers/index.ts";
 import type { UploadedFile } from "./multipart.ts";
 
 export type UserRow = Selectable<UsersTable>;
@@ -18,6 +19,8 @@ export interface Services {
   config: Config;
   clock: Clock;
   reference: ReferenceData;
+  /** WeChat, QQ and WeChat Pay: the sandboxes or the real systems, as the settings choose. */
+  providers: BuiltProviders;
 }
 
 export interface MethodContext extends Services {

@@ -38,6 +38,7 @@ export const ICON_GLYPHS = {
     check: 0xe5ca,
     chevron_left: 0xe5cb,
     chevron_right: 0xe5cc,
+    close: 0xe5cd,
     cloud_circle: 0xe2be,
     contacts: 0xe0ba,
     email: 0xe0be,

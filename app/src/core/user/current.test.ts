@@ -203,11 +203,12 @@ describe("QQ and WeChat accounts", () => {
         model: { ...signedIn, token: "qq-tok", QQOpenID: "qq-9" },
         userParamList: [{ TKey: "StudyPlan_AlermTime", TValue: "5" }],
       });
-    const found = await getInfoByOther("qq-9");
+    const found = await getInfoByOther("qq-9", "qq-access");
     expect(sent[0]?.request).toEqual({
       Other: "QQ",
       OpenID: "qq-9",
       version: expect.stringMatching(/^android 版本/),
+      AccessToken: "qq-access",
     });
     expect([found.token, getUser().token]).toEqual(["qq-tok", "tok-1"]);
     expect(await getLocalStorage("StudyPlan_AlermTime")).toBe(5);
@@ -215,11 +216,11 @@ describe("QQ and WeChat accounts", () => {
 
   it("answers an unbound QQ account with a blank user marked for registration, other failures with a message", async () => {
     answers.GetUserByOther = () => envelope(false, "未绑定", "register");
-    const unbound = await getInfoByOther("qq-9");
+    const unbound = await getInfoByOther("qq-9", "qq-access");
     expect([unbound.token, unbound.pwd]).toEqual(["", "register"]);
     expect(alert).not.toHaveBeenCalled();
     answers.GetUserByOther = () => envelope(false, "服务繁忙");
-    const failed = await getInfoByOther("qq-9");
+    const failed = await getInfoByOther("qq-9", "qq-access");
     expect([failed.token, failed.pwd]).toEqual(["", ""]);
     expect(alert).toHaveBeenCalledWith("服务繁忙");
   });
@@ -235,6 +236,7 @@ describe("QQ and WeChat accounts", () => {
       openId: "wx-1",
       invitationCode: "",
       headImg: "http://wx/h.jpg",
+      accessToken: "",
     });
     expect(Object.keys(sent[0]?.request ?? {})).toEqual([
       "Phone",
@@ -244,6 +246,7 @@ describe("QQ and WeChat accounts", () => {
       "Other",
       "HeadImg",
       "InvitationCode",
+      "AccessToken",
     ]);
     expect(alert).toHaveBeenCalledWith("注册成功", true, expect.any(Function));
     await vi.waitFor(() => expect(offAll).toHaveBeenCalledTimes(1));
@@ -264,6 +267,7 @@ describe("QQ and WeChat accounts", () => {
       openId: "",
       invitationCode: "",
       headImg: "",
+      accessToken: "",
     });
     expect(alert).toHaveBeenCalledWith("验证码错误", true, expect.any(Function));
     expect(offAll).not.toHaveBeenCalled();

@@ -17,12 +17,13 @@ const UserParams = list(UserParam);
 
 /**
  * Looks up the user bound to a QQ account, without touching the current user. A blank user whose `pwd`
- * is "register" means no account is bound yet; any other failure is shown and gives a blank user.
+ * is "register" means no account is bound yet; any other failure is shown and gives a blank user. The
+ * access token goes along: the service believes an open id only when QQ vouches for it.
  */
-export async function getInfoByOther(openId: string): Promise<User> {
+export async function getInfoByOther(openId: string, accessToken: string): Promise<User> {
   const reply = await getData(
     "GetUserByOther",
-    jsonParams({ Other: "QQ", OpenID: openId, version: getVersion() }),
+    jsonParams({ Other: "QQ", OpenID: openId, version: getVersion(), AccessToken: accessToken }),
   );
   if (reply.Success) {
     const data = reply.Data;
@@ -46,9 +47,12 @@ export interface Registration {
   /** The SMS verification code. */
   code: string;
   other: OtherLogin;
+  /** The ticket `LoginWX` gave for WeChat; the open id for QQ. */
   openId: string;
   invitationCode: string;
   headImg: string;
+  /** QQ's access token for the open id ("" for WeChat). */
+  accessToken: string;
 }
 
 /**
@@ -56,7 +60,7 @@ export interface Registration {
  * user in, stores the record and starts afresh from the home screen.
  */
 export async function createUser(registration: Registration): Promise<void> {
-  const { phone, nickName, openId, code, other, headImg, invitationCode } = registration;
+  const { phone, nickName, openId, code, other, headImg, invitationCode, accessToken } = registration;
   const request = {
     Phone: phone,
     NickName: nickName,
@@ -65,6 +69,7 @@ export async function createUser(registration: Registration): Promise<void> {
     Other: other,
     HeadImg: headImg,
     InvitationCode: invitationCode,
+    AccessToken: accessToken,
   };
   const reply = await getData("Register", jsonParams(request));
   await alert(reply.Message, true, () => {
@@ -82,6 +87,7 @@ export interface QQAccount {
   openId: string;
   nickName: string;
   headImg: string;
+  accessToken: string;
 }
 
 /** Binds a QQ account to the signed-in user; the reply is the caller's to show. */
@@ -93,6 +99,7 @@ export function bindOther(token: string, phone: string, qq: QQAccount): Promise<
     Other: "QQ",
     NickName: qq.nickName,
     HeadImg: qq.headImg,
+    AccessToken: qq.accessToken,
   };
   return getData("BindOther", jsonParams(request));
 }

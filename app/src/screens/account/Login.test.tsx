@@ -77,15 +77,10 @@ describe("Login", () => {
     await dismissAlert("请同意协议");
   });
 
-  test.each([
-    ["QQ登录", "QQ登录即将开放"],
-    ["微信登录", "微信登录即将开放"],
-  ])("%s asks for the agreement first", async (button, later) => {
+  test.each(["QQ登录", "微信登录"])("%s asks for the agreement first and starts nothing", async (button) => {
     await user.click(screen.getByRole("button", { name: button }));
     await dismissAlert("请阅读并勾选已读协议");
-    await user.click(agreement());
-    await user.click(screen.getByRole("button", { name: button }));
-    await dismissAlert(later);
+    expect(screen.queryByTitle(/授权/)).toBeNull();
   });
 
   test("a wrong password shows the service's message; the right one signs in, stores it and closes", async () => {
@@ -103,6 +98,7 @@ describe("Login", () => {
     expect(getUser().nickName).toBe("备考的人");
     expect(await getLocalStorage("userInfo")).toMatchObject({ Phone: phone, NickName: "备考的人" });
 
+    // The Me tab is fetched when first shown; its card names the user (it shows no phone number).
     await user.click(screen.getByRole("tab", { name: "我的" }));
     // The tab's code is fetched when it is first shown.
     expect(await screen.findByText("备考的人", {}, { timeout: 5000 })).toBeTruthy();

@@ -9,6 +9,8 @@ import {
   useTextField,
 } from "../../core/kit/index.ts";
 import { useScreenClose } from "../../core/nav/NavigatorHost.tsx";
+import { LoginQQ, QQOpt } from "../../core/outside/loginQQ.ts";
+import { loginWX, WXMode } from "../../core/outside/loginWX.ts";
 import { colors } from "../../core/theme/colors.ts";
 import { AgreementLine } from "./AgreementLine.tsx";
 import { Register } from "./Register.tsx";
@@ -62,11 +64,14 @@ export function Login() {
     }
   };
 
-  const later = (message: string) => (): void => {
+  /** The QQ and WeChat sign-ins start only once the agreements are accepted. */
+  const outside = (start: () => Promise<void>) => (): void => {
     Common.blankNode();
     if (!agreed) void alert("请阅读并勾选已读协议");
-    else void alert(message);
+    else void start();
   };
+  const qq = outside(() => new LoginQQ(close).loginQQ(QQOpt.login));
+  const weChat = outside(() => loginWX.login(WXMode.login));
 
   return (
     <div className="login">
@@ -117,16 +122,11 @@ export function Login() {
           <span className="login-others-line" />
         </div>
         <div className="login-others-buttons">
-          <button type="button" className="login-other" aria-label="QQ登录" onClick={later("QQ登录即将开放")}>
+          <button type="button" className="login-other" aria-label="QQ登录" onClick={qq}>
             <img src={assetUrl("assets/icons/qq.svg")} alt="" width={44} height={44} />
           </button>
           <span className="login-others-divider" />
-          <button
-            type="button"
-            className="login-other"
-            aria-label="微信登录"
-            onClick={later("微信登录即将开放")}
-          >
+          <button type="button" className="login-other" aria-label="微信登录" onClick={weChat}>
             <img src={assetUrl("assets/icons/wechat.svg")} alt="" width={44} height={44} />
           </button>
         </div>

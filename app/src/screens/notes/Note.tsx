@@ -1,22 +1,32 @@
 import { CanDelNote, DelNote } from "@study/protocol";
 import { Checkbox } from "antd-mobile";
-import { type MouseEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type MouseEvent, type ReactNode, useRef, useState } from "react";
 import { List, type RowComponentProps } from "react-window";
 import { useCalendarHelper } from "../../core/calendar/useCalendarHelper.ts";
 import { SELECTED_MODEL, TypesModel } from "../../core/category/index.ts";
 import { alert, Common, confirm2 } from "../../core/common.ts";
 import { confirmDelete, showMenu, toast } from "../../core/dialogs/index.ts";
-import { AIcon, ARow, AssetIcon, MaterialIcon, RuledInput, ShareBadge } from "../../core/kit/index.ts";
+import {
+  AIcon,
+  ARow,
+  AssetIcon,
+  EmptyState,
+  LoadView,
+  MaterialIcon,
+  PullList,
+  RuledInput,
+  ShareBadge,
+  useLoad,
+} from "../../core/kit/index.ts";
 import { getNavParam } from "../../core/nav/params.ts";
 import { call, type Reply } from "../../core/service/client.ts";
 import { colors } from "../../core/theme/colors.ts";
-import { EditNote } from "./EditNote.tsx";
+import { EditNote } from "../lazy.ts";
 import type { ItemModel } from "./NoteItem.ts";
 import { NoteRecord } from "./NoteRecord.tsx";
 import { collectNote, loadNotes, type NoteQuery, relearnNotes, type SortKey } from "./noteApi.ts";
 import { TypesList } from "./TypesList.tsx";
 import "./Note.css";
-import { debug } from "../../core/debug.ts";
 
 /** 0 browse, 1 delete, 2 sort, 3 relearn. */
 type Mode = 0 | 1 | 2 | 3;
@@ -95,7 +105,6 @@ function NoteRow({
 /** The "随手记" tab: the user's notes, searched, filtered, sorted, favourited, relearned and deleted. */
 export function Note() {
   const calendar = useCalendarHelper();
-  const [rows, setRows] = useState<readonly ItemModel[]>([]);
   const [text, setText] = useState("");
   const [filter, setFilter] = useState(() => new TypesModel());
   const [sort, setSort] = useState<SortKey>("");
@@ -104,30 +113,11 @@ export function Note() {
   const [ticked, setTicked] = useState<ReadonlySet<number>>(new Set());
   // What every load asks for, read when it starts rather than when it was scheduled.
   const query = useRef<NoteQuery>({ text: "", typeID: 0, sort: "" });
-  // Loads overlap while the user types; only the latest one's reply fills the list.
-  const generation = useRef(0);
   const submitting = useRef(false);
-
-  const getData = useCallback(async (): Promise<void> => {
-    if (!Common.getUser().token) return;
-    const mine = ++generation.current;
-    setRows([]);
-    try {
-      const loaded = await loadNotes(query.current);
-      if (mine !== generation.current) return;
-      if ("failed" in loaded) void Common.showInfo(loaded.failed);
-      else setRows(loaded.rows);
-    } catch (error) {
-      debug("NoteList:", (error as Error).message);
-    }
-  }, []);
-
-  useEffect(() => {
-    void getData();
-    return () => {
-      generation.current += 1;
-    };
-  }, [getData]);
+  // Loads overlap while the user types; only the latest one's reply fills the list.
+  const list = useLoad<ItemModel[]>((signal) => loadNotes(query.current, signal), []);
+  const rows: readonly ItemModel[] = list.data ?? [];
+  const getData = list.reload;
 
   const blur = (): void => Common.blankNode();
 
@@ -211,8 +201,8 @@ export function Note() {
     void alert(reply.Message);
     if (!reply.Success) return;
     const collectTime = reply.Data;
-    setRows((list) =>
-      list.map((item) => (item.NoteID === row.NoteID ? { ...item, CollectTime: collectTime } : item)),
+    list.update((items) =>
+      items.map((item) => (item.NoteID === row.NoteID ? { ...item, CollectTime: collectTime } : item)),
     );
   };
 
@@ -366,22 +356,38 @@ export function Note() {
       </div>
       {modeBar()}
       <div className="note-body">
-        {rows.length === 0 ? (
-          <div className="note-empty">暂无随手记</div>
-        ) : (
-          <List
-            role="list"
-            aria-label="随手记列表"
-            className="note-list"
-            rowComponent={NoteRow}
-            rowCount={rows.length}
-            rowHeight={ROW_HEIGHT}
-            rowProps={{ rows, mode, ticked, onTap: tap, onTick: tick }}
-            defaultHeight={800}
-            overscanCount={4}
-            style={{ height: "100%" }}
-          />
-        )}
+        <PullList onRefresh={getData}>
+          <LoadView
+            load={list}
+            isEmpty={(loadedRows) => loadedRows.length === 0}
+            empty={
+              <EmptyState
+                className="note-empty"
+                text="暂无随手记"
+                action={
+                  query.current.text === "" && query.current.typeID < 1
+                    ? { label: "新增随手记", onAction: add }
+                    : undefined
+                }
+              />
+            }
+          >
+            {(loadedRows) => (
+              <List
+                role="list"
+                aria-label="随手记列表"
+                className="note-list"
+                rowComponent={NoteRow}
+                rowCount={loadedRows.length}
+                rowHeight={ROW_HEIGHT}
+                rowProps={{ rows: loadedRows, mode, ticked, onTap: tap, onTick: tick }}
+                defaultHeight={800}
+                overscanCount={4}
+                style={{ flex: "1 1 0", minHeight: 0 }}
+              />
+            )}
+          </LoadView>
+        </PullList>
       </div>
     </div>
   );

@@ -1,5 +1,5 @@
 import "fake-indexeddb/auto";
-import { screen, waitFor } from "@testing-library/react";
+import { screen, within } from "@testing-library/react";
 import type userEvent from "@testing-library/user-event";
 import { describe, expect, test } from "vitest";
 import { today } from "../../../../service/src/time.ts";
@@ -37,9 +37,12 @@ describe("NoteRecord", () => {
     expect(requests("NoteRecord")).toHaveLength(1);
   });
 
-  test("a failed record shows the service's message", async () => {
+  test("a failed record shows the service's message with 重试, never the empty text", async () => {
     user = openScreen(<NoteRecord noteID={99999999} />);
-    await answerDialog(user, "随手记不存在");
-    await waitFor(() => expect(screen.getByText("暂无学习记录")).toBeTruthy());
+    const failure = await screen.findByRole("alert");
+    expect(failure.textContent).toContain("随手记不存在");
+    expect(within(failure).getByRole("button", { name: "重试" })).toBeTruthy();
+    expect(screen.queryByText("暂无学习记录")).toBeNull();
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 import { NOTE_PAGE_SIZE, NoteCollect, NoteList, NoteRecord, NoteRelearn } from "@study/protocol";
 import type { CalendarHelper } from "../../core/calendar/CalendarHelper.ts";
+import { loaded } from "../../core/kit/index.ts";
 import { call, getData, jsonParams, type Reply } from "../../core/service/client.ts";
 import { MalformedReplyError, type ResultData } from "../../core/service/ResultData.ts";
 import { getUser } from "../../core/user/current.ts";
@@ -20,8 +21,9 @@ function rowsOf(reply: ResultData, method: string): unknown[] {
   return rows;
 }
 
-/** One load of the whole list: the failed reply, or the rows read from it. */
-export async function loadNotes(query: NoteQuery): Promise<{ failed: ResultData } | { rows: ItemModel[] }> {
+/** One load of the whole list: the failed reply, or the rows read from it. Signed out there are none. */
+export async function loadNotes(query: NoteQuery, signal?: AbortSignal): Promise<ResultData> {
+  if (!getUser().token) return loaded<ItemModel[]>([]);
   const reply = await getData(
     NoteList.name,
     jsonParams({
@@ -33,10 +35,9 @@ export async function loadNotes(query: NoteQuery): Promise<{ failed: ResultData 
       sort: query.sort,
       order: "desc",
     }),
-    { mask: false },
+    { mask: false, signal },
   );
-  if (!reply.Success) return { failed: reply };
-  return { rows: readNoteRows(rowsOf(reply, NoteList.name)) };
+  return reply.Success ? loaded(readNoteRows(rowsOf(reply, NoteList.name))) : reply;
 }
 
 /** Toggles a note's favourite mark; the reply's `Data` is the new favourite time. */
@@ -65,11 +66,12 @@ export async function relearnNotes(
   return reply;
 }
 
-/** The days a note was studied, or the failed reply. */
-export async function loadStudyDates(noteID: number): Promise<{ failed: ResultData } | { dates: string[] }> {
+/** The days a note was studied, or the failed reply. Signed out there are none. */
+export async function loadStudyDates(noteID: number, signal?: AbortSignal): Promise<ResultData> {
+  if (!getUser().token) return loaded<string[]>([]);
   const reply = await getData(NoteRecord.name, jsonParams({ token: getUser().token, NoteID: noteID }), {
     mask: false,
+    signal,
   });
-  if (!reply.Success) return { failed: reply };
-  return { dates: readStudyDates(rowsOf(reply, NoteRecord.name)) };
+  return reply.Success ? loaded(readStudyDates(rowsOf(reply, NoteRecord.name))) : reply;
 }

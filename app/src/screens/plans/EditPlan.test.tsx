@@ -34,7 +34,7 @@ function open(element: ReactElement): Promise<unknown> {
 }
 
 async function planModel(id: number): Promise<StudyPlanModel> {
-  const plans = await StudyPlanModel.getPlanList();
+  const plans = (await StudyPlanModel.getPlanList()).Data as StudyPlanModel[];
   return plans.find((plan) => plan.planID === id) as StudyPlanModel;
 }
 
@@ -112,7 +112,7 @@ describe("EditPlan", () => {
         Tags: "",
       }),
     );
-    const plans = await StudyPlanModel.getPlanList();
+    const plans = (await StudyPlanModel.getPlanList()).Data as StudyPlanModel[];
     const planID = plans[0]?.planID;
     await waitFor(async () => {
       const locations = (await calendarEvents()).map((event) => event.location);

@@ -1,12 +1,22 @@
 import { CanDelPlan, DelStudyPlan, ResetPlanEndDay } from "@study/protocol";
 import { Checkbox } from "antd-mobile";
-import { type MouseEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type MouseEvent, useCallback, useRef, useState } from "react";
 import { useCalendarHelper } from "../../core/calendar/useCalendarHelper.ts";
 import { alert, Common, confirm2 } from "../../core/common.ts";
 import { confirmDelete, showMenu, toast } from "../../core/dialogs/index.ts";
-import { AIcon, AssetIcon, MaterialIcon, ShareBadge } from "../../core/kit/index.ts";
+import {
+  AIcon,
+  AssetIcon,
+  EmptyState,
+  LoadView,
+  MaterialIcon,
+  PullList,
+  ShareBadge,
+  useLoad,
+} from "../../core/kit/index.ts";
 import { call, type Reply } from "../../core/service/client.ts";
 import { Observable, useObservable } from "../../core/user/observable.ts";
+import { StudyOverview, StudyTaskList } from "../lazy.ts";
 import { EditPlan } from "./EditPlan.tsx";
 import { isExpired, progressOf, StudyPlanModel } from "./StudyPlanModel.ts";
 import "./plans.css";
@@ -136,20 +146,15 @@ function PlanRow({ plan, mode, selected, checked, onTap, onCheck }: RowProps) {
 }
 
 async function openStudyScreen(kind: "tasks" | "overview", planID: number): Promise<void> {
-  if (kind === "tasks") {
-    const { StudyTaskList } = await import("./study/StudyTaskList.tsx");
-    await Common.to(<StudyTaskList planID={planID} />);
-  } else {
-    const { StudyOverview } = await import("./study/StudyOverview.tsx");
-    await Common.to(<StudyOverview planID={planID} />);
-  }
+  if (kind === "tasks") await Common.to(<StudyTaskList planID={planID} />);
+  else await Common.to(<StudyOverview planID={planID} />);
 }
 
 /** The "备考" tab: the user's plans, with deleting several at once and moving one's last day. */
 export function StudyPlan() {
   const calendar = useCalendarHelper();
-  const [plans, setPlans] = useState<readonly StudyPlanModel[]>([]);
-  const [loading, setLoading] = useState(true);
+  const list = useLoad((signal) => StudyPlanModel.getPlanList(signal), []);
+  const plans: readonly StudyPlanModel[] = list.data ?? [];
   const [mode, setMode] = useState<ListMode>(0);
   const [checked, setChecked] = useState<ReadonlySet<number>>(new Set());
   const [selectAll, setSelectAll] = useState(false);
@@ -157,20 +162,12 @@ export function StudyPlan() {
   const [newEnd] = useState(() => new Observable(NO_END));
   const deleting = useRef(false);
 
-  const loadList = useCallback(async (withLoading = false): Promise<void> => {
-    if (withLoading) setLoading(true);
-    if (Common.getUser().token) {
-      const list = await StudyPlanModel.getPlanList();
-      setPlans(list);
-      setChecked(new Set());
-      setSelected(0);
-    }
-    setLoading(false);
-  }, []);
-
-  useEffect(() => {
-    void loadList();
-  }, [loadList]);
+  const reload = list.reload;
+  const loadList = useCallback(async (): Promise<void> => {
+    await reload();
+    setChecked(new Set());
+    setSelected(0);
+  }, [reload]);
 
   const resetCheck = (): void => {
     setSelectAll(false);
@@ -197,7 +194,7 @@ export function StudyPlan() {
     void Common.operationOrLogin(
       () => void Common.to(<EditPlan />).then(() => loadList()),
       // Signed in from here: show the new user's plans.
-      () => void loadList(true),
+      () => void loadList(),
     );
   };
 
@@ -271,7 +268,7 @@ export function StudyPlan() {
     if (!reply.Success) return;
     void calendar.createEvents({ planID });
     setMode(0);
-    void loadList(true);
+    void loadList();
   };
 
   const resetTime = (plan: StudyPlanModel): void => {
@@ -299,33 +296,38 @@ export function StudyPlan() {
       void Common.to(<EditPlan model={plan} examine={plan.examine} />).then(() => loadList());
     } else if (target === "refresh") {
       void Common.to<boolean>(<EditPlan model={plan} isReset />).then((result) => {
-        if (result === true) void loadList(true);
+        if (result === true) void loadList();
       });
     } else {
       void openStudyScreen(target === "total" ? "tasks" : "overview", plan.planID);
     }
   };
 
-  let body: ReactNode;
-  if (loading) body = Common.loading();
-  else if (plans.length === 0) body = <div className="plan-empty">暂无备考计划</div>;
-  else {
-    body = (
-      <ul className="plan-list" aria-label="备考计划">
-        {plans.map((plan) => (
-          <PlanRow
-            key={plan.planID}
-            plan={plan}
-            mode={mode}
-            selected={selected === plan.planID}
-            checked={checked.has(plan.planID)}
-            onTap={tap}
-            onCheck={check}
-          />
-        ))}
-      </ul>
-    );
-  }
+  const body = (
+    <PullList onRefresh={loadList}>
+      <LoadView
+        load={list}
+        isEmpty={(loadedPlans) => loadedPlans.length === 0}
+        empty={<EmptyState text="暂无备考计划" action={{ label: "新增备考", onAction: add }} />}
+      >
+        {(loadedPlans) => (
+          <ul className="plan-list" aria-label="备考计划">
+            {loadedPlans.map((plan) => (
+              <PlanRow
+                key={plan.planID}
+                plan={plan}
+                mode={mode}
+                selected={selected === plan.planID}
+                checked={checked.has(plan.planID)}
+                onTap={tap}
+                onCheck={check}
+              />
+            ))}
+          </ul>
+        )}
+      </LoadView>
+    </PullList>
+  );
 
   return (
     <div className="plans">

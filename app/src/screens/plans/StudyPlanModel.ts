@@ -2,8 +2,9 @@ import { GetStudyPlan, type StudyPlanRecord } from "@study/protocol";
 import dayjs from "dayjs";
 import type { z } from "zod";
 import { Common } from "../../core/common.ts";
-import { debug } from "../../core/debug.ts";
+import { loaded } from "../../core/kit/index.ts";
 import { call } from "../../core/service/client.ts";
+import type { ResultData } from "../../core/service/ResultData.ts";
 
 type PlanRow = z.output<typeof StudyPlanRecord>;
 
@@ -63,20 +64,14 @@ export class StudyPlanModel {
     this.examRecall = row.ExamRecall;
   }
 
-  /** The signed-in user's plans in the service's order; empty after a failure, which is shown. */
-  static async getPlanList(): Promise<StudyPlanModel[]> {
-    try {
-      const reply = await call(GetStudyPlan, { token: Common.getUser().token }, { mask: false });
-      if (!reply.Success) {
-        void Common.showInfo(reply);
-        return [];
-      }
-      return reply.Data.map((row) => new StudyPlanModel(row));
-    } catch (error) {
-      // An unreadable reply ends the load without a message.
-      debug("GetStudyPlan:", (error as Error).name);
-      return [];
-    }
+  /** The signed-in user's plans in the service's order; signed out there are none and nothing is asked. */
+  static async getPlanList(
+    signal?: AbortSignal,
+  ): Promise<ResultData<StudyPlanModel[]> | ResultData<unknown>> {
+    const { token } = Common.getUser();
+    if (!token) return loaded([]);
+    const reply = await call(GetStudyPlan, { token }, { mask: false, signal });
+    return reply.Success ? loaded(reply.Data.map((row) => new StudyPlanModel(row))) : reply;
   }
 }
 

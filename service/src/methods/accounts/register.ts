@@ -4,6 +4,7 @@ import { startSession } from "../../rpc/auth.ts";
 import type { MethodContext, UserRow } from "../../rpc/context.ts";
 import { ok, Refusal } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
+import { registerOutside } from "../outside/register.ts";
 import { verifyCode } from "./codes.ts";
 import { userRecord } from "./record.ts";
 import { checkNewPassword, checkNickname, checkPhone } from "./rules.ts";
@@ -48,6 +49,7 @@ async function createWithCode(ctx: MethodContext, code: string, input: NewUser):
 
 /** Registration with a phone number, a password and an SMS code; the new user is signed in. */
 export const register = implement(Register, async (req, ctx) => {
+  if (req.Other) return registerOutside(ctx, req);
   const phone = checkPhone(req.Phone);
   const password = checkNewPassword(req.UserPwd, req.UserPwd);
   const nickname = req.NickName.trim() ? checkNickname(req.NickName) : defaultNickName();
