@@ -34,3 +34,6 @@ export const Recharge = lazyScreen("Recharge", () =>
 export const EditData = lazyScreen("EditData", () =>
   import("./account/EditData.tsx").then((m) => m.EditData),
 );
+export const CalendarFeed = lazyScreen("CalendarFeed", () =>
+  import("./plans/CalendarFeed.tsx").then((m) => m.CalendarFeed),
+);

@@ -42,6 +42,7 @@ export const ICON_GLYPHS = {
     cloud_circle: 0xe2be,
     contacts: 0xe0ba,
     email: 0xe0be,
+    event: 0xe878,
     explore: 0xe87a,
     extension: 0xe87b,
     fact_check: 0xf0c5,

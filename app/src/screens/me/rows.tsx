@@ -2,7 +2,7 @@ import { alert, Common } from "../../core/common.ts";
 import type { IconName } from "../../core/kit/iconGlyphs.ts";
 import { openRecharge } from "../../core/service/ops.ts";
 import { ShowHtml } from "../help/ShowHtml.tsx";
-import { EditData } from "../lazy.ts";
+import { CalendarFeed, EditData } from "../lazy.ts";
 import { TypesList } from "../notes/TypesList.tsx";
 import { Collect } from "./Collect.tsx";
 import { FeedBack } from "./FeedBack.tsx";
@@ -62,6 +62,16 @@ export const FIRST_GROUP: readonly MeRow[] = [
     async open(page) {
       await Common.to(<TypesList />);
       page.reload();
+    },
+  },
+  {
+    // Ours: the schedule as a calendar subscription, for calendars beside the app's own reminders.
+    title: "日历订阅",
+    icon: "event",
+    color: "#5c6bc0",
+    signedIn: true,
+    async open() {
+      await Common.to(<CalendarFeed />);
     },
   },
   { title: "审核记录", icon: "fact_check", color: "#26a69a", signedIn: true, open: later("审核记录") },

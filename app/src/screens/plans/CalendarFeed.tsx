@@ -1,8 +1,10 @@
 import { CalendarFeedState, GetCalendarFeed, RevokeCalendarFeed } from "@study/protocol";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { alert, Common, confirm } from "../../core/common.ts";
-import { AButton } from "../../core/kit/index.ts";
+import { toast } from "../../core/dialogs/index.ts";
+import { AButton, LoadView, useLoad } from "../../core/kit/index.ts";
 import { call } from "../../core/service/client.ts";
+import { writeClipboard } from "../../platform/clipboard/index.ts";
 import "./CalendarFeed.css";
 
 interface FeedState {
@@ -10,29 +12,9 @@ interface FeedState {
   CreateTime: string;
 }
 
-type Shown = { loading: true } | { failed: string } | { state: FeedState };
-
 /** The address as calendar apps subscribe to it: the same address under the webcal scheme. */
 export function webcalAddress(url: string): string {
   return url.replace(/^https?:/, "webcal:");
-}
-
-/** Whether the user has an address, read once on opening and again on 重试. */
-function useFeedState() {
-  const [shown, setShown] = useState<Shown>({ loading: true });
-  const load = useCallback(async (): Promise<void> => {
-    setShown({ loading: true });
-    const reply = await call(CalendarFeedState, { token: Common.getUser().token }, { mask: false });
-    if (reply.Success) setShown({ state: reply.Data });
-    else {
-      setShown({ failed: reply.Message });
-      void Common.showInfo(reply);
-    }
-  }, []);
-  useEffect(() => {
-    void load();
-  }, [load]);
-  return { shown, load, set: (state: FeedState) => setShown({ state }) };
 }
 
 /**
@@ -40,7 +22,11 @@ function useFeedState() {
  * review with its alarms. The address is shown once, when it is made; making a new one ends the old.
  */
 export function CalendarFeed() {
-  const feed = useFeedState();
+  // Whether the user has an address, read on opening and again on 重试.
+  const feed = useLoad<FeedState>(
+    (signal) => call(CalendarFeedState, { token: Common.getUser().token }, { mask: false, signal }),
+    [],
+  );
   const [url, setUrl] = useState("");
   const submitting = useRef(false);
 
@@ -65,7 +51,7 @@ export function CalendarFeed() {
         return;
       }
       setUrl(reply.Data.FeedUrl);
-      feed.set({ Active: true, CreateTime: reply.Data.CreateTime });
+      feed.update(() => ({ Active: true, CreateTime: reply.Data.CreateTime }));
     });
 
   const revoke = () =>
@@ -74,7 +60,7 @@ export function CalendarFeed() {
       await alert(reply.Message);
       if (!reply.Success) return;
       setUrl("");
-      feed.set({ Active: false, CreateTime: "" });
+      feed.update(() => ({ Active: false, CreateTime: "" }));
     });
 
   const askMake = (active: boolean): void => {
@@ -89,18 +75,12 @@ export function CalendarFeed() {
     void confirm("停用后，已订阅的日历将不再更新。确定停用吗?", { ok: () => void revoke() });
   };
 
-  const body = () => {
-    const { shown } = feed;
-    if ("loading" in shown) return Common.loading();
-    if ("failed" in shown) {
-      return (
-        <div className="feed-failed" role="alert">
-          <p>{shown.failed}</p>
-          <AButton.sysBtn text="重试" onTap={() => void feed.load()} />
-        </div>
-      );
-    }
-    const { Active, CreateTime } = shown.state;
+  const copy = async (): Promise<void> => {
+    if (await writeClipboard(url)) toast("已复制");
+    else void alert("无法访问剪贴板，请长按地址手动复制");
+  };
+
+  const body = ({ Active, CreateTime }: FeedState) => {
     return (
       <>
         <p className="feed-text">
@@ -122,6 +102,7 @@ export function CalendarFeed() {
             <a className="feed-open" href={webcalAddress(url)}>
               在日历中订阅
             </a>
+            <AButton.sysBtn text="复制地址" onTap={() => void copy()} />
             <p className="feed-hint">也可复制地址，在日历应用中选择“通过网址添加日历”。</p>
           </section>
         ) : Active ? (
@@ -144,7 +125,9 @@ export function CalendarFeed() {
   return (
     <div className="feed">
       <Common.title_rowJT title="日历订阅" />
-      <div className="feed-body">{body()}</div>
+      <div className="feed-body">
+        <LoadView load={feed}>{body}</LoadView>
+      </div>
     </div>
   );
 }
