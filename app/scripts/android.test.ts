@@ -17,6 +17,22 @@ function files(dir: string): string[] {
     .sort();
 }
 
+/** The app's dependencies that bring native Android code: their manifest names a Capacitor Android part. */
+function capacitorPlugins(): string[] {
+  const manifest = JSON.parse(fs.readFileSync(path.join(appDir, "package.json"), "utf8"));
+  // Workspaces install at the root; a package of the app alone would sit beside it.
+  const installed = (name: string) =>
+    [appDir, path.dirname(appDir)]
+      .map((dir) => path.join(dir, "node_modules", name, "package.json"))
+      .find((file) => fs.existsSync(file));
+  return Object.keys(manifest.dependencies)
+    .filter((name) => {
+      const file = installed(name);
+      return file !== undefined && JSON.parse(fs.readFileSync(file, "utf8")).capacitor?.android !== undefined;
+    })
+    .sort();
+}
+
 describe("the Android project", () => {
   beforeAll(() => {
     // `npm test` builds the app first; a lone run builds it once when it is missing.
@@ -36,13 +52,8 @@ describe("the Android project", () => {
     const plugins = JSON.parse(fs.readFileSync(path.join(main, "assets/capacitor.plugins.json"), "utf8")) as {
       pkg: string;
     }[];
-    expect(plugins.map((plugin) => plugin.pkg).sort()).toEqual([
-      "@capacitor/app",
-      "@capacitor/camera",
-      "@capacitor/filesystem",
-      "@capacitor/preferences",
-      "@ebarooni/capacitor-calendar",
-    ]);
+    // Every Capacitor plugin the app depends on, and nothing else, is wired into the native project.
+    expect(plugins.map((plugin) => plugin.pkg).sort()).toEqual(capacitorPlugins());
   });
 
   it("asks for the permissions the app uses and leaves the compressed forms out of the package", () => {
@@ -58,6 +69,7 @@ describe("the Android project", () => {
       "READ_CALENDAR",
       "READ_EXTERNAL_STORAGE",
       "READ_MEDIA_IMAGES",
+      "REQUEST_INSTALL_PACKAGES",
       "WRITE_CALENDAR",
       "WRITE_EXTERNAL_STORAGE",
     ]);
