@@ -39,7 +39,7 @@ describe("Home", () => {
   test("我的 follows the sign-in: the 登录 button while signed out, nickname and phone once signed in", async () => {
     const user = userEvent.setup();
     await user.click(screen.getByRole("tab", { name: "我的" }));
-    expect(screen.getByText("未登录")).toBeTruthy();
+    expect(await screen.findByText("未登录")).toBeTruthy();
 
     act(() => {
       getUser().fromJson({ token: "t", NickName: "小明", Phone: "13800000000" });
@@ -51,6 +51,6 @@ describe("Home", () => {
     act(() => getUser().reset());
     await user.click(screen.getByRole("button", { name: "登录" }));
     expect(getStack()).toHaveLength(2);
-    expect(screen.getByPlaceholderText("请输入手机号")).toBeTruthy();
+    expect(await screen.findByPlaceholderText("请输入手机号")).toBeTruthy();
   });
 });

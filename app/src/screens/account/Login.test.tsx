@@ -104,7 +104,7 @@ describe("Login", () => {
     expect(await getLocalStorage("userInfo")).toMatchObject({ Phone: phone, NickName: "备考的人" });
 
     await user.click(screen.getByRole("tab", { name: "我的" }));
-    expect(screen.getByText("备考的人")).toBeTruthy();
+    expect(await screen.findByText("备考的人")).toBeTruthy();
     expect(screen.getByText(phone)).toBeTruthy();
   });
 
