@@ -1,9 +1,11 @@
 import { Checkbox } from "antd-mobile";
 import { type ReactNode, useId, useRef, useState } from "react";
 import { alert, Common, goBack } from "../../core/common.ts";
+import { toast } from "../../core/dialogs/index.ts";
 import { AButton, assetUrl, MaterialIcon, RuledInput, useTextField } from "../../core/kit/index.ts";
 import { useScreenClose } from "../../core/nav/NavigatorHost.tsx";
 import { colors } from "../../core/theme/colors.ts";
+import { canSealCredentials } from "../../platform/storage/index.ts";
 import { ShowHtml } from "../help/ShowHtml.tsx";
 import { signIn } from "./signIn.ts";
 import "./Login.css";
@@ -37,6 +39,7 @@ export function Login() {
   const [agreed, setAgreed] = useState(false);
   // A ref, not state: a second tap in the same frame must already see the request in flight.
   const ready = useRef(true);
+  const [sealable] = useState(canSealCredentials);
 
   const submit = async (): Promise<void> => {
     Common.blankNode();
@@ -47,8 +50,13 @@ export function Login() {
     ready.current = false;
     try {
       const outcome = await signIn(phone.value, password.value, agreed);
-      if (!outcome.signedIn) void alert(outcome.message);
-      else if (outcome.stored) close();
+      if (!outcome.signedIn) {
+        void alert(outcome.message);
+        return;
+      }
+      // Kept in memory for this session when the device could not store it; the notice above said so.
+      if (!outcome.stored && sealable) toast("登录信息未能保存到本机，本次使用期间保持登录");
+      close();
     } finally {
       ready.current = true;
     }
@@ -115,6 +123,11 @@ export function Login() {
         </div>
       </div>
 
+      {sealable ? null : (
+        <p className="login-insecure" role="note">
+          当前连接不安全（非 HTTPS），本机无法保存登录信息：登录只在本次使用期间有效。
+        </p>
+      )}
       <AButton.button text="登录" onTap={() => void submit()} />
 
       <div className="login-others">
