@@ -84,7 +84,8 @@ describe("icons and colours", () => {
     );
     const [school, homeWork, unknown, none] = [...container.children] as HTMLElement[];
     expect(school?.className).toBe("material-icons");
-    expect(school?.textContent).toBe("school");
+    expect(school?.dataset.icon).toBe("school");
+    expect(school?.textContent).toBe("");
     expect(school?.style.color).toBe("rgba(0, 0, 0, 0.451)");
     expect(school?.style.fontSize).toBe("25px");
     expect(homeWork?.className).toBe("material-icons-sharp");

@@ -22,13 +22,13 @@ export function MaterialIcon({
   variant?: IconStyle;
 }) {
   return (
+    // The ligature's name is drawn from CSS, so it never joins the text around it (a button's name, a copy).
     <span
       className={FONT_CLASS[variant]}
+      data-icon={name}
       style={{ fontSize: size, color, width: size, height: size }}
       aria-hidden
-    >
-      {name}
-    </span>
+    />
   );
 }
 
