@@ -60,6 +60,21 @@ function ensureAppBuilt(): void {
   execFileSync("npm", ["run", "-s", "build"], { cwd: ROOT, stdio: "inherit" });
 }
 
+/**
+ * Builds the app once more, with the given build settings, into a folder of its own (removed when the
+ * process ends); for tests that need settings the default build does not have, such as short time-outs.
+ */
+export function buildAppWith(env: Record<string, string>): string {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "study-e2e-app-"));
+  execFileSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"], {
+    cwd: path.join(ROOT, "app"),
+    env: { ...process.env, ...env },
+    stdio: "inherit",
+  });
+  process.once("exit", () => fs.rmSync(outDir, { recursive: true, force: true }));
+  return outDir;
+}
+
 export interface E2E {
   /** The service's address, ending in "/": it serves the built app at "/". */
   url: string;
@@ -83,10 +98,13 @@ async function settle(page: Page): Promise<void> {
   });
 }
 
-/** Starts the real service over a fresh database and data folder, and chromium to look at it. */
-export async function startE2E(): Promise<E2E> {
+/**
+ * Starts the real service over a fresh database and data folder, and chromium to look at it. The service
+ * serves the built app, or the one built into `appDir`.
+ */
+export async function startE2E({ appDir }: { appDir?: string } = {}): Promise<E2E> {
   if (!chromiumPath) throw new Error("no chromium");
-  ensureAppBuilt();
+  if (!appDir) ensureAppBuilt();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "study-e2e-"));
   const config = {
     ...loadConfig({}),
@@ -94,7 +112,7 @@ export async function startE2E(): Promise<E2E> {
     port: 0,
     dataDir,
     databaseUrl: undefined,
-    appDir: APP_DIR,
+    appDir: appDir ?? APP_DIR,
     logLevel: "silent",
   };
   const service = await startService(config, { logger: false });

@@ -10,6 +10,7 @@ import { THUMB_GAP, THUMB_HEIGHT, THUMB_WIDTH, thumbnailInset } from "./layout.t
 import { selectImg } from "./selectImg.tsx";
 import { uploadImage } from "./upload.ts";
 import { useFileItems } from "./useFileList.ts";
+import "./images.css";
 
 export interface ImageBoxProps {
   fileList: FileList;

@@ -1,5 +1,3 @@
-import "./images.css";
-
 export { CROP_FILE_NAME, CropImage } from "./CropImage.tsx";
 export { compressionSearch, type JpegEncoder } from "./compressionSearch.ts";
 export { downloadImage } from "./download.ts";

@@ -2,6 +2,7 @@ import type { ReactNode } from "react";
 import { BtnStyle } from "./BtnStyle.ts";
 import { CustomButton } from "./CustomButton.tsx";
 import { closeKeyboard } from "./keyboard.ts";
+import "./kit.css";
 
 /** The small outlined green button of title rows. */
 function SysBtn({ text, onTap }: { text: string; onTap: () => void }) {

@@ -1,4 +1,5 @@
 import type { CSSProperties } from "react";
+import "./kit.css";
 
 export type IconStyle = "filled" | "outlined" | "round" | "sharp";
 
