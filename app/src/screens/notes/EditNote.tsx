@@ -144,7 +144,6 @@ export function EditNote({ noteID, taskID, fromToday }: EditNoteProps) {
 
   const checkEnd = (): void => {
     Common.blankNode();
-    if (info.data === undefined) return;
     if (name.value === "") return void alert("随手记名称不能为空!");
     if (category.TypeID === 0) return void alert("请选择类别!");
     if (mode.id === 0) return void alert("请选择记忆曲线!");
@@ -156,7 +155,11 @@ export function EditNote({ noteID, taskID, fromToday }: EditNoteProps) {
   return (
     <div className="note-editor">
       {/* The share button arrives with the material library; until then its place stays empty. */}
-      <Common.title_rowJT title={isNew ? "添加随手记" : "编辑随手记"} btnClick={checkEnd} examine={-2} />
+      <Common.title_rowJT
+        title={isNew ? "添加随手记" : "编辑随手记"}
+        btnClick={info.data === undefined ? undefined : checkEnd}
+        examine={-2}
+      />
       <LoadView load={info}>
         {() => (
           <>

@@ -127,8 +127,8 @@ describe("TypesList in management mode", () => {
     const icons = await screen.findByRole("dialog", { name: "图标窗口" });
     expect(within(icons).getAllByRole("option")).toHaveLength(70);
     await user.click(await whenTappable(within(icons).getByRole("option", { name: "pets" })));
-    const glyph = within(row("图标")).getByText("pets");
-    expect(glyph.style.color).toBe("rgba(0, 0, 0, 0.259)");
+    const glyph = () => row("图标").querySelector<HTMLElement>('[data-icon="pets"]');
+    expect(glyph()?.style.color).toBe("rgba(0, 0, 0, 0.259)");
     await save();
     await answerDialog(user, "请选择颜色");
 
@@ -136,7 +136,7 @@ describe("TypesList in management mode", () => {
     const colours = await screen.findByRole("dialog", { name: "颜色" });
     expect(within(colours).getAllByRole("option")).toHaveLength(60);
     await user.click(await whenTappable(within(colours).getByRole("option", { name: "颜色橙色" })));
-    expect(within(row("图标")).getByText("pets").style.color).toBe("rgb(255, 152, 0)");
+    expect(glyph()?.style.color).toBe("rgb(255, 152, 0)");
     await save();
     await answerDialog(user, "添加成功");
     await waitFor(() => expect(names()).toEqual([...DEFAULTS, "  "]));

@@ -137,10 +137,7 @@ describe("ChangeState", () => {
     expect(failure.textContent).toContain("学习记录不存在");
     expect(within(failure).getByRole("button", { name: "重试" })).toBeTruthy();
     expect(screen.queryByLabelText("任务名称")).toBeNull();
-    session.sent.length = 0;
-    await user.click(screen.getByRole("button", { name: "保 存" }));
-    expect(screen.queryByRole("dialog")).toBeNull();
-    expect(session.sent).toEqual([]);
+    expect(screen.queryByRole("button", { name: "保 存" })).toBeNull();
     expect(getStack()).toHaveLength(2);
   });
 

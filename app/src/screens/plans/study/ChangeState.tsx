@@ -57,14 +57,13 @@ export function ChangeState({ studyID = 0, reviewID = 0, taskID = 0 }: ChangeSta
   };
 
   const checkEnd = (): void => {
-    // Until the entry has loaded there is nothing to save; the screen shows why.
-    if (info.data === undefined) return;
     void confirm(entry.isEnd.get() ? "是否结束本次学习!" : "是否保持学习状态!", { ok: () => void save() });
   };
 
   return (
     <div className="study-page">
-      <Common.title_rowJT title="编辑学习记录" btnClick={checkEnd} />
+      {/* Saving is offered once the entry has loaded. */}
+      <Common.title_rowJT title="编辑学习记录" btnClick={info.data === undefined ? undefined : checkEnd} />
       <LoadView load={info}>
         {() => (
           <EntryForm entry={entry} icon={studyID < 1 ? <AIcon.review /> : <AIcon.study />}>
