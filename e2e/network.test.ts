@@ -5,7 +5,7 @@ import { today } from "../service/src/time.ts";
 import type { TestService } from "../service/test/harness.ts";
 import { dayAfter, firstCategory, insertPlan } from "../service/test/support/planFixture.ts";
 import { buildAppWith, chromiumPath, type E2E, SCREENSHOT_DIR, startE2E } from "./harness.ts";
-import { closeAlert, signIn } from "./pages.ts";
+import { closeAlert, reopen, signIn } from "./pages.ts";
 
 const ACCOUNT = { phone: "13912340000", password: "wangluo2026", nickname: "断网的小王" };
 /** Every service method; the app's own files stay reachable, as they are once the app has started. */
@@ -68,7 +68,7 @@ describe.skipIf(!chromiumPath)("the app on a broken network", () => {
 
   test("with the service stopped each tab shows one failure with 重试; 重试 once it is back fills it", async () => {
     await stopService(page);
-    await page.goto(e2e.url);
+    await reopen(page, e2e.url);
 
     await failure(page).waitFor();
     expect(await failure(page).textContent()).toContain("请检查网络连接情况");
@@ -117,7 +117,7 @@ describe.skipIf(!chromiumPath)("the app on a broken network", () => {
       await new Promise((resolve) => setTimeout(resolve, 1500));
       await route.continue();
     });
-    await page.goto(e2e.url);
+    await reopen(page, e2e.url);
     const loading = page.getByRole("tabpanel").getByRole("status", { name: "加载中" });
     await loading.waitFor();
     expect(await page.getByText("暂无学习内容").count()).toBe(0);
@@ -159,7 +159,7 @@ describe.skipIf(!chromiumPath)("a service that never answers", () => {
   test("a tab gives the failure within the time-outs, and the app stays usable", async () => {
     await hang();
     const started = Date.now();
-    await page.goto(e2e.url);
+    await reopen(page, e2e.url);
     await failure(page).waitFor();
     // Three attempts a second apart, each cut off by the connection time-out.
     expect(Date.now() - started).toBeLessThan(3 * CONNECT_MS + 2 * 1000 + 5000);
@@ -172,7 +172,7 @@ describe.skipIf(!chromiumPath)("a service that never answers", () => {
 
   test("the loading mask of a stalled sign-in gives way: the back key cancels it, or the time-outs end it", async () => {
     await page.evaluate(() => localStorage.removeItem("userInfo"));
-    await page.goto(e2e.url);
+    await reopen(page, e2e.url);
     await tab(page, "我的").tap();
     await page.getByRole("button", { name: "登录", exact: true }).tap();
     await page.getByRole("textbox", { name: "手机号" }).fill(ACCOUNT.phone);

@@ -45,3 +45,12 @@ export function calendarLocations(page: Page): Promise<string[]> {
       }),
   );
 }
+
+/**
+ * Opens the app afresh in the same page. Waits first until the app's history mirror is back at its root
+ * entry: a back traversal still in flight (a screen just closed) would abort the new navigation.
+ */
+export async function reopen(page: Page, url: string): Promise<void> {
+  await page.waitForFunction(() => ((history.state as { navDepth?: number } | null)?.navDepth ?? 0) === 0);
+  await page.goto(url);
+}

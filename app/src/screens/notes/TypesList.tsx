@@ -141,7 +141,7 @@ export function TypesList({ returnRoute = "", checkFL = false, addEmpty = false 
         <LoadView
           load={list}
           isEmpty={(rows) => rows.length === 0}
-          empty={<EmptyState text="暂无类别" action={{ label: "新增类别", onAction: () => void add() }} />}
+          empty={<EmptyState text="暂无类别" action={{ label: "新建类别", onAction: () => void add() }} />}
         >
           {(rows) => (
             <ul className="notes-card types-list" aria-label={checkFL ? "选择类别" : "类别列表"}>
