@@ -55,6 +55,7 @@ describe.skipIf(!chromiumPath)("the app in the hand", () => {
   afterAll(() => e2e?.close());
 
   test("tabs are named by their labels alone, without the icon font's glyph names", async () => {
+    await page.getByRole("tab", { name: "学习", exact: true }).waitFor();
     for (const label of ["学习", "备考", "随手记", "资料库", "我的"]) {
       expect(await page.getByRole("tab", { name: label, exact: true }).count()).toBe(1);
     }
@@ -130,6 +131,32 @@ describe.skipIf(!chromiumPath)("the app in the hand", () => {
     await page.unroute(METHODS);
     await failure.getByRole("button", { name: "重试" }).tap();
     await failure.waitFor({ state: "detached" });
+  });
+
+  test("a list pulled down loads again", async () => {
+    await page.getByRole("tab", { name: "备考" }).tap();
+    const list = page.getByRole("list", { name: "备考计划" });
+    await list.getByText("法考冲刺").waitFor();
+    const loads: string[] = [];
+    page.on("request", (request) => {
+      if (request.url().includes("/GetStudyPlan?")) loads.push(request.url());
+    });
+    const box = await list.boundingBox();
+    if (!box) throw new Error("no list");
+    const x = box.x + box.width / 2;
+    const session = await page.context().newCDPSession(page);
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
+      session.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: type === "touchEnd" ? [] : [{ x, y }],
+      });
+    await touch("touchStart", box.y + 10);
+    for (let step = 1; step <= 12; step += 1) await touch("touchMove", box.y + 10 + step * 25);
+    await page.getByText("释放立即刷新").waitFor();
+    await touch("touchEnd", box.y + 310);
+    await page.getByText("刷新成功").waitFor();
+    expect(loads).toHaveLength(1);
+    await list.getByText("法考冲刺").waitFor();
   });
 
   test("the production build writes nothing to the debug console", () => {
