@@ -5,6 +5,7 @@ import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { loadConfig } from "../service/src/config.ts";
 import { createUser } from "../service/src/methods/accounts/users.ts";
+import type { Clock } from "../service/src/rpc/context.ts";
 import { type RunningService, startService } from "../service/src/start.ts";
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
@@ -100,9 +101,11 @@ async function settle(page: Page): Promise<void> {
 
 /**
  * Starts the real service over a fresh database and data folder, and chromium to look at it. The service
- * serves the built app, or the one built into `appDir`.
+ * serves the built app, or the one built into `appDir`. A test that lets days pass gives the service its
+ * clock (and moves the page's clock alike).
  */
-export async function startE2E({ appDir }: { appDir?: string } = {}): Promise<E2E> {
+export async function startE2E(options: { clock?: Clock; appDir?: string } = {}): Promise<E2E> {
+  const { appDir, ...serviceOptions } = options;
   if (!chromiumPath) throw new Error("no chromium");
   if (!appDir) ensureAppBuilt();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "study-e2e-"));
@@ -115,7 +118,7 @@ export async function startE2E({ appDir }: { appDir?: string } = {}): Promise<E2
     appDir: appDir ?? APP_DIR,
     logLevel: "silent",
   };
-  const service = await startService(config, { logger: false });
+  const service = await startService(config, { logger: false, ...serviceOptions });
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
   try {

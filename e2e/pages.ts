@@ -9,6 +9,13 @@ export async function closeAlert(page: Page, message: string, button = "确定")
   await alert.waitFor({ state: "hidden" });
 }
 
+/** From the signed-out "我的" tab, the card's name line offers the sign-in; accepting opens the sign-in screen. */
+export async function openLogin(page: Page): Promise<void> {
+  await page.getByRole("button", { name: /^登录更多功能/ }).tap();
+  await closeAlert(page, "未登录,是否跳转登录");
+  await page.getByRole("textbox", { name: "手机号" }).waitFor();
+}
+
 /** Opens the app as a returning user (the agreements accepted earlier) and signs in from "我的". */
 export async function signIn(
   page: Page,
@@ -18,7 +25,7 @@ export async function signIn(
   await page.addInitScript(() => localStorage.setItem("first_time", "2026-01-05 08:00:00.000"));
   await page.goto(url);
   await page.getByRole("tab", { name: "我的" }).tap();
-  await page.getByRole("button", { name: "登录", exact: true }).tap();
+  await openLogin(page);
   await page.getByRole("textbox", { name: "手机号" }).fill(account.phone);
   await page.getByLabel("密码").fill(account.password);
   await page.getByRole("checkbox", { name: "我已阅读并同意" }).check();
@@ -26,11 +33,19 @@ export async function signIn(
   await page.getByText(account.nickname).waitFor();
 }
 
-/** The locations of the browser calendar's events, read from its IndexedDB store. */
-export function calendarLocations(page: Page): Promise<string[]> {
+export interface StoredEvent {
+  location: string;
+  title: string;
+  /** Milliseconds since the epoch. */
+  start: number;
+  reminders: number[];
+}
+
+/** The browser calendar's events, read from its IndexedDB store. */
+export function calendarEvents(page: Page): Promise<StoredEvent[]> {
   return page.evaluate(
     () =>
-      new Promise<string[]>((resolve, reject) => {
+      new Promise<StoredEvent[]>((resolve, reject) => {
         const open = indexedDB.open("study_app_device_calendar");
         open.onerror = () => reject(open.error);
         open.onsuccess = () => {
@@ -38,12 +53,24 @@ export function calendarLocations(page: Page): Promise<string[]> {
           const read = db.transaction("events", "readonly").objectStore("events").getAll();
           read.onerror = () => reject(read.error);
           read.onsuccess = () => {
-            resolve((read.result as { location: string }[]).map((event) => event.location).sort());
+            resolve(
+              (read.result as StoredEvent[]).map(({ location, title, start, reminders }) => ({
+                location,
+                title,
+                start,
+                reminders,
+              })),
+            );
             db.close();
           };
         };
       }),
   );
+}
+
+/** The locations of the browser calendar's events. */
+export async function calendarLocations(page: Page): Promise<string[]> {
+  return (await calendarEvents(page)).map((event) => event.location).sort();
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { chromiumPath, type E2E, startE2E } from "./harness.ts";
+import { openLogin } from "./pages.ts";
 
 const TABS = ["学习", "备考", "随手记", "资料库", "我的"];
 const PHONE = "13912345678";
@@ -45,19 +46,17 @@ describe.skipIf(!chromiumPath)("signing in on a phone", () => {
     await e2e.screenshot(page, "01-home");
 
     await page.getByRole("tab", { name: "我的" }).tap();
-    await page.getByText("未登录").waitFor();
+    await page.getByText("游客").waitFor();
     await e2e.screenshot(page, "02-me-signed-out");
 
-    await page.getByRole("button", { name: "登录", exact: true }).tap();
+    await openLogin(page);
     const phone = page.getByRole("textbox", { name: "手机号" });
-    await phone.waitFor();
     await e2e.screenshot(page, "03-login");
 
     // The browser's back button closes the screen on top, as Android's back key does.
     await page.goBack();
     await phone.waitFor({ state: "detached" });
-    await page.getByRole("button", { name: "登录", exact: true }).tap();
-    await phone.waitFor();
+    await openLogin(page);
 
     await page.getByRole("button", { name: "《用户服务协议》" }).tap();
     const agreement = page.frameLocator('iframe[title="用户服务协议"]');
@@ -77,14 +76,13 @@ describe.skipIf(!chromiumPath)("signing in on a phone", () => {
     await page.getByLabel("密码").fill(PASSWORD);
     await page.getByRole("button", { name: "登录", exact: true }).tap();
     await page.getByText(NICKNAME).waitFor();
-    await page.getByText(PHONE).waitFor();
     expect(await selectedTab(page)).toContain("我的");
     await e2e.screenshot(page, "06-me-signed-in");
 
     await page.reload();
     await page.getByRole("tab", { name: "我的" }).tap();
     await page.getByText(NICKNAME).waitFor();
-    expect(await page.getByRole("button", { name: "登录", exact: true }).count()).toBe(0);
+    expect(await page.getByText("登录更多功能").count()).toBe(0);
     await e2e.screenshot(page, "07-me-after-reload");
 
     expect(failures).toEqual([]);

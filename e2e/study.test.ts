@@ -5,7 +5,7 @@ import { today } from "../service/src/time.ts";
 import type { TestService } from "../service/test/harness.ts";
 import { dayAfter, firstCategory, insertPlan } from "../service/test/support/planFixture.ts";
 import { chromiumPath, type E2E, startE2E } from "./harness.ts";
-import { closeAlert } from "./pages.ts";
+import { closeAlert, openLogin } from "./pages.ts";
 
 const PHONE = "13987654321";
 const PASSWORD = "beikao2026";
@@ -120,7 +120,8 @@ describe.skipIf(!chromiumPath)("studying a plan on a phone", () => {
             const calendars = db.transaction("calendars").objectStore("calendars").getAll();
             calendars.onsuccess = () => {
               const calendar = calendars.result.find((c) => c.name === "study_app_calendar");
-              const start = Date.now() + 86_400_000;
+              // Two days ago: a day gone by, which a sync leaves alone and only a rename retitles.
+              const start = Date.now() - 2 * 86_400_000;
               const write = db
                 .transaction("events", "readwrite")
                 .objectStore("events")
@@ -169,7 +170,7 @@ describe.skipIf(!chromiumPath)("studying a plan on a phone", () => {
     await agreement.waitFor({ state: "detached" });
 
     await showTab(page, "我的");
-    await page.getByRole("button", { name: "登录", exact: true }).tap();
+    await openLogin(page);
     await page.getByRole("textbox", { name: "手机号" }).fill(PHONE);
     await page.getByLabel("密码").fill(PASSWORD);
     await page.getByRole("checkbox", { name: "我已阅读并同意" }).check();
@@ -312,7 +313,7 @@ describe.skipIf(!chromiumPath)("studying a plan on a phone", () => {
     await e2e.screenshot(page, "study-06-overview");
     await page.getByRole("button", { name: "返回" }).tap();
 
-    // The task list: its study record lists today; a rename retitles the task's reminders.
+    // The task list: its study record lists today; a rename retitles the task's reminders, past ones too.
     await planRow(page, "考研英语词汇").getByRole("button", { name: "任务列表" }).tap();
     const taskRows = page.getByRole("list", { name: "任务" }).getByRole("listitem");
     const firstTask = taskRows.filter({ hasText: first.TaskName });
@@ -328,13 +329,18 @@ describe.skipIf(!chromiumPath)("studying a plan on a phone", () => {
     await page.getByRole("button", { name: "保 存" }).tap();
     await closeAlert(page, "保存成功");
     await taskRows.filter({ hasText: NEW_NAME }).waitFor();
+    // The past event keeps its head before "："; the events ahead are the reminders the service lists now.
     await expect
-      .poll(async () =>
-        (await calendarEvents(page))
+      .poll(async () => {
+        const titles = (await calendarEvents(page))
           .filter((event) => event.location === location)
-          .map((event) => event.title),
-      )
-      .toEqual([`考研英语词汇：${NEW_NAME}`]);
+          .map((event) => event.title);
+        return {
+          retitled: titles.filter((title) => title === `考研英语词汇：${NEW_NAME}`).length,
+          old: titles.filter((title) => title.endsWith(first.TaskName)).length,
+        };
+      })
+      .toEqual({ retitled: 1, old: 0 });
 
     // 重学 on a task not studied yet puts it into tomorrow's reviews.
     await taskRows.filter({ hasText: second.TaskName }).getByRole("button", { name: "重学" }).tap();

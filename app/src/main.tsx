@@ -1,7 +1,3 @@
-import "material-icons/iconfont/filled.css";
-import "material-icons/iconfont/outlined.css";
-import "material-icons/iconfont/round.css";
-import "material-icons/iconfont/sharp.css";
 import "./core/theme/global.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
@@ -11,6 +7,7 @@ import { isNavigatorReady } from "./core/nav/navigator.ts";
 import { setMaskHost } from "./core/service/client.ts";
 import { checkLogin, initCurrentUser } from "./core/user/current.ts";
 import { loadAppInfo } from "./platform/appInfo/index.ts";
+import { registerOfflineShell } from "./platform/offline/index.ts";
 import { Home } from "./screens/Home.tsx";
 import { registerRoutes } from "./screens/routes.tsx";
 
@@ -30,4 +27,5 @@ async function start(): Promise<void> {
   );
 }
 
+registerOfflineShell();
 void start();

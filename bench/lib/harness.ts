@@ -37,14 +37,16 @@ export async function startChild(args: string[], env: NodeJS.ProcessEnv = {}): P
 /**
  * Starts the study service through its own entry, as `npm start` runs it, on a fresh SQLite database.
  * `workers` sets how many processes share the port (the service's default when absent); `appDir` is the
- * built app it serves at "/" (none when absent).
+ * built app it serves at "/" (none when absent); `root` is the checkout whose service runs (this one when
+ * absent).
  */
 export async function startStudyService(
-  options: { workers?: number; appDir?: string } = {},
+  options: { workers?: number; appDir?: string; root?: string } = {},
 ): Promise<ChildServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "study-bench-"));
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "service/src/main.ts")], {
-    cwd: root,
+  const checkout = options.root ?? root;
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(checkout, "service/src/main.ts")], {
+    cwd: checkout,
     env: {
       ...process.env,
       DATABASE_URL: "",

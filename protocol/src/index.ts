@@ -1,8 +1,10 @@
 export * from "./accounts.ts";
+export * from "./calendar.ts";
 export * from "./categories.ts";
 export * from "./envelope.ts";
 export * from "./fields.ts";
 export * from "./files.ts";
+export * from "./me.ts";
 export * from "./method.ts";
 export * from "./notes.ts";
 export * from "./plans.ts";
@@ -10,8 +12,10 @@ export * from "./reference.ts";
 export * from "./today.ts";
 
 import { accountMethods } from "./accounts.ts";
+import { calendarMethods } from "./calendar.ts";
 import { categoryMethods } from "./categories.ts";
 import { fileMethods } from "./files.ts";
+import { meMethods } from "./me.ts";
 import type { MethodDef } from "./method.ts";
 import { noteMethods } from "./notes.ts";
 import { planMethods } from "./plans.ts";
@@ -27,4 +31,6 @@ export const allMethods: readonly MethodDef[] = [
   ...planMethods,
   ...todayMethods,
   ...noteMethods,
+  ...meMethods,
+  ...calendarMethods,
 ];

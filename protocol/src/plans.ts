@@ -26,6 +26,8 @@ export const StudyPlanRecord = z.object({
   sumTask: int(),
   Examine: int(),
   Source: int(),
+  /** The predicted share of the plan's material recalled on its last day, in whole percent. */
+  ExamRecall: int(),
 });
 
 /** A task of a plan. `ID` and `TaskTime` may come along; they must then have these types. */

@@ -1,11 +1,13 @@
 // Operator commands: `npm run -s admin -- <command> [--flag value]…`.
 import { loadConfig } from "./config.ts";
 import { createUser } from "./methods/accounts/users.ts";
+import { feedbackLines } from "./methods/me/feedback.ts";
 import { Refusal } from "./rpc/envelope.ts";
 import { openServices } from "./start.ts";
 
 const USAGE = `用法: npm run -s admin -- <命令>
-  user:add --phone 手机号 --nickname 昵称    新建用户，密码从标准输入读取（一行）`;
+  user:add --phone 手机号 --nickname 昵称    新建用户，密码从标准输入读取（一行）
+  feedback:list [--limit 条数]               列出用户反馈，最新的在前（默认200条）`;
 
 function flags(args: string[]): Map<string, string> {
   const out = new Map<string, string>();
@@ -39,6 +41,16 @@ const commands: Record<string, Command> = {
     try {
       const user = await createUser(services, { phone, nickname, password });
       process.stdout.write(`${user.id}\n`);
+    } finally {
+      await opened.close();
+    }
+  },
+  async "feedback:list"(args) {
+    const limitText = args.get("limit") ?? "200";
+    if (!/^\d{1,6}$/.test(limitText) || Number(limitText) < 1) throw new Refusal("--limit 应为正整数");
+    const { services, opened } = await openServices(loadConfig());
+    try {
+      for (const line of await feedbackLines(services, Number(limitText))) process.stdout.write(`${line}\n`);
     } finally {
       await opened.close();
     }

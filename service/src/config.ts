@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 
@@ -15,11 +16,30 @@ export interface Config {
   logLevel: string;
   /** Service processes sharing the port. */
   workers: number;
+  /** Version name of the newest Android package, published in the version file. */
+  appVersion: string;
+  /** Address of that package: absolute, or a path under the service base URL. */
+  appPackageUrl: string;
+  /** The service's address as phones reach it, for addresses it hands out; the request's own when unset. */
+  publicUrl: string | undefined;
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 export const SERVICE_ROOT = path.resolve(here, "..");
 export const PUBLIC_DIR = path.join(SERVICE_ROOT, "public");
+
+/** Files an operator publishes for download (the Android package) live under DATA_DIR/download. */
+export const PACKAGE_PATH = "/AppHelper/download/";
+
+// Without a setting the published version is the one the app in this repository is built as.
+function builtAppVersion(): string {
+  try {
+    const manifest = JSON.parse(fs.readFileSync(path.resolve(SERVICE_ROOT, "../app/package.json"), "utf8"));
+    return typeof manifest.version === "string" ? manifest.version : "";
+  } catch {
+    return "";
+  }
+}
 
 function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   const raw = env[name];
@@ -27,6 +47,18 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
   return value;
+}
+
+function publicUrlSetting(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`PUBLIC_URL must be an http(s) address, got "${raw}"`);
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:")
+    throw new Error(`PUBLIC_URL must be an http(s) address, got "${raw}"`);
+  return url.toString().replace(/\/+$/, "");
 }
 
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
@@ -40,5 +72,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appDir: env.APP_DIR ? path.resolve(env.APP_DIR) : path.resolve(SERVICE_ROOT, "../app/dist"),
     logLevel: env.LOG_LEVEL || "info",
     workers: Math.max(1, intSetting(env, "WORKERS", Math.min(os.availableParallelism(), 8))),
+    appVersion: env.APP_VERSION || builtAppVersion(),
+    appPackageUrl: env.APP_PACKAGE_URL || `${PACKAGE_PATH}app-release.apk`,
+    publicUrl: env.PUBLIC_URL ? publicUrlSetting(env.PUBLIC_URL) : undefined,
   };
 }

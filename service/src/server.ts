@@ -1,10 +1,12 @@
 import fs from "node:fs";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { PUBLIC_DIR } from "./config.ts";
+import { registerStaticFiles } from "./http/staticFiles.ts";
 import { loggerOptions } from "./log.ts";
+import { registerCalendarFeedRoute } from "./methods/calendar/feedRoute.ts";
 import { registerUploadRoute } from "./methods/files/serve.ts";
 import { allMethodImpls } from "./methods/index.ts";
+import { registerPages } from "./pages/index.ts";
 import type { Services } from "./rpc/context.ts";
 import { fail, Messages } from "./rpc/envelope.ts";
 import { registerMethodRoute } from "./rpc/route.ts";
@@ -50,12 +52,10 @@ export async function buildServer(services: Services, options: ServerOptions = {
   const appDir = services.config.appDir;
   const appBuilt = appDir !== undefined && fs.existsSync(`${appDir}/index.html`);
   // The built app first, then the service's own pages (agreements, default portrait).
-  await app.register(fastifyStatic, {
-    root: appBuilt ? [appDir, PUBLIC_DIR] : [PUBLIC_DIR],
-    prefix: "/",
-    index: appBuilt ? "index.html" : false,
-  });
+  await registerStaticFiles(app, { appDir: appBuilt ? appDir : undefined, publicDir: PUBLIC_DIR });
   registerUploadRoute(app, services);
+  registerPages(app, services);
+  registerCalendarFeedRoute(app, services);
   if (!appBuilt) {
     app.get("/", (_req, reply) =>
       reply.type("text/plain; charset=utf-8").send("应用尚未构建：请运行 npm start 或 npm run build"),

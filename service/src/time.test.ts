@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { loadConfig } from "./config.ts";
-import { isDay, nowText, today } from "./time.ts";
+import { isDay, nowText, today, zonedInstant } from "./time.ts";
 
 const at = (iso: string, tzName = "Asia/Shanghai") => ({
   clock: { now: () => Date.parse(iso) },
@@ -27,5 +27,23 @@ describe("the service's day", () => {
     ["", false],
   ])("%j is a day: %s", (text, expected) => {
     expect(isDay(text)).toBe(expected);
+  });
+});
+
+describe("a wall-clock time in a zone", () => {
+  it.each([
+    ["2026-12-20 08:00:00", "Asia/Shanghai", "2026-12-20T00:00:00.000Z"],
+    ["2026-12-21 00:20:00", "Asia/Shanghai", "2026-12-20T16:20:00.000Z"],
+    ["2026-07-01 12:00:00", "America/New_York", "2026-07-01T16:00:00.000Z"],
+    ["2026-01-01 12:00:00", "America/New_York", "2026-01-01T17:00:00.000Z"],
+    // repeated when the clocks go back, skipped when they go forward
+    ["2026-11-01 01:30:00", "America/New_York", "2026-11-01T05:30:00.000Z"],
+    ["2026-03-08 02:30:00", "America/New_York", "2026-03-08T06:30:00.000Z"],
+  ])("%s in %s is %s", (wallClock, zone, iso) => {
+    expect(new Date(zonedInstant(wallClock, zone)).toISOString()).toBe(iso);
+  });
+
+  it.each(["2026-12-20 08:00", "2026-12-20T08:00:00", ""])("%j is not one", (text) => {
+    expect(zonedInstant(text, "Asia/Shanghai")).toBeNaN();
   });
 });

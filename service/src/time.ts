@@ -34,9 +34,37 @@ export function today(services: Pick<Services, "clock" | "config">): string {
 
 /** The wall-clock time "yyyy-MM-dd HH:mm:ss" in the service's day zone. */
 export function nowText(services: Pick<Services, "clock" | "config">): string {
-  const parts = format(timeFormats, services.config.tzName, true).formatToParts(services.clock.now());
+  return formatInstant(services, services.clock.now());
+}
+
+/** An instant (epoch milliseconds) as "yyyy-MM-dd HH:mm:ss" in the service's day zone. */
+export function formatInstant(services: Pick<Services, "config">, at: number): string {
+  return wallClockText(services.config.tzName, at);
+}
+
+/** An instant as the wall-clock time "yyyy-MM-dd HH:mm:ss" in a zone. */
+export function wallClockText(zone: string, instant: number): string {
+  const parts = format(timeFormats, zone, true).formatToParts(instant);
   const part = (type: Intl.DateTimeFormatPartTypes) => parts.find((p) => p.type === type)?.value ?? "00";
   return `${part("year")}-${part("month")}-${part("day")} ${part("hour")}:${part("minute")}:${part("second")}`;
+}
+
+const WALL_CLOCK = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2})$/;
+
+/**
+ * The instant a wall-clock time "yyyy-MM-dd HH:mm:ss" names in a zone; NaN when the text is not one. A
+ * time that a clock change repeats gives the earlier instant; one that it skips, the instant an hour before.
+ */
+export function zonedInstant(wallClock: string, zone: string): number {
+  const match = WALL_CLOCK.exec(wallClock);
+  if (!match) return Number.NaN;
+  const [, y, mo, d, h, mi, s] = match.map(Number) as number[];
+  const asUtc = Date.UTC(y!, mo! - 1, d!, h!, mi!, s!);
+  const offsetAt = (instant: number) =>
+    Date.parse(`${wallClockText(zone, instant).replace(" ", "T")}Z`) - instant;
+  // The zone's offset at the guess, then at the first answer: two rounds settle every real zone.
+  const first = asUtc - offsetAt(asUtc);
+  return asUtc - offsetAt(first);
 }
 
 /** Whether a text is a real calendar day "yyyy-MM-dd" (2026-02-30 is not). */

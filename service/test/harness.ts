@@ -83,7 +83,7 @@ export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Pr
 /** Starts a real service on a free loopback port over a fresh database of the given kind. */
 export async function startTestService(
   kind: DatabaseKind,
-  options: { clock?: TestClock } = {},
+  options: { clock?: TestClock; appDir?: string } = {},
 ): Promise<TestService> {
   const clock = options.clock ?? new TestClock();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "study-test-"));
@@ -94,7 +94,7 @@ export async function startTestService(
     port: 0,
     dataDir,
     databaseUrl: database?.url,
-    appDir: undefined,
+    appDir: options.appDir,
     logLevel: "silent",
   };
   const running = await startService(config, { clock, logger: false });

@@ -322,7 +322,7 @@ describe.each(databases())("notes on %s", (kind) => {
     await finish(user, noteId, category.id, study.id);
     expect((await due("StudyList", user)).map((r) => [r.ID, r.StudyState])).toEqual([[study.id, 1]]);
     expect((await info(user, noteId, study.id)).TaskState).toBe(1);
-    const planned = curveReviews(D(), CURVE, null);
+    const planned = curveReviews(D(), CURVE);
     expect(planned.at(-1)).toBe(dayAfter(D(), 30));
     expect(await openReviews(noteId)).toEqual(planned);
     // Finishing again adds nothing.
@@ -409,7 +409,7 @@ describe.each(databases())("notes on %s", (kind) => {
     });
     // A relearn review made before the study is not planned twice when the study comes.
     await finish(user, fresh, category.id, (await studyStep(fresh)).id);
-    expect(await openReviews(fresh)).toEqual(curveReviews(D(), CURVE, null));
+    expect(await openReviews(fresh)).toEqual(curveReviews(D(), CURVE));
 
     for (const NoteIDs of ["", " , ", "1;2", "abc", -3]) {
       expect(await service.get("NoteRelearn", { token: user.token, NoteIDs }), String(NoteIDs)).toEqual({

@@ -1,6 +1,5 @@
 import { GetOverviewList } from "@study/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { curveReviews } from "../src/schedule/index.ts";
 import { today } from "../src/time.ts";
 import { databases, type SignedIn, startTestService, type TestService } from "./harness.ts";
 import { createPlan, DAY_MS, dayAfter, insertPlan, recordFinished } from "./support/planFixture.ts";
@@ -101,9 +100,26 @@ describe.each(databases())("study overview and task record on %s", (kind) => {
     const dayNames = [0, 1, 2, 3, 4].map((n) => dayAfter(start, n));
     let days = await overview(user, planId);
     expect(days.map((d) => d.Day)).toEqual(dayNames);
-    expect(days.flatMap((d) => d.Items.map((i) => [d.Day, i.TaskName, i.IsStudy, i.StudyState]))).toEqual(
-      planned.map((t) => [t.planned_day, t.name, true, 0]),
-    );
+    const studyItems = (list: typeof days) =>
+      list.flatMap((d) =>
+        d.Items.filter((i) => i.IsStudy).map((i) => [d.Day, i.TaskName, i.IsStudy, i.StudyState]),
+      );
+    expect(studyItems(days)).toEqual(planned.map((t) => [t.planned_day, t.name, true, 0]));
+    // Reviews show from the start: each task's after its planned day, as stored.
+    const reviewItems = (list: typeof days) =>
+      list.flatMap((d) => d.Items.filter((i) => !i.IsStudy).map((i) => [d.Day, i.TaskName]));
+    const stored = await service.services.db
+      .selectFrom("steps as s")
+      .innerJoin("tasks as t", "t.id", "s.task_id")
+      .select(["s.day", "t.name", "t.planned_day"])
+      .where("t.plan_id", "=", planId)
+      .where("s.kind", "=", "review")
+      .orderBy("s.day")
+      .orderBy("t.position")
+      .execute();
+    expect(stored.length).toBeGreaterThanOrEqual(tasks.length - 1);
+    expect(stored.every((r) => r.day > r.planned_day && r.day <= end)).toBe(true);
+    expect(reviewItems(days)).toEqual(stored.map((r) => [r.day, r.name]));
 
     const first = tasks[0]!;
     const due = await service.get("StudyList", { token: user.token });
@@ -114,8 +130,9 @@ describe.each(databases())("study overview and task record on %s", (kind) => {
 
     days = await overview(user, planId);
     expect(days[0]!.Items).toContainEqual(item(first.TaskName, true, 1));
-    const reviewDays = days.filter((d) => d.Items.some((i) => !i.IsStudy)).map((d) => d.Day);
-    expect(reviewDays).toEqual([...new Set(curveReviews(start, [1, 2, 4, 7, 15, 30], end))]);
+    expect(reviewItems(days).some(([day, name]) => name === first.TaskName && day === dayNames[1])).toBe(
+      true,
+    );
 
     service.clock.advance(DAY_MS);
     const reviews = await service.get("ReviewList", { token: user.token });

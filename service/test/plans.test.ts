@@ -45,6 +45,17 @@ describe.each(databases())("plans on %s", (kind) => {
     }[];
   const steps = (planId: number) =>
     service.services.db.selectFrom("steps").selectAll().where("plan_id", "=", planId).orderBy("id").execute();
+  /** A task's review days, open or done, in order. */
+  const reviewDays = async (taskId: number) =>
+    (
+      await service.services.db
+        .selectFrom("steps")
+        .select("day")
+        .where("task_id", "=", taskId)
+        .where("kind", "=", "review")
+        .orderBy("day")
+        .execute()
+    ).map((s) => s.day);
   const finish = (taskId: number, planId: number, extra: Record<string, unknown> = {}) =>
     service.post("EditStudyTask", {
       ID: 0,
@@ -80,10 +91,13 @@ describe.each(databases())("plans on %s", (kind) => {
       Examine: -1,
       Source: 0,
     });
+    // Each task with its reviews from the start; none on the exam day but for the task of the day before.
     const planned = await steps(planId);
     expect(planned.map((s) => [s.kind, s.day])).toEqual([
       ["study", "2026-03-02"],
+      ["review", "2026-03-03"],
       ["study", "2026-03-03"],
+      ["review", "2026-03-04"],
       ["study", "2026-03-04"],
     ]);
   });
@@ -150,15 +164,10 @@ describe.each(databases())("plans on %s", (kind) => {
       token: user.token,
     });
     expect(info.Data).toMatchObject({ taskInfo: { StudyState: 1, TaskName: "单词一" }, maxFileNum: 5 });
-    const reviews = (await steps(planId)).filter((s) => s.kind === "review").map((s) => s.day);
-    expect(reviews).toEqual([
-      "2026-03-03",
-      "2026-03-04",
-      "2026-03-06",
-      "2026-03-09",
-      "2026-03-17",
-      "2026-03-31",
-    ]);
+    // The curve from the study day, and a last review in the days before the exam instead of on it.
+    const reviews = await reviewDays(first!.TaskID);
+    expect(reviews.slice(0, 4)).toEqual(["2026-03-03", "2026-03-04", "2026-03-06", "2026-03-09"]);
+    expect(reviews.at(-1)! >= "2026-03-25" && reviews.at(-1)! < "2026-03-31").toBe(true);
     expect((await plans()).find((p) => p.PlanID === planId)).toMatchObject({ doneNum: 1, sumTask: 3 });
   });
 
@@ -168,7 +177,7 @@ describe.each(databases())("plans on %s", (kind) => {
     service.clock.advance(3 * DAY);
     try {
       await finish(first!.TaskID, planId);
-      const reviews = (await steps(planId)).filter((s) => s.kind === "review").map((s) => s.day);
+      const reviews = await reviewDays(first!.TaskID);
       expect(reviews[0]).toBe("2026-03-06");
       expect(reviews.at(-1)! <= "2026-03-08").toBe(true);
       expect(new Set(reviews).size).toBe(reviews.length);
@@ -180,8 +189,9 @@ describe.each(databases())("plans on %s", (kind) => {
   it("treats saving unfinished as a pause and never un-finishes a recorded study", async () => {
     const planId = await add({ StudyNum: "1", EndTime: "2026-03-20" });
     const [task] = await tasks(planId);
+    const planned = await steps(planId);
     await finish(task!.TaskID, planId, { IsEnd: false, TaskContent: "先看一半" });
-    expect((await steps(planId)).filter((s) => s.kind === "review")).toHaveLength(0);
+    expect(await steps(planId)).toEqual(planned);
     await finish(task!.TaskID, planId);
     const after = await steps(planId);
     await finish(task!.TaskID, planId, { IsEnd: false });
@@ -268,8 +278,8 @@ describe.each(databases())("plans on %s", (kind) => {
     const first = await service.get("Relearn", { token: user.token, PlanID: planId, TaskID: task!.TaskID });
     expect(first.Success).toBe(true);
     await service.get("Relearn", { token: user.token, PlanID: planId, TaskID: task!.TaskID });
-    const reviews = (await steps(planId)).filter((s) => s.kind === "review");
-    expect(reviews.map((s) => [s.day, s.relearn])).toEqual([["2026-03-03", 1]]);
+    const reviews = (await steps(planId)).filter((s) => s.kind === "review" && s.task_id === task!.TaskID);
+    expect(reviews.filter((s) => s.day === "2026-03-03").map((s) => s.relearn)).toEqual([1]);
 
     const endsToday = await add({ StudyNum: "1", EndTime: TODAY });
     const [only] = await tasks(endsToday);
@@ -369,7 +379,8 @@ describe.each(databases())("plans on %s", (kind) => {
     expect(after).toHaveLength(5);
     expect(after.some((t) => t.TaskID === first!.TaskID)).toBe(false);
     const left = await steps(planId);
-    expect(left.every((s) => s.kind === "study" && s.done_day === "" && s.day >= "2026-03-10")).toBe(true);
+    expect(left.every((s) => s.done_day === "" && s.day >= "2026-03-10")).toBe(true);
+    expect(left.filter((s) => s.kind === "study")).toHaveLength(5);
     expect((await plans()).find((p) => p.PlanID === planId)).toMatchObject({ doneNum: 0, sumTask: 5 });
   });
 
@@ -415,7 +426,7 @@ describe.each(databases())("the adaptive mode on %s", (kind) => {
   });
   afterAll(() => service.close());
 
-  it("keeps one review ahead and moves it with how the last one went", async () => {
+  it("plans its reviews ahead at growing intervals and plans them again from how the last one went", async () => {
     const created = await service.post(
       "AddStudyPlan",
       planForm(user.token, { TaskModeID: 3, StudyNum: "1", EndTime: "2027-03-01" }),
@@ -446,21 +457,27 @@ describe.each(databases())("the adaptive mode on %s", (kind) => {
         .where("kind", "=", "review")
         .where("done_day", "=", "")
         .execute();
+    const gaps = (days: string[], from: string) =>
+      days.map((day, i) => Date.parse(day) - Date.parse(i === 0 ? from : days[i - 1]!));
     await save({});
-    const [firstReview] = await pending();
-    expect(firstReview).toBeDefined();
-    expect(await pending()).toHaveLength(1);
-    const gapAfterStudy = Date.parse(firstReview!.day) - Date.parse(TODAY);
+    const ahead = (await pending()).map((s) => s.day).sort();
+    // FSRS's intervals grow while the plan runs; the last falls in the days before the exam.
+    const chain = gaps(ahead, TODAY);
+    expect(chain.slice(1, -1).every((gap, i) => gap > chain[i]!)).toBe(true);
+    expect(ahead.at(-1)! < "2027-03-01" && ahead.at(-1)! >= "2027-02-23").toBe(true);
 
+    const [firstReview] = (await pending()).sort((a, b) => (a.day < b.day ? -1 : 1));
     service.clock.current = Date.parse(`${firstReview!.day}T09:00:00+08:00`);
     await save({ ID: firstReview!.id });
-    const [second] = await pending();
-    expect(Date.parse(second!.day) - Date.parse(firstReview!.day)).toBeGreaterThan(gapAfterStudy);
+    expect((await pending()).every((s) => s.day > firstReview!.day)).toBe(true);
 
     await service.get("Relearn", { token: user.token, PlanID: planId, TaskID: task!.TaskID });
-    const afterRelearn = await pending();
-    expect(afterRelearn).toHaveLength(1);
-    expect(Date.parse(afterRelearn[0]!.day) - Date.parse(firstReview!.day)).toBe(DAY);
+    const afterRelearn = (await pending()).map((s) => s.day).sort();
+    // Forgotten: the next review is tomorrow, and the ones after it start again from short intervals.
+    expect(Date.parse(afterRelearn[0]!) - Date.parse(firstReview!.day)).toBe(DAY);
+    expect(Date.parse(afterRelearn[1]!) - Date.parse(afterRelearn[0]!)).toBeLessThan(
+      Date.parse(ahead[1]!) - Date.parse(ahead[0]!),
+    );
   });
 });
 

@@ -1,6 +1,5 @@
 import { RemindRecord } from "@study/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { curveReviews } from "../src/schedule/index.ts";
 import { today } from "../src/time.ts";
 import { databases, type SignedIn, startTestService, type TestService } from "./harness.ts";
 import { createPlan, dayAfter, insertPlan, recordFinished, setUserParam } from "./support/planFixture.ts";
@@ -114,9 +113,20 @@ describe.each(databases())("calendar reminders on %s", (kind) => {
       .where("plan_id", "=", planId)
       .orderBy("position")
       .execute();
+    const reviewsOf = async (taskId: number) =>
+      (
+        await service.services.db
+          .selectFrom("steps")
+          .select("day")
+          .where("task_id", "=", taskId)
+          .where("kind", "=", "review")
+          .where("done_day", "=", "")
+          .orderBy("day")
+          .execute()
+      ).map((r) => r.day);
     let reply = await remind(user, planId);
     expect(reply.alert).toEqual([15]);
-    expect(reply.list).toEqual(
+    expect(reply.list.filter((r) => r.name.startsWith("学习："))).toEqual(
       planned.map((t) => ({
         beginTime: `${t.planned_day} 19:00:00`,
         endTime: `${t.planned_day} 19:30:00`,
@@ -124,20 +134,29 @@ describe.each(databases())("calendar reminders on %s", (kind) => {
         taskID: t.id,
       })),
     );
+    // The reviews planned from the start are reminded from the start.
+    for (const task of planned) {
+      const days = await reviewsOf(task.id);
+      expect(
+        reply.list
+          .filter((r) => r.taskID === task.id && r.name === `复习：${task.name}`)
+          .map((r) => r.beginTime),
+      ).toEqual(days.map((day) => `${day} 19:00:00`));
+    }
+    expect(reply.list.some((r) => r.name.startsWith("复习："))).toBe(true);
 
     const first = tasks[0]!;
     await recordFinished(service, user, { ...first, ID: 0, PlanID: planId, IsStudy: true });
     reply = await remind(user, planId);
     const firstOnes = reply.list.filter((r) => r.taskID === first.TaskID);
+    const firstReviews = await reviewsOf(first.TaskID);
+    expect(firstReviews.length).toBeGreaterThan(0);
     expect(firstOnes.map((r) => [r.name, r.beginTime.slice(0, 10)])).toEqual(
-      [...new Set(curveReviews(start, [1, 2, 4, 7, 15, 30], end))].map((day) => [
-        `复习：${first.TaskName}`,
-        day,
-      ]),
+      firstReviews.map((day) => [`复习：${first.TaskName}`, day]),
     );
-    expect(reply.list.filter((r) => r.taskID !== first.TaskID).map((r) => r.name)).toEqual(
-      planned.slice(1).map((t) => `学习：${t.name}`),
-    );
+    expect(
+      reply.list.filter((r) => r.taskID !== first.TaskID && r.name.startsWith("学习：")).map((r) => r.name),
+    ).toEqual(planned.slice(1).map((t) => `学习：${t.name}`));
   });
 
   it("refuses what is not one of the caller's plans or notes", async () => {

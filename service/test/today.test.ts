@@ -118,6 +118,8 @@ describe.each(databases())("today's lists and favourites on %s", (kind) => {
           plan.tasks
             .map((task, i) => ({ task, combo: combos[i]!, position: combos.length - i }))
             .sort((a, b) => a.position - b.position)
+            // A review waits for its task's study.
+            .filter(({ combo }) => method === "StudyList" || combo.done !== "")
             .map(({ task, combo }) => ({
               id: stepOf(task),
               planId: plan.id,

@@ -1,6 +1,7 @@
 import { createElement, type ReactElement } from "react";
 import { getIcon, getIconData, toInt } from "./category/index.ts";
 import { selectDatePicker, selectTimePicker, showLoading } from "./dialogs/index.ts";
+import { checkPermission, downFile, fmtSize } from "./download/index.ts";
 import { getImg, selectImg, showBigImg } from "./images/index.ts";
 import {
   ButtonQ,
@@ -53,6 +54,11 @@ export class Common {
   static selectImg = selectImg;
   static getImg = getImg;
   static showBigImg = showBigImg;
+
+  // Saving a stored file into the download folder, with its progress.
+  static downFile = downFile;
+  static checkPermission = checkPermission;
+  static fmtSize = fmtSize;
 
   // Category glyphs: a stored code point drawn in its ARGB colour.
   static getIcon = getIcon;

@@ -2,10 +2,15 @@ import "fake-indexeddb/auto";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { answerDialog } from "../../test/screen.tsx";
 import { AppShell } from "../core/nav/AppShell.tsx";
 import { getStack } from "../core/nav/navigator.ts";
 import { getUser } from "../core/user/current.ts";
 import { Home } from "./Home.tsx";
+import { registerRoutes } from "./routes.tsx";
+
+// The core opens the sign-in screen by its route name, as main.tsx registers it.
+registerRoutes();
 
 const LABELS = ["学习", "备考", "随手记", "资料库", "我的"];
 
@@ -36,21 +41,20 @@ describe("Home", () => {
     expect(screen.getByRole("tabpanel", { name: "学习" })).not.toBe(first);
   });
 
-  test("我的 follows the sign-in: the 登录 button while signed out, nickname and phone once signed in", async () => {
+  test("我的 follows the sign-in: the guest card offers the sign-in, a signed-in user's nickname replaces it", async () => {
     const user = userEvent.setup();
     await user.click(screen.getByRole("tab", { name: "我的" }));
-    expect(await screen.findByText("未登录")).toBeTruthy();
+    expect(await screen.findByText("游客")).toBeTruthy();
 
     act(() => {
-      getUser().fromJson({ token: "t", NickName: "小明", Phone: "13800000000" });
+      getUser().fromJson({ NickName: "小明", Phone: "13800000000" });
     });
     expect(screen.getByText("小明")).toBeTruthy();
-    expect(screen.getByText("13800000000")).toBeTruthy();
-    expect(screen.queryByRole("button", { name: "登录" })).toBeNull();
 
     act(() => getUser().reset());
-    await user.click(screen.getByRole("button", { name: "登录" }));
-    expect(getStack()).toHaveLength(2);
+    await user.click(screen.getByRole("button", { name: /^登录更多功能/ }));
+    await answerDialog(user, "未登录,是否跳转登录");
     expect(await screen.findByPlaceholderText("请输入手机号")).toBeTruthy();
+    expect(getStack()).toHaveLength(2);
   });
 });

@@ -1,5 +1,5 @@
 import { type ComponentType, useState } from "react";
-import { MaterialIcon } from "../core/kit/index.ts";
+import { type IconName, MaterialIcon } from "../core/kit/index.ts";
 import { ScreenBoundary } from "../core/nav/ScreenBoundary.tsx";
 import { colors } from "../core/theme/colors.ts";
 import { My, Note, StudyBase, StudyPlan } from "./lazy.ts";
@@ -8,7 +8,7 @@ import "./Home.css";
 
 interface Tab {
   label: string;
-  icon: string;
+  icon: IconName;
   screen: ComponentType;
 }
 

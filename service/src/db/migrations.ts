@@ -258,6 +258,56 @@ const notes: Builder = async (db, dialect) => {
   END`.execute(db);
 };
 
+// Counters of the shared limits (sign-in guesses, per-address rates, daily quotas), one row per rule and key.
+// The sign-in guard replaces the failures table; its rows lapsed within minutes anyway.
+// Unattached uploads are swept by age, hence the index.
+const hardening: Builder = async (db) => {
+  await db.schema
+    .createTable("rate_limits")
+    .addColumn("name", "text", (c) => c.notNull())
+    .addColumn("key", "text", (c) => c.notNull())
+    .addColumn("window_start", "bigint", (c) => c.notNull())
+    .addColumn("expires_at", "bigint", (c) => c.notNull())
+    .addColumn("hits", "integer", (c) => c.notNull())
+    .addPrimaryKeyConstraint("rate_limits_pk", ["name", "key"])
+    .execute();
+  await db.schema.createIndex("rate_limits_expiry").on("rate_limits").column("expires_at").execute();
+  await db.schema.dropTable("login_failures").execute();
+  await db.schema.createIndex("files_created").on("files").column("created_at").execute();
+};
+
+// Feedback and invitation codes belong to their user and go with the account.
+const me: Builder = async (db, dialect) => {
+  const id = primaryId(dialect);
+  await db.schema
+    .createTable("feedback")
+    .addColumn("id", idType(dialect), id)
+    .addColumn("user_id", "integer", (c) => c.notNull().references("users.id").onDelete("cascade"))
+    .addColumn("type", "text", (c) => c.notNull())
+    .addColumn("content", "text", (c) => c.notNull())
+    .addColumn("created_at", "bigint", (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex("feedback_user").on("feedback").columns(["user_id", "created_at"]).execute();
+  await db.schema.createIndex("feedback_time").on("feedback").column("created_at").execute();
+
+  await db.schema
+    .createTable("invitation_codes")
+    .addColumn("user_id", "integer", (c) => c.primaryKey().references("users.id").onDelete("cascade"))
+    .addColumn("code", "text", (c) => c.notNull().unique())
+    .addColumn("created_at", "bigint", (c) => c.notNull())
+    .execute();
+};
+
+// A user's calendar subscription address: only the hash of its secret is kept; one address per user.
+const calendarFeed: Builder = async (db) => {
+  await db.schema
+    .createTable("calendar_feeds")
+    .addColumn("user_id", "integer", (c) => c.primaryKey().references("users.id").onDelete("cascade"))
+    .addColumn("secret_hash", "text", (c) => c.notNull().unique())
+    .addColumn("created_at", "bigint", (c) => c.notNull())
+    .execute();
+};
+
 /** Ordered schema changes; a name, once released, is never changed. */
 const steps: Record<string, Builder> = {
   "0001_foundation": foundation,
@@ -265,6 +315,9 @@ const steps: Record<string, Builder> = {
   "0003_user_revision": userRevision,
   "0004_steps_by_plan": stepsByPlan,
   "0005_notes": notes,
+  "0006_hardening": hardening,
+  "0007_me": me,
+  "0010_calendar_feed": calendarFeed,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

@@ -31,11 +31,13 @@ export interface SessionsTable {
   expires_at: number;
 }
 
-export interface LoginFailuresTable {
-  phone: string;
-  failures: number;
-  first_failure_at: number;
-  locked_until: number;
+/** One counter of a shared limit: `hits` calls since `window_start`, forgotten at `expires_at`. */
+export interface RateLimitsTable {
+  name: string;
+  key: string;
+  window_start: number;
+  expires_at: number;
+  hits: number;
 }
 
 export interface LogsTable {
@@ -178,10 +180,33 @@ export interface FilesTable {
   created_at: number;
 }
 
+export interface FeedbackTable {
+  id: Generated<number>;
+  user_id: number;
+  /** One of the three feedback types, as its text. */
+  type: string;
+  content: string;
+  created_at: number;
+}
+
+export interface InvitationCodesTable {
+  user_id: number;
+  /** Digits only; unique, so registration can find the inviter by it. */
+  code: string;
+  created_at: number;
+}
+
+export interface CalendarFeedsTable {
+  user_id: number;
+  /** SHA-256 of the secret in the subscription address. */
+  secret_hash: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
-  login_failures: LoginFailuresTable;
+  rate_limits: RateLimitsTable;
   logs: LogsTable;
   member_levels: MemberLevelsTable;
   user_params: UserParamsTable;
@@ -192,6 +217,9 @@ export interface Database {
   steps: StepsTable;
   files: FilesTable;
   notes: NotesTable;
+  feedback: FeedbackTable;
+  invitation_codes: InvitationCodesTable;
+  calendar_feeds: CalendarFeedsTable;
 }
 
 export type Db = Kysely<Database>;

@@ -2,9 +2,13 @@ import { type MethodImpl, withOptions } from "../rpc/registry.ts";
 import { addLog } from "./accounts/log.ts";
 import { login } from "./accounts/login.ts";
 import { checkUser, getUserInfo } from "./accounts/session.ts";
+import { calendarFeedState, getCalendarFeed, revokeCalendarFeed } from "./calendar/feedMethods.ts";
 import { getTags } from "./categories/tags.ts";
 import { addStudyType, delStudyType, editStudyType, getStudyType } from "./categories/types.ts";
 import { uploadFile } from "./files/upload.ts";
+import { feedBack } from "./me/feedback.ts";
+import { getInvitationCode } from "./me/invitation.ts";
+import { studyRecord } from "./me/records.ts";
 import {
   addNote,
   canDelNote,
@@ -74,6 +78,12 @@ const implemented: MethodImpl[] = [
   delNote,
   noteRelearn,
   noteRecord,
+  studyRecord,
+  getInvitationCode,
+  feedBack,
+  getCalendarFeed,
+  calendarFeedState,
+  revokeCalendarFeed,
 ];
 
 /**
@@ -99,6 +109,8 @@ const READS = new Set([
   "NoteInfo",
   "NoteRecord",
   "CanDelNote",
+  "StudyRecord",
+  "CalendarFeedState",
 ]);
 
 /** Hot reads whose replies are kept per caller, day and data revision. */

@@ -6,6 +6,7 @@ import { z } from "zod";
 // Validation messages reach users as the reply's Message.
 z.config(z.locales.zhCN());
 
+import { EncodedReply } from "../http/encoding.ts";
 import { today } from "../time.ts";
 import { authenticate } from "./auth.ts";
 import type { Services } from "./context.ts";
@@ -66,7 +67,7 @@ export async function callMethod(
   impl: MethodImpl,
   request: FastifyRequest,
   services: Services,
-): Promise<string> {
+): Promise<EncodedReply> {
   let decoded: unknown;
   let upload: UploadedFile | undefined;
   if (impl.def.form === "MULTIPART") {
@@ -115,12 +116,12 @@ export async function callMethod(
   }
   // After the method's own commit: a reply cached under the old revision is then simply not asked for.
   if (user && !impl.options.reads && envelope.Success) await bumpRevision(services, user.id);
-  const text = serialize(envelope);
-  if (cacheKey !== undefined && envelope.Success) replyCacheOf(services).set(cacheKey, text);
-  return text;
+  const reply = serialize(envelope);
+  if (cacheKey !== undefined && envelope.Success) replyCacheOf(services).set(cacheKey, reply);
+  return reply;
 }
 
-const serialize = (envelope: ResultEnvelope<unknown>) => JSON.stringify(envelope);
+const serialize = (envelope: ResultEnvelope<unknown>) => new EncodedReply(JSON.stringify(envelope));
 
 async function bumpRevision(services: Services, userId: number): Promise<void> {
   await services.db
@@ -134,9 +135,12 @@ export function registerMethodRoute(app: FastifyInstance, services: Services, im
   const byName = new Map(impls.map((impl) => [impl.def.name, impl]));
   const answer = async (name: string, request: FastifyRequest, reply: FastifyReply) => {
     const impl = byName.get(name);
-    const body = impl
+    const encoded = impl
       ? await callMethod(impl, request, services)
       : serialize(fail(Messages.unknownMethod(name)));
+    const { body, encoding } = await encoded.bodyFor(request.headers["accept-encoding"]);
+    reply.header("vary", "Accept-Encoding");
+    if (encoding) reply.header("content-encoding", encoding);
     return reply.type("application/json; charset=utf-8").send(body);
   };
   app.route<{ Params: { method: string } }>({

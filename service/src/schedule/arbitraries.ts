@@ -1,8 +1,8 @@
 /** fast-check generators shared by the engine's tests. */
 import fc from "fast-check";
-import { TASK_SETS } from "../db/seed.ts";
 import { type Day, dayNumber, dayText } from "./days.ts";
 import { type Mode, modeOf } from "./modes.ts";
+import { TASK_SETS } from "./taskSets.ts";
 
 export const dayArb: fc.Arbitrary<Day> = fc
   .integer({ min: dayNumber("2000-01-01"), max: dayNumber("2099-12-31") })

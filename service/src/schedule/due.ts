@@ -29,3 +29,18 @@ export function dueOn<T extends Scheduled>(items: readonly T[], today: Day): Due
     .sort((a, b) => (a.day < b.day ? -1 : a.day > b.day ? 1 : 0))
     .map((item) => ({ item, done: item.finishedOn !== null }));
 }
+
+/**
+ * One row per task: its earliest open step, else (all done) its earliest step, so a task finished today
+ * stays listed, marked done. `items` come oldest first and keep that order.
+ */
+export function oncePerTask<T extends Scheduled>(items: readonly T[], taskOf: (item: T) => string): T[] {
+  const chosen = new Map<string, { item: T; index: number }>();
+  items.forEach((item, index) => {
+    const key = taskOf(item);
+    const held = chosen.get(key);
+    if (!held || (held.item.finishedOn !== null && item.finishedOn === null))
+      chosen.set(key, { item, index });
+  });
+  return [...chosen.values()].sort((a, b) => a.index - b.index).map((entry) => entry.item);
+}

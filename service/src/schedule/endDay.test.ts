@@ -10,7 +10,7 @@ import {
   type TrackedReview,
   type TrackedTask,
 } from "./endDay.ts";
-import { fsrsFirst, fsrsRecalled } from "./fsrs.ts";
+import { fsrsFirst, fsrsRecalled, recalledOn } from "./fsrs.ts";
 import type { Mode } from "./modes.ts";
 import { END_BEFORE_START, END_BEFORE_YESTERDAY } from "./refusal.ts";
 import { splitPlan } from "./split.ts";
@@ -38,15 +38,22 @@ function storedPlan(
       ? [...reviews, { id: ++reviewId, day: tomorrow, done: false, relearn: true }]
       : reviews;
   return splitPlan(plan).map((task, index): StoredTask => {
-    const stored: StoredTask = { ...task, id: index + 1, finishedOn: null, reviews: [], card: null };
+    const stored: StoredTask = {
+      ...task,
+      id: index + 1,
+      finishedOn: null,
+      reviews: [],
+      card: null,
+      units: task.last - task.first + 1,
+    };
     const finished = task.day <= today ? roll(4) !== 0 : roll(10) === 0;
     if (!finished) return { ...stored, reviews: relearnt([]) };
     const late = shift(task.day, roll(5));
     const finishedOn = late < today ? late : today;
     if (mode.kind === "curve") {
-      const days = curveReviews(finishedOn, mode.offsets, plan.end);
+      const days = curveReviews(finishedOn, mode.offsets).filter((day) => day <= plan.end);
       const reviews = days.map((day) => review(day, day <= today && roll(4) !== 0));
-      return { ...stored, finishedOn, reviews: relearnt(reviews) };
+      return { ...stored, finishedOn, reviews: relearnt(reviews), card: recalledOn(null, finishedOn) };
     }
     let step = fsrsFirst(finishedOn, plan.end);
     const reviews: TrackedReview[] = [];
@@ -95,29 +102,28 @@ describe("moveEndDay examples", () => {
       tasks,
     });
     expect(after.map((task) => `${task.day} ${task.name} ${task.finishedOn ? "done" : "open"}`)).toEqual([
-      "2025-06-01 第1-12项 done",
-      "2025-06-02 第13-23项 done",
-      "2025-06-03 第24-34项 done",
-      "2025-06-04 第35-45项 done",
-      "2025-06-05 第46-56项 open",
-      "2025-06-08 第57-67项 open",
-      "2025-06-11 第68-78项 open",
-      "2025-06-14 第79-89项 open",
-      "2025-06-17 第90-100项 open",
+      "2025-06-01 第1-15项 done",
+      "2025-06-02 第16-30项 done",
+      "2025-06-03 第31-44项 done",
+      "2025-06-04 第45-58项 done",
+      "2025-06-05 第59-72项 open",
+      "2025-06-09 第73-86项 open",
+      "2025-06-13 第87-100项 open",
     ]);
-    expect(changes.tasks.map((task) => task.id)).toEqual([6, 7, 8, 9]);
+    expect(changes.tasks.map((task) => task.id)).toEqual([6, 7]);
   });
 
-  it("catches up and plans the rest of the curve when a plan that has ended gets more days", () => {
+  it("plans the rest of the curve and a last review before the exam when an ended plan gets more days", () => {
     const task: StoredTask = {
       id: 1,
       first: 1,
       last: 10,
       name: "第1-10项",
+      units: 10,
       day: "2025-06-09",
       finishedOn: "2025-06-09",
       reviews: [{ id: 1, day: "2025-06-10", done: true, relearn: false }],
-      card: null,
+      card: recalledOn(recalledOn(null, "2025-06-09"), "2025-06-10"),
     };
     const { tasks } = move({
       ...plan,
@@ -126,16 +132,10 @@ describe("moveEndDay examples", () => {
       mode: EBBINGHAUS,
       tasks: [task],
     });
-    // 2025-06-11 went by unplanned: caught up today; 06-13, 06-16 and 06-24 follow the curve, the 30-day
-    // offset is pulled onto the new last day.
-    expect(tasks[0]?.reviews.map((review) => review.day)).toEqual([
-      "2025-06-10",
-      "2025-06-12",
-      "2025-06-13",
-      "2025-06-16",
-      "2025-06-24",
-      "2025-06-30",
-    ]);
+    const days = tasks[0]!.reviews.map((review) => review.day);
+    // The curve's 06-13 and 06-16 follow; its last review in the week before the exam (06-24) goes to the
+    // exam's eve, and the 30-day offset falls past the exam.
+    expect(days).toEqual(["2025-06-10", "2025-06-13", "2025-06-16", "2025-06-29"]);
   });
 
   it("pulls reviews in when the end comes closer, keeping those done and overdue", () => {
@@ -144,9 +144,10 @@ describe("moveEndDay examples", () => {
       first: 1,
       last: 10,
       name: "第1-10项",
+      units: 10,
       day: "2025-06-01",
       finishedOn: "2025-06-01",
-      reviews: curveReviews("2025-06-01", [1, 2, 4, 7, 15, 30], "2025-07-31").map((day, index) => ({
+      reviews: curveReviews("2025-06-01", [1, 2, 4, 7, 15, 30]).map((day, index) => ({
         id: index + 1,
         day,
         done: index === 0,
@@ -161,23 +162,24 @@ describe("moveEndDay examples", () => {
       mode: EBBINGHAUS,
       tasks: [task],
     });
+    // The 7-day review already falls in the days before the exam; nothing is planned on the exam day.
     expect(tasks[0]?.reviews.map((review) => `${review.day}${review.done ? " done" : ""}`)).toEqual([
       "2025-06-02 done",
       "2025-06-03",
       "2025-06-05",
       "2025-06-08",
-      "2025-06-09",
     ]);
     expect(changes.dropReviews).toEqual([5, 6]);
-    expect(changes.addReviews).toEqual([{ taskId: 1, day: "2025-06-09" }]);
+    expect(changes.addReviews).toEqual([]);
   });
 
-  it("keeps a 重学 review that still fits", () => {
+  it("keeps a 重学 review that still fits and leaves the exam day free", () => {
     const task: StoredTask = {
       id: 1,
       first: 1,
       last: 10,
       name: "第1-10项",
+      units: 10,
       day: "2025-06-01",
       finishedOn: "2025-06-01",
       reviews: [
@@ -197,7 +199,13 @@ describe("moveEndDay examples", () => {
       mode: EBBINGHAUS,
       tasks: [task],
     });
-    expect(changes).toEqual({ ok: true, tasks: [], dropReviews: [6], addReviews: [] });
+    // The 重学 review stays; the exam day's review goes to the day before it.
+    expect(changes).toEqual({
+      ok: true,
+      tasks: [],
+      dropReviews: [5, 6],
+      addReviews: [{ taskId: 1, day: "2025-06-07" }],
+    });
   });
 
   it.each([
@@ -279,19 +287,23 @@ describe("moveEndDay properties", () => {
             expect(review.day <= end).toBe(true);
             if (task.finishedOn !== null) expect(review.day > task.finishedOn).toBe(true);
           }
-          if (mode.kind === "fsrs") expect(open.length).toBeLessThanOrEqual(1);
+          const planned = open.filter((review) => !review.relearn && review.day >= today);
+          const dayBefore = task.finishedOn ?? task.day;
+          for (const review of planned) expect(review.day < end || dayBefore === shift(end, -1)).toBe(true);
         }
       }),
     );
   });
 
-  it("reviews every finished task left without reviews where a day is left before the new end", () => {
+  it("reviews every finished task left without reviews where a day is left before the new end's eve", () => {
     fc.assert(
       fc.property(caseArb, ({ plan, mode, today, end, tasks }) => {
         const { tasks: after } = move({ start: plan.start, end, today, mode, tasks });
         for (const task of after) {
           if (task.finishedOn !== null && task.reviews.length === 0) {
-            expect(task.finishedOn >= end || today > end).toBe(true);
+            const free = later(later(plan.start, shift(task.finishedOn, 1)), today);
+            const last = task.finishedOn === shift(end, -1) ? end : shift(end, -1);
+            expect(free > last).toBe(true);
           }
         }
       }),

@@ -1,8 +1,8 @@
-import { curveReviews } from "./curve.ts";
 import { type Day, dayNumber, dayText } from "./days.ts";
 import type { FsrsCard } from "./fsrs.ts";
 import type { Mode } from "./modes.ts";
 import { END_BEFORE_START, END_BEFORE_YESTERDAY, type Refusal } from "./refusal.ts";
+import { planAllReviews } from "./reviews.ts";
 import { reservedDays, slotOf } from "./spread.ts";
 
 export interface TrackedReview {
@@ -19,8 +19,10 @@ export interface TrackedTask {
   day: Day;
   finishedOn: Day | null;
   reviews: readonly TrackedReview[];
-  /** The adaptive mode's card; null in curve modes and before the first grade. */
+  /** The memory state after the task's last grade; null before any. */
   card: FsrsCard | null;
+  /** How many units of material the task holds. */
+  units: number;
 }
 
 export interface EndDayMove {
@@ -53,7 +55,7 @@ export function checkEndDay(start: Day, end: Day, today: Day): Refusal | null {
  * Moves the plan's last day. Unfinished tasks keep their units (and so their names, notes and photos)
  * and are spread anew over the days left, from today (from the start when the plan has not begun) to the
  * new end, with the review reserve of a new plan. Reviews done or overdue, and 重学 reviews that still
- * fit, stay; the others ahead are planned again against the new end.
+ * fit, stay; every task's reviews ahead are planned again against the new end, as a new plan's are.
  */
 export function moveEndDay(move: EndDayMove): Refusal | EndDayChanges {
   const refusal = checkEndDay(move.start, move.end, move.today);
@@ -61,20 +63,36 @@ export function moveEndDay(move: EndDayMove): Refusal | EndDayChanges {
   const today = dayNumber(move.today);
   const last = dayNumber(move.end);
   const from = Math.max(dayNumber(move.start), Math.min(today, last));
-  const changes: EndDayChanges = {
-    ok: true,
-    tasks: respread(move.tasks, from, last),
-    dropReviews: [],
-    addReviews: [],
-  };
-  for (const task of move.tasks) {
-    const ahead = task.reviews.filter((review) => !review.done && dayNumber(review.day) >= today);
-    const wanted = new Set(reviewsAhead(task, move.mode, today, move.end));
-    for (const review of ahead) {
-      if (!wanted.delete(dayNumber(review.day))) changes.dropReviews.push(review.id);
+  const moved = respread(move.tasks, from, last);
+  const newDay = new Map(moved.map((task) => [task.id, task.day]));
+  const changes: EndDayChanges = { ok: true, tasks: moved, dropReviews: [], addReviews: [] };
+  const fits = (review: TrackedReview) => review.relearn && review.day <= move.end;
+  const wanted = planAllReviews({
+    mode: move.mode,
+    start: move.start,
+    end: move.end,
+    today: move.today,
+    tasks: move.tasks.map((task) => ({
+      units: task.units,
+      plannedDay: newDay.get(task.id) ?? task.day,
+      studiedOn: task.finishedOn,
+      card: task.card,
+      doneReviews: task.reviews.filter((review) => review.done).map((review) => review.day),
+      pinned: task.reviews.filter((review) => !review.done && fits(review)).map((review) => review.day),
+    })),
+  });
+  move.tasks.forEach((task, index) => {
+    const days = new Set(wanted[index]);
+    for (const review of task.reviews) {
+      if (review.done || fits(review)) continue;
+      // Overdue reviews of a studied task wait for it; a task still to study has only projected ones.
+      const ahead = dayNumber(review.day) >= today || task.finishedOn === null;
+      if (!ahead) continue;
+      if (!days.delete(review.day)) changes.dropReviews.push(review.id);
     }
-    for (const day of wanted) changes.addReviews.push({ taskId: task.id, day: dayText(day) });
-  }
+    for (const review of task.reviews) if (!review.done) days.delete(review.day);
+    for (const day of days) changes.addReviews.push({ taskId: task.id, day });
+  });
   return changes;
 }
 
@@ -88,43 +106,4 @@ function respread(tasks: readonly TrackedTask[], from: number, last: number): En
     if (day !== task.day) moved.push({ id: task.id, day });
   });
   return moved;
-}
-
-/** The task's review days from today on, ascending, none after `end`. */
-function reviewsAhead(task: TrackedTask, mode: Mode, today: number, end: Day): number[] {
-  const last = dayNumber(end);
-  const settled = task.reviews.filter((review) => review.done || dayNumber(review.day) < today);
-  const settledDays = settled.map((review) => dayNumber(review.day));
-  const fitting = (reviews: readonly TrackedReview[]) =>
-    reviews
-      .filter((review) => !review.done)
-      .map((review) => dayNumber(review.day))
-      .filter((day) => day >= today && day <= last);
-
-  if (mode.kind === "fsrs" && task.card) {
-    // One review at a time: an overdue one still waits for its grade.
-    if (settled.some((review) => !review.done)) return [];
-    const from = Math.max(today, dayNumber(task.card.last_review) + 1, ...settledDays.map((day) => day + 1));
-    return from > last ? [] : [Math.min(Math.max(dayNumber(task.card.due), from), last)];
-  }
-
-  if (mode.kind === "curve" && task.finishedOn !== null) {
-    const taken = new Set(settledDays);
-    const curve = curveReviews(task.finishedOn, mode.offsets, end).map(dayNumber);
-    const ahead = curve.filter((day) => day >= today && !taken.has(day));
-    // The curve has one review per offset; those already done or overdue used up its earliest ones.
-    const left = Math.max(0, mode.offsets.length - settled.filter((review) => !review.relearn).length);
-    // Curve days that went by with no review planned on them (the old end cut them off) are caught up today.
-    const missed = curve.some((day) => day < today && !taken.has(day));
-    if (missed && left > ahead.length && today <= last && !taken.has(today) && ahead[0] !== today) {
-      ahead.unshift(today);
-    }
-    const relearnt = fitting(task.reviews.filter((review) => review.relearn));
-    return [...new Set([...ahead.slice(Math.max(0, ahead.length - left)), ...relearnt])].sort(
-      (a, b) => a - b,
-    );
-  }
-
-  // Otherwise its reviews come from relearning alone: keep those that still fit.
-  return fitting(task.reviews);
 }

@@ -86,3 +86,29 @@ export function fsrsRecalled(card: FsrsCard, reviewedOn: Day, last: Day | null):
 export function fsrsForgotten(card: FsrsCard, reviewedOn: Day, last: Day | null): FsrsStep {
   return gradeCard(card, reviewedOn, Rating.Again, last);
 }
+
+/** The card after a recall on `on`, or after a first study there when the item has no card yet. */
+export function recalledOn(card: FsrsCard | null, on: Day): FsrsCard {
+  return gradeCard(card, on, Rating.Good, null).card;
+}
+
+/** The chance FSRS gives of recalling the item on `day` (1 on or before its last review). */
+export function recallOn(card: FsrsCard, day: Day): number {
+  const elapsed = dayNumber(day) - dayNumber(card.last_review);
+  if (elapsed <= 0) return 1;
+  return scheduler.forgetting_curve(elapsed, card.stability);
+}
+
+/** The first day after the card's last review on which its predicted recall falls below `retention`. */
+export function dayRecallFalls(card: FsrsCard, retention: number): number {
+  const from = dayNumber(card.last_review);
+  let low = 1;
+  let high = 1;
+  while (scheduler.forgetting_curve(high, card.stability) >= retention && high < 36_500) high *= 2;
+  while (low < high) {
+    const mid = Math.floor((low + high) / 2);
+    if (scheduler.forgetting_curve(mid, card.stability) >= retention) low = mid + 1;
+    else high = mid;
+  }
+  return from + low;
+}

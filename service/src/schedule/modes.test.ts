@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { TASK_SETS } from "../db/seed.ts";
 import { ScheduleError } from "./errors.ts";
 import { modeOf, parseLineArray } from "./modes.ts";
+import { TASK_SETS } from "./taskSets.ts";
 
 describe("parseLineArray", () => {
   it.each([

@@ -20,14 +20,14 @@ describe("splitPlan examples", () => {
   it("spreads fewer units than days from the first day, keeping the last day for review", () => {
     expect(brief(splitPlan({ units: 2, start: "2025-03-01", end: "2025-03-10" }))).toEqual([
       "2025-03-01 第1项",
-      "2025-03-05 第2项",
+      "2025-03-04 第2项",
     ]);
   });
 
-  it("keeps a tenth of a month-long plan for review", () => {
+  it("keeps the last week of a month-long plan for review", () => {
     const tasks = splitPlan({ units: 270, start: "2025-04-01", end: "2025-04-30" });
-    expect(tasks).toHaveLength(27);
-    expect(tasks.at(-1)).toEqual({ day: "2025-04-27", first: 261, last: 270, name: "第261-270项" });
+    expect(tasks).toHaveLength(23);
+    expect(tasks.at(-1)).toEqual({ day: "2025-04-23", first: 260, last: 270, name: "第260-270项" });
   });
 
   it("uses every day of a plan shorter than a week", () => {
@@ -53,11 +53,11 @@ describe("splitPlan examples", () => {
   it.each([
     [1, 0],
     [6, 0],
-    [7, 1],
-    [19, 1],
-    [20, 2],
-    [69, 6],
-    [70, 7],
+    [7, 2],
+    [10, 3],
+    [19, 5],
+    [24, 6],
+    [25, 7],
     [400, 7],
   ])("a %i-day plan reserves %i days", (dayCount, reserved) => {
     expect(reservedDays(dayCount)).toBe(reserved);

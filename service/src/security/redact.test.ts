@@ -22,4 +22,12 @@ describe("redactUrl", () => {
     );
     expect(redactUrl("/AppHelper/yszc.html")).toBe("/AppHelper/yszc.html");
   });
+
+  it.each(["/calendar/abc_DEF-123.ics", "//calendar/abc.ics?x=1", "/calendar/a/b.ics"])(
+    "drops the secret of the calendar feed's address %s",
+    (url) => {
+      const logged = redactUrl(url);
+      expect(logged).toMatch(/^\/calendar\/\[REDACTED\](\?\[REDACTED\])?$/);
+    },
+  );
 });

@@ -16,8 +16,15 @@ export function redactSecrets(text: string): string {
   });
 }
 
-/** A request URL as logged: the query string, which carries the method's JSON, is never written. */
+// A calendar feed's address is its secret.
+const FEED_ADDRESS = /^\/+calendar\/[^?]*/;
+
+/**
+ * A request URL as logged: the query string, which carries the method's JSON, is never written, nor the
+ * secret of a calendar feed's address.
+ */
 export function redactUrl(url: string): string {
   const q = url.indexOf("?");
-  return q < 0 ? url : `${url.slice(0, q)}?${REDACTED}`;
+  const path = (q < 0 ? url : url.slice(0, q)).replace(FEED_ADDRESS, `/calendar/${REDACTED}`);
+  return q < 0 ? path : `${path}?${REDACTED}`;
 }

@@ -1,4 +1,5 @@
 import "fake-indexeddb/auto";
+import dayjs from "dayjs";
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { type CalendarEvent, WebCalendar } from "../../platform/calendar/index.ts";
 import { alert, toast } from "../dialogs/index.ts";
@@ -209,6 +210,61 @@ describe("createEvents", () => {
       expect.objectContaining({ title: "复习：第1章", location: "calendar_5_0_7", reminders: [10, 30] }),
       expect.objectContaining({ title: "学习：第2章", location: "calendar_5_0_8", reminders: [10, 30] }),
     ]);
+  });
+
+  test("leaves past days alone and moves the events of today on, keeping their ids", async () => {
+    const day = (offset: number) => dayjs().startOf("day").add(offset, "day");
+    const at = (offset: number) => day(offset).hour(8).valueOf();
+    const text = (offset: number, time = "08:00:00") => `${day(offset).format("YYYY-MM-DD")} ${time}`;
+    const helper = await started();
+    const client = browserCalendar();
+    const write = (location: string, offset: number, title: string) =>
+      client.createOrUpdateEvent({
+        calendarId: helper.calendar.id,
+        title,
+        description: "",
+        start: at(offset),
+        end: at(offset) + 30 * 60_000,
+        timeZone: "Asia/Shanghai",
+        allDay: false,
+        location,
+        availability: "free",
+        reminders: [0],
+      });
+    const yesterday = await write("calendar_5_0_1", -1, "学习：第1章");
+    const moving = await write("calendar_5_0_1", 1, "复习：第1章");
+    const dropped = await write("calendar_5_0_2", 2, "复习：第2章");
+    remind.Data = {
+      list: [
+        { beginTime: text(0), endTime: text(0, "08:30:00"), name: "复习：第1章", taskID: 1 },
+        { beginTime: text(3), endTime: text(3, "08:30:00"), name: "复习：第1章", taskID: 1 },
+      ],
+      alert: [0],
+    };
+    expect(await helper.createEvents({ planID: 5 })).toBe(true);
+    const events = (await eventsNow()).map((e) => [e.eventId, e.location, e.title, e.start]);
+    expect(events).toHaveLength(3);
+    expect(events).toContainEqual([yesterday, "calendar_5_0_1", "学习：第1章", at(-1)]);
+    expect(events).toContainEqual([moving, "calendar_5_0_1", "复习：第1章", at(0)]);
+    expect(events).toContainEqual([
+      expect.not.stringMatching(`^(${moving}|${dropped})$`),
+      "calendar_5_0_1",
+      "复习：第1章",
+      at(3),
+    ]);
+  });
+
+  test("two syncs of one plan started together write each event once", async () => {
+    const soon = dayjs().add(2, "day").format("YYYY-MM-DD");
+    remind.Data = {
+      list: [{ beginTime: `${soon} 08:30:00`, endTime: `${soon} 09:00:00`, name: "学习：第1章", taskID: 7 }],
+      alert: [],
+    };
+    const [first, second] = [await started(), await started()];
+    expect(
+      await Promise.all([first.createEvents({ planID: 5 }), second.createEvents({ planID: 5 })]),
+    ).toEqual([true, true]);
+    expect(await locations()).toEqual(["calendar_5_0_7"]);
   });
 
   test("a refused RemindRecord shows its reason and changes no event", async () => {

@@ -14,6 +14,7 @@ import { toast } from "../dialogs/index.ts";
 import { call, type Reply } from "../service/client.ts";
 import { addLog, showInfo } from "../service/ops.ts";
 import { getUser } from "../user/current.ts";
+import { reconcile } from "./reconcile.ts";
 
 export const CALENDAR_NAME = "study_app_calendar";
 const LOG_TYPE = "study_app_calendar";
@@ -57,10 +58,21 @@ const reason = (error: unknown) => (error instanceof Error ? error.message : Str
 // calendar do not both create it.
 let startUps: Promise<unknown> = Promise.resolve();
 
+// Writes of every screen's helper run one after the other: two syncs of one plan side by side would both
+// find an event missing and write it twice.
+let writes: Promise<unknown> = Promise.resolve();
+
+function inTurn<T>(work: () => Promise<T>): Promise<T> {
+  const turn = writes.then(work);
+  writes = turn.catch(() => undefined);
+  return turn;
+}
+
 /**
  * The reminders of plans and notes in the device calendar "study_app_calendar". Each event carries its
  * identity "calendar_<planID>_<noteID>_<taskID>" in its location. Every operation waits for start-up and
- * reads the calendar afresh, so events that another screen wrote in the meantime are found too.
+ * reads the calendar afresh, so events that another screen wrote in the meantime are found too; the
+ * writing operations of all helpers take turns.
  */
 export class CalendarHelper {
   readonly #client: CalendarClient;
@@ -150,41 +162,56 @@ export class CalendarHelper {
   }
 
   /**
-   * Replaces the reminders of one plan (planID) or one note (noteID) with those the service lists now.
-   * Old events are deleted without waiting; the new ones are written one after the other.
+   * Brings the events of one plan (planID) or one note (noteID) in line with the reminders the service
+   * lists now (from today on): matching events stay, the others are moved, removed or created; events of
+   * past days are left alone. Called after every change to the plan's or note's schedule.
    */
-  async createEvents({ planID = 0, noteID = 0 }: Owner = {}): Promise<boolean> {
-    await this.started;
-    if (!this.permitted) {
-      toast(NOT_PERMITTED);
-      return false;
-    }
-    // Start-up found no calendar and could not make one (already logged): there is nowhere to write.
-    if (!this.calendar.id) return false;
-    let reply: Reply<DataOf<typeof RemindRecord>>;
-    try {
-      reply = await call(RemindRecord, { token: getUser().token, TaskID: noteID, PlanID: planID });
-    } catch (error) {
-      debug("RemindRecord:", reason(error));
-      return false;
-    }
-    if (!reply.Success) {
-      void showInfo(reply);
-      return false;
-    }
-    const prefix = ownerPrefix({ planID, noteID });
-    for (const event of (await this.#fresh()).filter(belongsTo(prefix))) void this.deleteEvent(event);
-    const reminders = [...reply.Data.alert];
+  createEvents({ planID = 0, noteID = 0 }: Owner = {}): Promise<boolean> {
+    return inTurn(async () => {
+      await this.started;
+      if (!this.permitted) {
+        toast(NOT_PERMITTED);
+        return false;
+      }
+      // Start-up found no calendar and could not make one (already logged): there is nowhere to write.
+      if (!this.calendar.id) return false;
+      let reply: Reply<DataOf<typeof RemindRecord>>;
+      try {
+        reply = await call(RemindRecord, { token: getUser().token, TaskID: noteID, PlanID: planID });
+      } catch (error) {
+        debug("RemindRecord:", reason(error));
+        return false;
+      }
+      if (!reply.Success) {
+        void showInfo(reply);
+        return false;
+      }
+      const prefix = ownerPrefix({ planID, noteID });
+      const existing = (await this.#fresh()).filter(belongsTo(prefix));
+      const changes = reconcile(
+        existing,
+        this.#eventsOf(prefix, reply.Data),
+        dayjs().startOf("day").valueOf(),
+      );
+      for (const event of changes.remove) await this.deleteEvent(event);
+      for (const event of [...changes.update, ...changes.create]) await this.createOrUpdateEvents(event);
+      return true;
+    });
+  }
+
+  /** The events a `RemindRecord` reply asks for; a time that cannot be read is logged and left out. */
+  #eventsOf(prefix: string, { list, alert }: DataOf<typeof RemindRecord>): CalendarEventData[] {
     const timeZone =
       this.timeZoneName !== UTC_NAME && isKnownTimeZone(this.timeZoneName) ? this.timeZoneName : "UTC";
-    for (const item of reply.Data.list) {
+    const events: CalendarEventData[] = [];
+    for (const item of list) {
       const start = localMinute(item.beginTime);
       const end = localMinute(item.endTime);
       if (Number.isNaN(start) || Number.isNaN(end)) {
         addLog(LOG_TYPE, `提醒时间无法读取：${item.beginTime} ${item.endTime}`);
         continue;
       }
-      await this.createOrUpdateEvents({
+      events.push({
         calendarId: this.calendar.id,
         title: item.name,
         description: "",
@@ -194,29 +221,33 @@ export class CalendarHelper {
         allDay: false,
         location: `${prefix}_${item.taskID}`,
         availability: "free",
-        reminders,
+        reminders: [...alert],
       });
     }
-    return true;
+    return events;
   }
 
   /** Deletes every reminder of one plan or one note, one after the other. */
-  async deleteEventByID(owner: Owner = {}): Promise<boolean> {
-    const prefix = ownerPrefix(owner);
-    for (const event of (await this.#fresh()).filter(belongsTo(prefix))) await this.deleteEvent(event);
-    return true;
+  deleteEventByID(owner: Owner = {}): Promise<boolean> {
+    return inTurn(async () => {
+      const prefix = ownerPrefix(owner);
+      for (const event of (await this.#fresh()).filter(belongsTo(prefix))) await this.deleteEvent(event);
+      return true;
+    });
   }
 
-  /** Retitles the events of task `taskID` of plan `planID` after the task got a new name; not waited for. */
-  async updateEvents(planID: number, taskID: number, name: string): Promise<boolean> {
-    const identity = `calendar_${planID}_0_${taskID}`;
-    for (const event of await this.#fresh()) {
-      if (event.location !== identity) continue;
-      this.#client
-        .createOrUpdateEvent({ ...event, title: retitle(event.title, name) })
-        .catch((error: unknown) => addLog(LOG_TYPE, reason(error)));
-    }
-    return true;
+  /** Retitles the events of task `taskID` of plan `planID` after the task got a new name, past ones too. */
+  updateEvents(planID: number, taskID: number, name: string): Promise<boolean> {
+    return inTurn(async () => {
+      const identity = `calendar_${planID}_0_${taskID}`;
+      for (const event of await this.#fresh()) {
+        if (event.location !== identity) continue;
+        await this.#client
+          .createOrUpdateEvent({ ...event, title: retitle(event.title, name) })
+          .catch((error: unknown) => addLog(LOG_TYPE, reason(error)));
+      }
+      return true;
+    });
   }
 
   /** Deletes one event; false when not permitted or when the calendar refused. */

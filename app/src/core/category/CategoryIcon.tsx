@@ -1,4 +1,5 @@
-import { MaterialIcon } from "../kit/icons.tsx";
+import { glyphCode } from "../kit/iconGlyphs.ts";
+import { IconGlyph } from "../kit/icons.tsx";
 import { argb } from "../theme/colors.ts";
 import { iconData } from "./iconTable.ts";
 import "./category.css";
@@ -11,12 +12,13 @@ export function CategoryIcon({ code, color, size = 25 }: { code: number; color: 
   if (code === 0)
     return <span className="category-icon-none" style={{ width: size, height: size }} aria-hidden />;
   const icon = iconData(code);
-  if (!icon) {
+  const glyph = icon && glyphCode(icon.style, icon.name);
+  if (!icon || glyph === undefined) {
     return (
       <span className="category-icon-none" style={{ width: size, height: size }} aria-hidden>
         <span className="category-icon-unknown" style={{ width: size * 0.72, height: size * 0.72 }} />
       </span>
     );
   }
-  return <MaterialIcon name={icon.name} variant={icon.style} size={size} color={argb(color)} />;
+  return <IconGlyph style={icon.style} code={glyph} size={size} color={argb(color)} />;
 }

@@ -73,7 +73,7 @@ describe("icons and colours", () => {
     expect(toInt(value)).toBe(expected);
   });
 
-  test("getIcon draws the glyph by name in its font and ARGB colour, and a placeholder for an unknown one", () => {
+  test("getIcon draws the glyph by its code point in its font and ARGB colour, and a placeholder for an unknown one", () => {
     const { container } = render(
       <>
         {getIcon("58713", 0x73000000)}
@@ -84,11 +84,12 @@ describe("icons and colours", () => {
     );
     const [school, homeWork, unknown, none] = [...container.children] as HTMLElement[];
     expect(school?.className).toBe("material-icons");
-    expect(school?.dataset.icon).toBe("school");
+    expect(school?.dataset.icon).toBe(String.fromCodePoint(0xe80c));
     expect(school?.textContent).toBe("");
     expect(school?.style.color).toBe("rgba(0, 0, 0, 0.451)");
     expect(school?.style.fontSize).toBe("25px");
     expect(homeWork?.className).toBe("material-icons-sharp");
+    expect(homeWork?.dataset.icon).toBe(String.fromCodePoint(0xea09));
     expect(homeWork?.style.color).toBe("rgb(244, 67, 54)");
     expect(unknown?.textContent).toBe("");
     expect(unknown?.querySelector(".category-icon-unknown")).not.toBeNull();

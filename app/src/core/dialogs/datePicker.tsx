@@ -1,17 +1,19 @@
 import { Calendar, Dialog } from "antd-mobile";
 import dayjs from "dayjs";
 import { useState } from "react";
+import type { IconName } from "../kit/iconGlyphs.ts";
+import { MaterialIcon } from "../kit/icons.tsx";
 import { buttons } from "./confirm.tsx";
 import { type DialogSlot, openDialog } from "./host.tsx";
 import { formatDate, initialPickerDate, LAST_DATE } from "./pickerText.ts";
 
 const WEEKDAYS = ["周日", "周一", "周二", "周三", "周四", "周五", "周六"];
 
-function Arrow({ glyph, label }: { glyph: string; label: string }) {
+function Arrow({ glyph, label }: { glyph: IconName; label: string }) {
   // The calendar's own link around it turns the page.
   return (
-    <button type="button" className="material-icons dlg-calendar-arrow" aria-label={label}>
-      {glyph}
+    <button type="button" className="dlg-calendar-arrow" aria-label={label}>
+      <MaterialIcon name={glyph} size={22} />
     </button>
   );
 }

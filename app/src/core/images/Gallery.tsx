@@ -1,8 +1,8 @@
 import { ImageViewer } from "antd-mobile";
 import { useMemo, useState } from "react";
+import { downFile } from "../download/index.ts";
 import { useScreenClose } from "../nav/NavigatorHost.tsx";
 import { to } from "../nav/navigator.ts";
-import { downloadImage } from "./download.ts";
 import { imageUrl } from "./imageUrl.ts";
 import "./images.css";
 
@@ -33,7 +33,7 @@ export function GalleryPage({
           {index + 1} / {paths.length}
         </span>
         <span className="gallery-actions">
-          <button type="button" className="gallery-btn" onClick={() => void downloadImage(shown)}>
+          <button type="button" className="gallery-btn" onClick={() => void downFile(shown)}>
             下载
           </button>
           {onDelete ? (

@@ -1,6 +1,5 @@
 export { CROP_FILE_NAME, CropImage } from "./CropImage.tsx";
 export { compressionSearch, type JpegEncoder } from "./compressionSearch.ts";
-export { downloadImage } from "./download.ts";
 export { FileInfo, FileList, type FileMap } from "./FileList.ts";
 export { GalleryPage, type OnDelete, showBigImg } from "./Gallery.tsx";
 export { DEFAULT_ERROR_IMG, getImg, type ImageFit, StoredImage } from "./getImg.tsx";

@@ -1,36 +1,45 @@
 import type { CSSProperties } from "react";
 import "./kit.css";
+import { ICON_GLYPHS, type IconName } from "./iconGlyphs.ts";
+import "./iconFonts.css";
 
-export type IconStyle = "filled" | "outlined" | "round" | "sharp";
+export type IconStyle = "filled" | "round" | "sharp";
 
 const FONT_CLASS: Record<IconStyle, string> = {
   filled: "material-icons",
-  outlined: "material-icons-outlined",
   round: "material-icons-round",
   sharp: "material-icons-sharp",
 };
 
-/** A glyph of the Material Icons font; decorative, so the control around it carries the name. */
-export function MaterialIcon({
-  name,
+/**
+ * A glyph of a Material Icons font by its code point (the trimmed fonts carry no ligatures); decorative,
+ * so the control around it carries the name. The glyph is drawn from CSS, so it never joins the text around
+ * it (a button's name, a copy).
+ */
+export function IconGlyph({
+  style,
+  code,
   size = 24,
   color,
-  variant = "filled",
 }: {
-  name: string;
+  style: IconStyle;
+  code: number;
   size?: number;
   color?: string;
-  variant?: IconStyle;
 }) {
   return (
-    // The ligature's name is drawn from CSS, so it never joins the text around it (a button's name, a copy).
     <span
-      className={FONT_CLASS[variant]}
-      data-icon={name}
+      className={FONT_CLASS[style]}
+      data-icon={String.fromCodePoint(code)}
       style={{ fontSize: size, color, width: size, height: size }}
       aria-hidden
     />
   );
+}
+
+/** A glyph of the filled Material Icons font by name. */
+export function MaterialIcon({ name, size, color }: { name: IconName; size?: number; color?: string }) {
+  return <IconGlyph style="filled" code={ICON_GLYPHS.filled[name]} size={size} color={color} />;
 }
 
 /** Where the app's own image icons live. */

@@ -16,7 +16,8 @@ export function setRechargeScreen(loader: () => Promise<ReactElement>): void {
   rechargeScreen = loader;
 }
 
-async function openRecharge(): Promise<void> {
+/** Opens the membership purchase, or says it comes later while no screen is registered. */
+export async function openRecharge(): Promise<void> {
   if (!rechargeScreen) {
     await alert("会员购买功能即将开放");
     return;

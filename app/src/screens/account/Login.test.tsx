@@ -11,7 +11,11 @@ import { getLocalStorage } from "../../core/storage/SPFUtil.ts";
 import { getUser } from "../../core/user/current.ts";
 import { loadAppInfo } from "../../platform/appInfo/index.ts";
 import { Home } from "../Home.tsx";
+import { registerRoutes } from "../routes.tsx";
 import { Login } from "./Login.tsx";
+
+// The core opens the sign-in screen by its route name, as main.tsx registers it.
+registerRoutes();
 
 let service: TestService;
 let phone: string;
@@ -105,7 +109,7 @@ describe("Login", () => {
 
     await user.click(screen.getByRole("tab", { name: "我的" }));
     expect(await screen.findByText("备考的人")).toBeTruthy();
-    expect(screen.getByText(phone)).toBeTruthy();
+    expect(screen.queryByText("登录更多功能")).toBeNull();
   });
 
   test("a second tap while the sign-in is under way is refused", async () => {

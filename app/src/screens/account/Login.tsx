@@ -2,7 +2,14 @@ import { Checkbox } from "antd-mobile";
 import { type ReactNode, useId, useRef, useState } from "react";
 import { alert, Common, goBack } from "../../core/common.ts";
 import { toast } from "../../core/dialogs/index.ts";
-import { AButton, assetUrl, MaterialIcon, RuledInput, useTextField } from "../../core/kit/index.ts";
+import {
+  AButton,
+  assetUrl,
+  type IconName,
+  MaterialIcon,
+  RuledInput,
+  useTextField,
+} from "../../core/kit/index.ts";
 import { useScreenClose } from "../../core/nav/NavigatorHost.tsx";
 import { colors } from "../../core/theme/colors.ts";
 import { canSealCredentials } from "../../platform/storage/index.ts";
@@ -15,7 +22,7 @@ function LoginField({
   label,
   children,
 }: {
-  icon: string;
+  icon: IconName;
   label: string;
   children: (id: string) => ReactNode;
 }) {

@@ -1,37 +1,62 @@
+import { useMemo } from "react";
 import { Common } from "../../core/common.ts";
-import { AButton, ARow, MaterialIcon } from "../../core/kit/index.ts";
-import { colors } from "../../core/theme/colors.ts";
+import { MenuRow, useLoad } from "../../core/kit/index.ts";
 import { useObservable } from "../../core/user/observable.ts";
-import { Login } from "../account/Login.tsx";
-import { Collect } from "./Collect.tsx";
+import { MoreJL } from "./MoreJL.tsx";
+import { RecordStrip } from "./RecordStrip.tsx";
+import { FIRST_GROUP, type MePage, type MeRow, openMembership, openProfile, secondGroup } from "./rows.tsx";
+import { loadStudyRecords, toEdit } from "./studyRecords.tsx";
+import { UserCard } from "./UserCard.tsx";
 import "./My.css";
 
-/** The "我的" tab for now: who is signed in, or the way to sign in. */
+/** The "我的" tab: the user, the latest study records, and the rows to the user's other screens. */
 export function My() {
   const user = Common.getUser();
-  // The nickname changes with every sign-in and sign-out, so it also redraws the phone and the token state.
+  // The nickname changes with every sign-in and sign-out, so it also stands for the token here.
   const nickName = useObservable(user.observed.nickName);
-  const signedIn = user.token !== "";
-  return (
-    <>
-      <Common.title_row title="我的" />
-      <ARow.group>
-        <div className="my-card">
-          <MaterialIcon name="account_circle" size={64} color={signedIn ? colors.green : colors.hint} />
-          <div className="my-card-text">
-            <div className="my-name">{signedIn ? nickName : "未登录"}</div>
-            <div className="my-phone">{signedIn ? user.phone : "登录后同步你的备考计划和笔记"}</div>
-          </div>
-        </div>
-      </ARow.group>
-      <ARow.group>
-        <ARow.selectBox
-          label="我的收藏"
-          child={<span />}
-          onTap={() => void Common.operationOrLogin(() => void Common.to(<Collect />))}
+  const token = user.token;
+  const records = useLoad((signal) => loadStudyRecords(false, signal), [token, nickName]);
+  const versionLabel = useMemo(() => Common.getVersion(false) || "版本", []);
+  const page: MePage = { reload: () => void records.reload() };
+
+  /** Runs a row's action; one that needs a user offers the sign-in instead and reloads afterwards. */
+  const run = (action: (page: MePage) => Promise<void>, signedIn = true): void => {
+    if (!signedIn) {
+      void action(page);
+      return;
+    }
+    void Common.operationOrLogin(() => void action(page), page.reload);
+  };
+  const group = (rows: readonly MeRow[]) => (
+    <div className="my-menu">
+      {rows.map((row) => (
+        <MenuRow
+          key={row.title}
+          title={row.title}
+          icon={row.icon}
+          color={row.color}
+          onTap={() => run(row.open, row.signedIn)}
         />
-      </ARow.group>
-      {signedIn ? null : <AButton.button text="登录" onTap={() => void Common.to(<Login />)} />}
-    </>
+      ))}
+    </div>
+  );
+
+  return (
+    <div className="my">
+      <UserCard user={user} onProfile={() => run(openProfile)} onMembership={() => run(openMembership)} />
+      <RecordStrip
+        load={records}
+        signedIn={token !== ""}
+        onMore={() =>
+          run(async (me) => {
+            await Common.to(<MoreJL />);
+            me.reload();
+          })
+        }
+        onOpen={(item) => void toEdit(item).then(page.reload)}
+      />
+      {group(FIRST_GROUP)}
+      {group(secondGroup(versionLabel))}
+    </div>
   );
 }

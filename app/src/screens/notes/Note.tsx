@@ -265,7 +265,7 @@ export function Note() {
         void alert("请选择需要重学的随手记");
         return;
       }
-      void relearnNotes(ids.join(",")).then((reply) => {
+      void relearnNotes(ids, calendar).then((reply) => {
         void alert(reply.Message);
         if (reply.Success) setMode(0);
       });

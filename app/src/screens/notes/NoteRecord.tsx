@@ -1,3 +1,4 @@
+import { useCalendarHelper } from "../../core/calendar/useCalendarHelper.ts";
 import { alert, Common, confirm2 } from "../../core/common.ts";
 import { EmptyState, LoadView, PullList, useLoad } from "../../core/kit/index.ts";
 import { loadStudyDates, relearnNotes } from "./noteApi.ts";
@@ -6,11 +7,12 @@ import "./Note.css";
 /** "随手记学习记录": the days one note was studied, with 重学 to have it learned anew. */
 export function NoteRecord({ noteID }: { noteID: number }) {
   const record = useLoad<string[]>((signal) => loadStudyDates(noteID, signal), [noteID]);
+  const calendar = useCalendarHelper();
 
   const relearn = (): void => {
     void confirm2(
       () =>
-        void relearnNotes(noteID).then((reply) => {
+        void relearnNotes(noteID, calendar).then((reply) => {
           void alert(reply.Message);
         }),
       "确定重学吗?",

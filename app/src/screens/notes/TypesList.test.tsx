@@ -5,11 +5,19 @@ import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
 import { describe, expect, test } from "vitest";
 import { answerDialog, screenSession, whenTappable } from "../../../test/screen.tsx";
+import { ICON_GLYPHS } from "../../core/kit/iconGlyphs.ts";
 import { AppShell } from "../../core/nav/AppShell.tsx";
 import { getStack, to } from "../../core/nav/navigator.ts";
 import { getNavParam } from "../../core/nav/params.ts";
 import { addPlan } from "../plans/planTestKit.ts";
 import { TypesList } from "./TypesList.tsx";
+
+/** The row's glyph, and that it is the pets glyph of the trimmed font (drawn by its code point). */
+function petsGlyph(row: HTMLElement): HTMLElement {
+  const glyph = row.querySelector<HTMLElement>("[data-icon]");
+  expect(glyph?.dataset.icon).toBe(String.fromCodePoint(ICON_GLYPHS.filled.pets));
+  return glyph!;
+}
 
 const session = screenSession();
 let user: ReturnType<typeof userEvent.setup>;
@@ -127,8 +135,8 @@ describe("TypesList in management mode", () => {
     const icons = await screen.findByRole("dialog", { name: "图标窗口" });
     expect(within(icons).getAllByRole("option")).toHaveLength(70);
     await user.click(await whenTappable(within(icons).getByRole("option", { name: "pets" })));
-    const glyph = () => row("图标").querySelector<HTMLElement>('[data-icon="pets"]');
-    expect(glyph()?.style.color).toBe("rgba(0, 0, 0, 0.259)");
+    const glyph = petsGlyph(row("图标"));
+    expect(glyph.style.color).toBe("rgba(0, 0, 0, 0.259)");
     await save();
     await answerDialog(user, "请选择颜色");
 
@@ -136,7 +144,7 @@ describe("TypesList in management mode", () => {
     const colours = await screen.findByRole("dialog", { name: "颜色" });
     expect(within(colours).getAllByRole("option")).toHaveLength(60);
     await user.click(await whenTappable(within(colours).getByRole("option", { name: "颜色橙色" })));
-    expect(glyph()?.style.color).toBe("rgb(255, 152, 0)");
+    expect(petsGlyph(row("图标")).style.color).toBe("rgb(255, 152, 0)");
     await save();
     await answerDialog(user, "添加成功");
     await waitFor(() => expect(names()).toEqual([...DEFAULTS, "  "]));

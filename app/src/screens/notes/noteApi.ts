@@ -1,4 +1,5 @@
 import { NOTE_PAGE_SIZE, NoteCollect, NoteList, NoteRecord, NoteRelearn } from "@study/protocol";
+import type { CalendarHelper } from "../../core/calendar/CalendarHelper.ts";
 import { loaded } from "../../core/kit/index.ts";
 import { call, getData, jsonParams, type Reply } from "../../core/service/client.ts";
 import { MalformedReplyError, type ResultData } from "../../core/service/ResultData.ts";
@@ -48,9 +49,21 @@ export function collectNote(noteID: number, collectTime: string): Promise<Reply<
   );
 }
 
-/** Has notes learned anew: the list sends ids joined by ",", a note's record its one id as a number. */
-export function relearnNotes(noteIDs: string | number): Promise<Reply<unknown>> {
-  return call(NoteRelearn, { token: getUser().token, NoteIDs: noteIDs }, { mask: false });
+/**
+ * Has notes learned anew: the list sends ids joined by ",", a note's record its one id as a number. On
+ * success each note's calendar events follow its new schedule, in the background.
+ */
+export async function relearnNotes(
+  noteIDs: readonly number[] | number,
+  calendar: CalendarHelper,
+): Promise<Reply<unknown>> {
+  const NoteIDs = typeof noteIDs === "number" ? noteIDs : noteIDs.join(",");
+  const reply = await call(NoteRelearn, { token: getUser().token, NoteIDs }, { mask: false });
+  if (reply.Success) {
+    for (const noteID of typeof noteIDs === "number" ? [noteIDs] : noteIDs)
+      void calendar.createEvents({ noteID });
+  }
+  return reply;
 }
 
 /** The days a note was studied, or the failed reply. Signed out there are none. */

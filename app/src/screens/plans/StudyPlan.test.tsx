@@ -74,6 +74,8 @@ describe("StudyPlan", () => {
     expect(today.getByRole("img", { name: "已分享" })).toBeTruthy();
     expect(today.getByText(`${dayFromToday(0)}——${dayFromToday(0)}`)).toBeTruthy();
     expect(today.getByText("学习时间：08:30")).toBeTruthy();
+    // The service's prediction for the exam day; an ended plan and one without tasks show none.
+    expect(today.getByText(/^预计记住 \d+%$/)).toBeTruthy();
     expect(today.getByRole("button", { name: "学习概览" })).toBeTruthy();
     expect(today.queryByRole("button", { name: "重置备考" })).toBeNull();
 
@@ -85,6 +87,8 @@ describe("StudyPlan", () => {
     const none = within(card("未分享"));
     expect(none.queryByRole("img", { name: /已分享|待审核/ })).toBeNull();
     expect(none.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("0");
+    expect(none.queryByText(/预计记住/)).toBeNull();
+    expect(yesterday.queryByText(/预计记住/)).toBeNull();
     expect(requests("GetStudyPlan").map((request) => request.json)).toEqual([
       { token: session.account.token },
     ]);

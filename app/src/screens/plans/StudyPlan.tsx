@@ -121,6 +121,9 @@ function PlanRow({ plan, mode, selected, checked, onTap, onCheck }: RowProps) {
             {plan.startTime}——{plan.endTime}
           </span>
           <span className="plan-sub">学习时间：{plan.studyTime}</span>
+          {expired || plan.sumTask === 0 ? null : (
+            <span className="plan-sub">预计记住 {plan.examRecall}%</span>
+          )}
         </button>
         <span className="plan-actions">
           <button type="button" className="plan-action" aria-label="任务列表" onClick={action("total")}>
@@ -263,6 +266,7 @@ export function StudyPlan() {
     });
     await alert(reply.Message, false);
     if (!reply.Success) return;
+    void calendar.createEvents({ planID });
     setMode(0);
     void loadList();
   };

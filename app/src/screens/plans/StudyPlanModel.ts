@@ -37,6 +37,8 @@ export class StudyPlanModel {
   readonly examine: number;
   /** Where the plan came from; decides whether it may be shared. */
   readonly source: number;
+  /** The service's predicted recall of the plan's material on its last day, in percent. */
+  readonly examRecall: number;
 
   constructor(row: PlanRow) {
     this.planID = row.PlanID;
@@ -59,6 +61,7 @@ export class StudyPlanModel {
     this.sumTask = row.sumTask;
     this.examine = row.Examine;
     this.source = row.Source;
+    this.examRecall = row.ExamRecall;
   }
 
   /** The signed-in user's plans in the service's order; signed out there are none and nothing is asked. */

@@ -67,7 +67,7 @@ export async function finishNoteStudy(tx: Db, note: NoteRow, mode: Mode, today: 
     .execute();
   const pending = new Set((await pendingReviews(tx, [note.id])).get(note.id) ?? []);
   if (mode.kind === "curve") {
-    const days = curveReviews(today, mode.offsets, null).filter((day) => !pending.has(day));
+    const days = curveReviews(today, mode.offsets).filter((day) => !pending.has(day));
     await insertSteps(
       tx,
       note.user_id,
@@ -87,7 +87,10 @@ export async function finishNoteStudy(tx: Db, note: NoteRow, mode: Mode, today: 
     await insertSteps(tx, note.user_id, [{ note_id: note.id, kind: "review", day: step.review }]);
 }
 
-/** Records a review finished today; in the adaptive mode the next one is planned from how it went. */
+/**
+ * Records a review finished today, with any missed before it; in the adaptive mode the next one is
+ * planned from how it went.
+ */
 export async function finishNoteReview(
   tx: Db,
   note: NoteRow,
@@ -97,6 +100,15 @@ export async function finishNoteReview(
   now: number,
 ) {
   await tx.updateTable("steps").set({ done_day: today, done_at: now }).where("id", "=", stepId).execute();
+  // Reviews missed on earlier days are done with this one: the list showed the note once for them all.
+  await tx
+    .updateTable("steps")
+    .set({ done_day: today, done_at: now })
+    .where("note_id", "=", note.id)
+    .where("kind", "=", "review")
+    .where("done_day", "=", "")
+    .where("day", "<=", today)
+    .execute();
   if (mode.kind !== "fsrs") return;
   const card = readCard(note);
   const step = card ? fsrsRecalled(card, today, null) : fsrsFirst(today, null);

@@ -17,6 +17,7 @@ import { isDay, today } from "../../time.ts";
 import { memberLimits } from "../accounts/record.ts";
 import { removeAttachments, unlinkAttachments } from "../files/attachments.ts";
 import { readPlanLabels, readPlanSchedule } from "./form.ts";
+import { examRecalls } from "./recall.ts";
 import { addReviews, readCard, writePlanTasks } from "./scheduleStore.ts";
 import { ownedPlan, ownedPlans, parseIds, planMode } from "./store.ts";
 
@@ -70,6 +71,7 @@ export const getStudyPlan = implement(GetStudyPlan, async (_req, ctx) => {
     .where("plans.user_id", "=", ctx.user.id)
     .orderBy("plans.id", "desc")
     .execute();
+  const recalls = await examRecalls(ctx.db, ctx.user.id, rows);
   return ok(
     rows.map((row) => ({
       PlanID: row.id,
@@ -92,6 +94,7 @@ export const getStudyPlan = implement(GetStudyPlan, async (_req, ctx) => {
       sumTask: Number(row.sum_task ?? 0),
       Examine: row.examine,
       Source: row.source,
+      ExamRecall: recalls.get(row.id) ?? 0,
     })),
   );
 });
@@ -132,7 +135,7 @@ export const addStudyPlan = implement(AddStudyPlan, async (req, ctx) => {
       })
       .returningAll()
       .executeTakeFirstOrThrow();
-    await writePlanTasks(tx, plan);
+    await writePlanTasks(tx, plan, planMode(ctx, plan.task_mode_id).mode, today(ctx));
     return plan.id;
   });
   return ok(planId, PlanReplies.added);
@@ -177,7 +180,7 @@ export const resetStudyPlan = implement(ResetStudyPlan, async (req, ctx) => {
       .where("id", "=", req.PlanID)
       .returningAll()
       .executeTakeFirstOrThrow();
-    await writePlanTasks(tx, plan);
+    await writePlanTasks(tx, plan, planMode(ctx, plan.task_mode_id).mode, today(ctx));
     return files;
   });
   await unlinkAttachments(ctx, removed);
@@ -229,7 +232,7 @@ export const resetPlanEndDay = implement(ResetPlanEndDay, async (req, ctx) => {
     const plan = await ownedPlan(ctx, req.PlanID, tx);
     const tasks = await tx
       .selectFrom("tasks")
-      .select(["id", "planned_day", "studied_day", "card"])
+      .select(["id", "planned_day", "studied_day", "card", "unit_from", "unit_to"])
       .where("plan_id", "=", plan.id)
       .orderBy("position")
       .execute();
@@ -256,6 +259,7 @@ export const resetPlanEndDay = implement(ResetPlanEndDay, async (req, ctx) => {
         finishedOn: t.studied_day === "" ? null : t.studied_day,
         reviews: byTask.get(t.id) ?? [],
         card: readCard(t),
+        units: t.unit_to - t.unit_from + 1,
       })),
     });
     if (!changes.ok) throw new Refusal(changes.message);

@@ -1,7 +1,7 @@
 import { type Reminder, RemindRecord } from "@study/protocol";
 import type { z } from "zod";
 import { DEFAULT_USER_PARAMS } from "../../db/seed.ts";
-import type { AuthedContext } from "../../rpc/context.ts";
+import type { Services } from "../../rpc/context.ts";
 import { ok, Refusal } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
 import { addDays } from "../../schedule/days.ts";
@@ -10,7 +10,7 @@ import { userParams } from "../accounts/users.ts";
 import { ownedNote } from "../notes/store.ts";
 import { ownedPlan } from "./store.ts";
 
-type ReminderRow = z.input<typeof Reminder>;
+type ReminderRow = z.output<typeof Reminder>;
 
 /** How long each calendar event lasts. */
 export const REMINDER_MINUTES = 30;
@@ -46,70 +46,106 @@ function studyTime(own: string, params: Map<string, string>): string {
   );
 }
 
+/** Whose reminders to read: all of a user's plans or notes, or one of them. */
+export interface ReminderScope {
+  userId: number;
+  /** One plan or note of that user; all of them when absent. */
+  id?: number;
+}
+
+export type OwnedReminder = ReminderRow & { ownerId: number };
+
+/** The user's study settings as reminders read them. */
+export async function reminderSettings(services: Services, userId: number) {
+  const params = new Map((await userParams(services, userId)).map((p) => [p.TKey, p.TValue]));
+  return { params, alert: alertOffsets(params.get(ALERT_TIME) ?? "") };
+}
+
 /**
- * A note's reminders: one per day from today that still holds an open step, all titled as reviews. A
- * note's steps are its tasks: `taskID` is the step's id, so each event has an identity of its own.
+ * Notes' reminders: one per note and day from today that still holds an open step, all titled as reviews.
+ * A note's steps are its tasks: `taskID` is the step's id, so each event has an identity of its own.
  */
-async function noteReminders(ctx: AuthedContext, noteId: number, params: Map<string, string>) {
-  const note = await ownedNote(ctx, noteId);
-  const time = studyTime(note.study_time, params);
-  const steps = await ctx.db
-    .selectFrom("steps")
-    .select(["id", "day"])
-    .where("note_id", "=", note.id)
-    .where("day", ">=", today(ctx))
-    .where("done_day", "=", "")
-    .orderBy("day")
-    .orderBy("id")
-    .execute();
-  const list: ReminderRow[] = [];
-  let lastDay = "";
+export async function noteReminders(
+  services: Services,
+  scope: ReminderScope,
+  params: Map<string, string>,
+): Promise<OwnedReminder[]> {
+  let query = services.db
+    .selectFrom("notes as n")
+    .innerJoin("steps as s", "s.note_id", "n.id")
+    .select(["s.id", "s.day", "n.id as note_id", "n.name", "n.study_time"])
+    .where("n.user_id", "=", scope.userId)
+    .where("s.day", ">=", today(services))
+    .where("s.done_day", "=", "");
+  if (scope.id !== undefined) query = query.where("n.id", "=", scope.id);
+  const steps = await query.orderBy("n.id").orderBy("s.day").orderBy("s.id").execute();
+  const list: OwnedReminder[] = [];
+  const seen = new Set<string>();
   for (const step of steps) {
-    if (step.day === lastDay) continue;
-    lastDay = step.day;
+    const key = `${step.note_id}|${step.day}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const time = studyTime(step.study_time, params);
     list.push({
       beginTime: wallClock(step.day, time, 0),
       endTime: wallClock(step.day, time, REMINDER_MINUTES),
-      name: `复习：${note.name}`,
+      name: `复习：${step.name}`,
       taskID: step.id,
+      ownerId: step.note_id,
     });
   }
   return list;
 }
 
-export const remindRecord = implement(RemindRecord, async (req, ctx) => {
-  const forNote = req.PlanID === 0 && req.TaskID > 0;
-  if (!forNote && (req.PlanID <= 0 || req.TaskID !== 0)) throw new Refusal(RemindMessages.noTarget);
-  const params = new Map((await userParams(ctx, ctx.user.id)).map((p) => [p.TKey, p.TValue]));
-  const alert = alertOffsets(params.get(ALERT_TIME) ?? "");
-  if (forNote) return ok({ list: await noteReminders(ctx, req.TaskID, params), alert });
-  const plan = await ownedPlan(ctx, req.PlanID);
-  const time = studyTime(plan.study_time, params);
-
-  const steps = await ctx.db
+/** Plans' reminders: one per task and day from today that still holds an open step. */
+export async function planReminders(
+  services: Services,
+  scope: ReminderScope,
+  params: Map<string, string>,
+): Promise<OwnedReminder[]> {
+  let query = services.db
     .selectFrom("tasks as t")
     .innerJoin("steps as s", "s.task_id", "t.id")
-    .select(["s.day", "s.kind", "t.id", "t.name"])
-    .where("t.plan_id", "=", plan.id)
-    .where("s.day", ">=", today(ctx))
-    .where("s.done_day", "=", "")
+    .innerJoin("plans as p", "p.id", "t.plan_id")
+    .select(["s.day", "s.kind", "t.id", "t.name", "p.id as plan_id", "p.study_time"])
+    .where("p.user_id", "=", scope.userId)
+    .where("s.day", ">=", today(services))
+    .where("s.done_day", "=", "");
+  if (scope.id !== undefined) query = query.where("t.plan_id", "=", scope.id);
+  const steps = await query
+    .orderBy("p.id")
     .orderBy("s.day")
     .orderBy("t.position")
     // "study" after "review": a task-day holding its study step meets it first.
     .orderBy("s.kind", "desc")
     .execute();
-  const list: ReminderRow[] = [];
-  let last = "";
+  const list: OwnedReminder[] = [];
+  const seen = new Set<string>();
   for (const step of steps) {
     const key = `${step.day}|${step.id}`;
-    if (key === last) continue;
-    last = key;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const time = studyTime(step.study_time, params);
     list.push({
       beginTime: wallClock(step.day, time, 0),
       endTime: wallClock(step.day, time, REMINDER_MINUTES),
       name: `${step.kind === "study" ? "学习：" : "复习："}${step.name}`,
       taskID: step.id,
+      ownerId: step.plan_id,
     });
   }
-  return ok({ list, alert });
+  return list;
+}
+
+const withoutOwner = ({ ownerId: _, ...reminder }: OwnedReminder): ReminderRow => reminder;
+
+export const remindRecord = implement(RemindRecord, async (req, ctx) => {
+  const forNote = req.PlanID === 0 && req.TaskID > 0;
+  if (!forNote && (req.PlanID <= 0 || req.TaskID !== 0)) throw new Refusal(RemindMessages.noTarget);
+  const { params, alert } = await reminderSettings(ctx, ctx.user.id);
+  const scope = { userId: ctx.user.id, id: forNote ? req.TaskID : req.PlanID };
+  // Another user's plan or note is refused, not answered with an empty list.
+  await (forNote ? ownedNote(ctx, scope.id) : ownedPlan(ctx, scope.id));
+  const list = await (forNote ? noteReminders : planReminders)(ctx, scope, params);
+  return ok({ list: list.map(withoutOwner), alert });
 });

@@ -1,11 +1,12 @@
 import type { Db } from "../../db/schema.ts";
+import { dayNumber } from "../../schedule/days.ts";
 import {
-  curveReviews,
   type Day,
   type FsrsCard,
-  fsrsFirst,
-  fsrsRecalled,
   type Mode,
+  planAllReviews,
+  planTaskReviews,
+  recalledOn,
   splitPlan,
 } from "../../schedule/index.ts";
 import type { PlanRow, TaskRow } from "./store.ts";
@@ -17,10 +18,10 @@ async function insertChunked<T>(rows: readonly T[], insert: (chunk: T[]) => Prom
   for (let i = 0; i < rows.length; i += INSERT_CHUNK) await insert(rows.slice(i, i + INSERT_CHUNK));
 }
 
-/** Splits a plan into tasks, each with its study step on its planned day. */
-export async function writePlanTasks(tx: Db, plan: PlanRow): Promise<void> {
+/** Splits a plan into tasks, each with its study step on its planned day and its reviews planned from it. */
+export async function writePlanTasks(tx: Db, plan: PlanRow, mode: Mode, today: Day): Promise<void> {
   const split = splitPlan({ units: plan.study_num, start: plan.start_date, end: plan.end_date });
-  const created: { id: number; planned_day: string }[] = [];
+  const created: { id: number; planned_day: string; unit_from: number; unit_to: number }[] = [];
   await insertChunked(
     split.map((task, index) => ({
       plan_id: plan.id,
@@ -33,39 +34,46 @@ export async function writePlanTasks(tx: Db, plan: PlanRow): Promise<void> {
     })),
     async (chunk) => {
       created.push(
-        ...(await tx.insertInto("tasks").values(chunk).returning(["id", "planned_day"]).execute()),
+        ...(await tx
+          .insertInto("tasks")
+          .values(chunk)
+          .returning(["id", "planned_day", "unit_from", "unit_to"])
+          .execute()),
       );
     },
   );
-  await insertChunked(created, (chunk) =>
-    tx
-      .insertInto("steps")
-      .values(
-        chunk.map((task) => ({
-          user_id: plan.user_id,
-          plan_id: plan.id,
-          task_id: task.id,
-          kind: "study",
-          day: task.planned_day,
-        })),
-      )
-      .execute(),
+  const reviews = planAllReviews({
+    mode,
+    start: plan.start_date,
+    end: plan.end_date,
+    today,
+    tasks: created.map((task) => ({
+      units: task.unit_to - task.unit_from + 1,
+      plannedDay: task.planned_day,
+      studiedOn: null,
+      card: null,
+      doneReviews: [],
+      pinned: [],
+    })),
+  });
+  const step = (task: { id: number }, kind: string, day: Day) => ({
+    user_id: plan.user_id,
+    plan_id: plan.id,
+    task_id: task.id,
+    kind,
+    day,
+  });
+  await insertChunked(
+    created.flatMap((task, index) => [
+      step(task, "study", task.planned_day),
+      ...(reviews[index] ?? []).map((day) => step(task, "review", day)),
+    ]),
+    (chunk) => tx.insertInto("steps").values(chunk).execute(),
   );
 }
 
 export function readCard(task: Pick<TaskRow, "card">): FsrsCard | null {
   return task.card === "" ? null : (JSON.parse(task.card) as FsrsCard);
-}
-
-async function pendingReviewDays(tx: Db, taskId: number): Promise<Set<Day>> {
-  const rows = await tx
-    .selectFrom("steps")
-    .select("day")
-    .where("task_id", "=", taskId)
-    .where("kind", "=", "review")
-    .where("done_day", "=", "")
-    .execute();
-  return new Set(rows.map((r) => r.day));
 }
 
 export async function addReviews(tx: Db, plan: PlanRow, taskId: number, days: Iterable<Day>, relearn = 0) {
@@ -80,9 +88,89 @@ export async function addReviews(tx: Db, plan: PlanRow, taskId: number, days: It
   if (values.length > 0) await tx.insertInto("steps").values(values).execute();
 }
 
+/** Units of the plan's open reviews per day from `today`, leaving one task out. */
+async function reviewLoad(
+  tx: Db,
+  planId: number,
+  exceptTask: number,
+  today: Day,
+): Promise<Map<number, number>> {
+  const rows = await tx
+    .selectFrom("steps as s")
+    .innerJoin("tasks as t", "t.id", "s.task_id")
+    .select(["s.day", "t.unit_from", "t.unit_to"])
+    .where("t.plan_id", "=", planId)
+    .where("s.kind", "=", "review")
+    .where("s.done_day", "=", "")
+    .where("s.day", ">=", today)
+    .where("t.id", "<>", exceptTask)
+    .execute();
+  const load = new Map<number, number>();
+  for (const row of rows) {
+    const day = dayNumber(row.day);
+    load.set(day, (load.get(day) ?? 0) + row.unit_to - row.unit_from + 1);
+  }
+  return load;
+}
+
 /**
- * Records a task's study finished today and plans its reviews from today. A review already pending on a
- * day (one put there by 重学 before the study) is not planned twice.
+ * Plans the task's open reviews from today again from what is stored: the open ones the engine no longer
+ * wants go, the new ones are added. Open 重学 reviews stay; so do overdue ones of a studied task, which
+ * wait for it to be reviewed.
+ */
+export async function replanTask(tx: Db, plan: PlanRow, taskId: number, mode: Mode, today: Day) {
+  const task = await tx.selectFrom("tasks").selectAll().where("id", "=", taskId).executeTakeFirstOrThrow();
+  const reviews = await tx
+    .selectFrom("steps")
+    .select(["id", "day", "done_day", "relearn"])
+    .where("task_id", "=", taskId)
+    .where("kind", "=", "review")
+    .execute();
+  const load = await reviewLoad(tx, plan.id, taskId, today);
+  const studied = task.studied_day !== "";
+  const open = reviews.filter((r) => r.done_day === "");
+  const wanted = new Set(
+    planTaskReviews({
+      mode,
+      start: plan.start_date,
+      end: plan.end_date,
+      today,
+      planUnits: plan.study_num,
+      units: task.unit_to - task.unit_from + 1,
+      plannedDay: task.planned_day,
+      studiedOn: studied ? task.studied_day : null,
+      card: readCard(task),
+      doneReviews: reviews.filter((r) => r.done_day !== "").map((r) => r.done_day),
+      pinned: open.filter((r) => r.relearn === 1).map((r) => r.day),
+      load: (day) => load.get(day) ?? 0,
+    }),
+  );
+  const drop: number[] = [];
+  for (const review of open) {
+    if (review.relearn === 1 || (studied && review.day < today)) {
+      wanted.delete(review.day);
+      continue;
+    }
+    if (!wanted.delete(review.day)) drop.push(review.id);
+  }
+  if (drop.length > 0) await tx.deleteFrom("steps").where("id", "in", drop).execute();
+  await addReviews(tx, plan, taskId, wanted);
+}
+
+/** Grades the task's memory state on `today` (every mode keeps one) and stores it. */
+async function storeGrade(tx: Db, task: TaskRow, today: Day, extra: { studied_day?: string } = {}) {
+  const card = readCard(task);
+  const graded = card && card.last_review > today ? card : recalledOn(card, today);
+  await tx
+    .updateTable("tasks")
+    .set({ ...extra, card: JSON.stringify(graded) })
+    .where("id", "=", task.id)
+    .execute();
+}
+
+/**
+ * Records a task's study finished today and plans its reviews again from today: the ones projected from
+ * its planned day give way. A 重学 review pending from before the study stays.
  */
 export async function finishStudy(
   tx: Db,
@@ -99,25 +187,21 @@ export async function finishStudy(
     .where("kind", "=", "study")
     .where("done_day", "=", "")
     .execute();
-  const pending = await pendingReviewDays(tx, task.id);
-  if (mode.kind === "curve") {
-    const days = curveReviews(today, mode.offsets, plan.end_date).filter((day) => !pending.has(day));
-    await tx.updateTable("tasks").set({ studied_day: today }).where("id", "=", task.id).execute();
-    await addReviews(tx, plan, task.id, days);
-    return;
-  }
-  const card = readCard(task);
-  const step = card ? fsrsRecalled(card, today, plan.end_date) : fsrsFirst(today, plan.end_date);
+  await storeGrade(tx, task, today, { studied_day: today });
   await tx
-    .updateTable("tasks")
-    .set({ studied_day: today, card: JSON.stringify(step.card) })
-    .where("id", "=", task.id)
+    .deleteFrom("steps")
+    .where("task_id", "=", task.id)
+    .where("kind", "=", "review")
+    .where("done_day", "=", "")
+    .where("relearn", "=", 0)
     .execute();
-  // The adaptive mode keeps one review ahead: a pending one stays where it is.
-  if (step.review !== null && pending.size === 0) await addReviews(tx, plan, task.id, [step.review]);
+  await replanTask(tx, plan, task.id, mode, today);
 }
 
-/** Records a review finished today; in the adaptive mode the next one is planned from how it went. */
+/**
+ * Records a review finished today. Reviews of the task missed on earlier days are done with it; the
+ * reviews ahead are planned again from how it went.
+ */
 export async function finishReview(
   tx: Db,
   plan: PlanRow,
@@ -128,14 +212,14 @@ export async function finishReview(
   now: number,
 ): Promise<void> {
   await tx.updateTable("steps").set({ done_day: today, done_at: now }).where("id", "=", stepId).execute();
-  if (mode.kind !== "fsrs") return;
-  const card = readCard(task);
-  const step = card ? fsrsRecalled(card, today, plan.end_date) : fsrsFirst(today, plan.end_date);
   await tx
-    .updateTable("tasks")
-    .set({ card: JSON.stringify(step.card) })
-    .where("id", "=", task.id)
+    .updateTable("steps")
+    .set({ done_day: today, done_at: now })
+    .where("task_id", "=", task.id)
+    .where("kind", "=", "review")
+    .where("done_day", "=", "")
+    .where("day", "<=", today)
     .execute();
-  const pending = await pendingReviewDays(tx, task.id);
-  if (step.review !== null && pending.size === 0) await addReviews(tx, plan, task.id, [step.review]);
+  await storeGrade(tx, task, today);
+  await replanTask(tx, plan, task.id, mode, today);
 }

@@ -2,11 +2,11 @@ import { EditStudyTask, GetStudyPlanList, GetTaskInfo, Relearn } from "@study/pr
 import type { AuthedContext } from "../../rpc/context.ts";
 import { ok, Refusal, recharge } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
-import { relearnCurve, relearnFsrs } from "../../schedule/index.ts";
+import { relearnTask } from "../../schedule/index.ts";
 import { nowText, today } from "../../time.ts";
 import { memberLimits } from "../accounts/record.ts";
 import { applyAttachments, listAttachments, unlinkAttachments } from "../files/attachments.ts";
-import { addReviews, finishReview, finishStudy, readCard } from "./scheduleStore.ts";
+import { addReviews, finishReview, finishStudy, readCard, replanTask } from "./scheduleStore.ts";
 import { ownedPlan, ownedTask, ownedTaskStep, planMode, StoreMessages, type TaskRow } from "./store.ts";
 
 export const TASK_NAME_MAX = 16;
@@ -128,7 +128,10 @@ export const editStudyTask = implement(EditStudyTask, async (req, ctx) => {
   return ok(taskRecord(saved), TaskReplies.saved);
 });
 
-/** Puts a task into tomorrow's reviews (one review, not two); refused once the plan has no day left. */
+/**
+ * Puts a task into tomorrow's reviews (the plan's first day when it starts later; one review, not two)
+ * and plans the reviews after it again; refused once the plan has no day left.
+ */
 export const relearn = implement(Relearn, async (req, ctx) => {
   const { task, plan } = await ownedTask(ctx, req.TaskID);
   if (req.PlanID !== 0 && req.PlanID !== plan.id) throw new Refusal(StoreMessages.noTask);
@@ -137,32 +140,36 @@ export const relearn = implement(Relearn, async (req, ctx) => {
   const message = await ctx.db.transaction().execute(async (tx) => {
     const pending = await tx
       .selectFrom("steps")
-      .select(["id", "day"])
+      .select("day")
       .where("task_id", "=", task.id)
       .where("kind", "=", "review")
       .where("done_day", "=", "")
-      .orderBy("day")
       .execute();
-    if (mode.kind === "curve") {
-      const result = relearnCurve({ today: day, last: plan.end_date, reviewDays: pending.map((p) => p.day) });
-      if (!result.ok) throw new Refusal(result.message);
-      if (!result.add) return TaskReplies.alreadyTomorrow;
-      await addReviews(tx, plan, task.id, [result.day], 1);
-      return TaskReplies.relearned;
-    }
-    const card = readCard(task);
-    const result = relearnFsrs({ today: day, last: plan.end_date, card });
+    const result = relearnTask({
+      today: day,
+      start: plan.start_date,
+      last: plan.end_date,
+      card: readCard(task),
+      reviewDays: pending.map((p) => p.day),
+    });
     if (!result.ok) throw new Refusal(result.message);
+    if (result.add) await addReviews(tx, plan, task.id, [result.day], 1);
+    else
+      await tx
+        .updateTable("steps")
+        .set({ relearn: 1 })
+        .where("task_id", "=", task.id)
+        .where("kind", "=", "review")
+        .where("done_day", "=", "")
+        .where("day", "=", result.day)
+        .execute();
     await tx
       .updateTable("tasks")
       .set({ card: JSON.stringify(result.card) })
       .where("id", "=", task.id)
       .execute();
-    const ahead = pending.find((p) => p.day >= day);
-    if (ahead)
-      await tx.updateTable("steps").set({ day: result.day, relearn: 1 }).where("id", "=", ahead.id).execute();
-    else await addReviews(tx, plan, task.id, [result.day], 1);
-    return TaskReplies.relearned;
+    await replanTask(tx, plan, task.id, mode, day);
+    return result.add ? TaskReplies.relearned : TaskReplies.alreadyTomorrow;
   });
   return ok(null, message);
 });

@@ -5,14 +5,14 @@ import type { Db } from "../../db/schema.ts";
 import type { AuthedContext } from "../../rpc/context.ts";
 import { ok } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
-import type { Day } from "../../schedule/index.ts";
+import { type Day, oncePerTask } from "../../schedule/index.ts";
 import { today } from "../../time.ts";
 
 export type StepKind = "study" | "review";
 type TodayItem = z.input<typeof TodayItemRecord>;
 
 /** A plan task's steps of one kind with what a Today row shows; the caller narrows the days. */
-function planSteps(db: Db, userId: number, kind: StepKind) {
+function planSteps(db: Db, userId: number, kind: StepKind, today: Day) {
   return (
     db
       .selectFrom("steps as s")
@@ -38,6 +38,12 @@ function planSteps(db: Db, userId: number, kind: StepKind) {
       ])
       .where("s.user_id", "=", userId)
       .where("s.kind", "=", kind)
+      // Ended plans let go of the lists; the plan list offers them a new end or a reset.
+      .where("p.end_date", ">=", today)
+      // Reviews projected for a task not yet studied wait for its study (重学 ones do not).
+      .$if(kind === "review", (q) =>
+        q.where((eb) => eb.or([eb("t.studied_day", "<>", ""), eb("s.relearn", "=", 1)])),
+      )
   );
 }
 
@@ -67,13 +73,13 @@ function noteSteps(db: Db, userId: number, kind: StepKind) {
 }
 
 /**
- * The steps due on `day`, as the engine's `isDue` defines it, oldest first. The condition is split into
+ * The steps due on `day`, as the engine's `isDue` defines it, oldest first, of plans that have not ended. The condition is split into
  * disjoint branches that each read one range of `steps_day` or `steps_due`: written as one OR, the
  * planners walk all of the user's steps of the kind instead. Note steps join as further branches with
  * the same columns (plan_id 0); on a day, notes come before plans.
  */
 export function planStepsDue(db: Db, userId: number, kind: StepKind, day: Day) {
-  const steps = () => planSteps(db, userId, kind);
+  const steps = () => planSteps(db, userId, kind, day);
   const notes = () => noteSteps(db, userId, kind);
   return (
     steps()
@@ -94,8 +100,15 @@ export function planStepsDue(db: Db, userId: number, kind: StepKind, day: Day) {
   );
 }
 
+/** Today's rows: each task or note once, at its earliest open step and the day that was due. */
 export async function dueRows(db: Db, userId: number, kind: StepKind, day: Day): Promise<TodayItem[]> {
-  const rows = await planStepsDue(db, userId, kind, day).execute();
+  const rows = oncePerTask(
+    (await planStepsDue(db, userId, kind, day).execute()).map((row) => ({
+      ...row,
+      finishedOn: row.done_day === "" ? null : row.done_day,
+    })),
+    (row) => `${row.plan_id ? "task" : "note"}:${row.task_id}`,
+  );
   return rows.map((row) => ({
     ID: row.id,
     PlanID: row.plan_id ?? 0,

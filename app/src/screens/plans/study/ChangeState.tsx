@@ -1,5 +1,6 @@
 import { Switch } from "antd-mobile";
 import { useEffect, useRef, useState } from "react";
+import { useCalendarHelper } from "../../../core/calendar/useCalendarHelper.ts";
 import { alert, Common, confirm } from "../../../core/common.ts";
 import { AIcon, ARow, LoadView, useLoad } from "../../../core/kit/index.ts";
 import { useScreenClose } from "../../../core/nav/NavigatorHost.tsx";
@@ -21,6 +22,7 @@ export interface ChangeStateProps {
 export function ChangeState({ studyID = 0, reviewID = 0, taskID = 0 }: ChangeStateProps) {
   const close = useScreenClose();
   const [entry] = useState(() => new StudyTaskEdit());
+  const calendar = useCalendarHelper();
   const isEnd = useObservable(entry.isEnd);
   // Refs: a second tap in the same frame must already see the save in flight.
   const submitting = useRef(false);
@@ -53,7 +55,9 @@ export function ChangeState({ studyID = 0, reviewID = 0, taskID = 0 }: ChangeSta
       submitting.current = false;
     }
     await alert(reply.Message, false);
-    if (reply.Success) close();
+    if (!reply.Success) return;
+    void calendar.createEvents({ planID: reply.Data.PlanID });
+    close();
   };
 
   const checkEnd = (): void => {

@@ -101,6 +101,7 @@ export function EditTaskInfo({ tasks, isBitch = false }: EditTaskInfoProps) {
     const task = tasks[index] as TaskPlanModel;
     task.fill(reply.Data);
     void calendar.updateEvents(task.planID, task.taskID, task.taskName.get());
+    void calendar.createEvents({ planID: task.planID });
     if (isBitch) {
       changed.current = false;
       toNext();

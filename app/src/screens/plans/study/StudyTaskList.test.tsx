@@ -107,18 +107,19 @@ describe("StudyTaskList and EditTaskInfo", () => {
     expect(getStack()).toHaveLength(3);
   });
 
-  test("a single edit returns to the list with the new name and retitles the task's calendar events", async () => {
+  test("a single edit returns to the list with the new name, retitles the task's past events and brings the rest in line", async () => {
     const plan = await seed(2);
     const task = plan.tasks[1]!;
     const helper = new CalendarHelper();
     await helper.started;
     const calendarId = helper.calendar.id;
+    const twoDaysAgo = Date.now() - 2 * 86_400_000;
     const event = (title: string, location: string) => ({
       calendarId,
       title,
       description: "",
-      start: Date.now(),
-      end: Date.now() + 3_600_000,
+      start: twoDaysAgo,
+      end: twoDaysAgo + 3_600_000,
       timeZone: "Asia/Shanghai",
       allDay: false,
       location,
@@ -143,7 +144,14 @@ describe("StudyTaskList and EditTaskInfo", () => {
 
     await waitFor(async () => {
       const events = await deviceCalendar().retrieveEvents(calendarId, { start: 0, end: Date.now() * 2 });
-      expect(events.map((saved) => saved.title).sort()).toEqual(["考研英语：第1课", "考研英语：第二课"]);
+      const titles = (past: boolean) =>
+        events
+          .filter((saved) => saved.location.startsWith(`calendar_${plan.id}_0_`))
+          .filter((saved) => (saved.start === twoDaysAgo) === past)
+          .map((saved) => saved.title)
+          .sort();
+      expect(titles(true)).toEqual(["考研英语：第1课", "考研英语：第二课"]);
+      expect(titles(false)).toEqual(["学习：第1课", "学习：第二课"]);
     });
   });
 

@@ -1,4 +1,6 @@
 import { GetStudyPlanList, Relearn } from "@study/protocol";
+import type { CalendarHelper } from "../../../core/calendar/CalendarHelper.ts";
+import { useCalendarHelper } from "../../../core/calendar/useCalendarHelper.ts";
 import { alert, Common, confirm2 } from "../../../core/common.ts";
 import { toast } from "../../../core/dialogs/index.ts";
 import {
@@ -18,20 +20,21 @@ import { StudyRecord } from "./StudyRecord.tsx";
 import { TaskPlanModel } from "./TaskPlanModel.ts";
 import "./study.css";
 
-async function relearn(task: TaskPlanModel): Promise<void> {
+async function relearn(task: TaskPlanModel, calendar: CalendarHelper): Promise<void> {
   const reply = await call(
     Relearn,
     { token: Common.getUser().token, PlanID: task.planID, TaskID: task.taskID },
     { mask: false },
   );
   void alert(reply.Message);
+  if (reply.Success) void calendar.createEvents({ planID: task.planID });
 }
 
-function TaskRow({ task }: { task: TaskPlanModel }) {
+function TaskRow({ task, calendar }: { task: TaskPlanModel; calendar: CalendarHelper }) {
   const name = useObservable(task.taskName);
   const askRelearn = (): void => {
     void confirm2(
-      () => void relearn(task),
+      () => void relearn(task, calendar),
       <div className="study-relearn-question">
         是否将
         <br />[{name}]
@@ -84,6 +87,7 @@ export function StudyTaskList({ planID }: { planID: number }) {
     },
     [planID],
   );
+  const calendar = useCalendarHelper();
 
   const editAll = (): void => {
     const tasks = list.data ?? [];
@@ -100,7 +104,7 @@ export function StudyTaskList({ planID }: { planID: number }) {
           {(tasks) => (
             <ul className="study-task-list" aria-label="任务">
               {tasks.map((task) => (
-                <TaskRow key={task.taskID} task={task} />
+                <TaskRow key={task.taskID} task={task} calendar={calendar} />
               ))}
             </ul>
           )}

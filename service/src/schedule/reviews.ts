@@ -1,0 +1,254 @@
+import { type Day, dayNumber, dayText } from "./days.ts";
+import { dayRecallFalls, type FsrsCard, recalledOn, recallOn } from "./fsrs.ts";
+import type { Mode } from "./modes.ts";
+import { consolidationWindow } from "./spread.ts";
+
+/**
+ * A day's review load may reach this share of the plan's units before a review looks for a quieter day
+ * next to the one its rhythm gives.
+ */
+const DAY_SHARE = 0.3;
+/** A rhythm review whose every nearby day is full is left out when FSRS still predicts this much recall. */
+const SKIP_RECALL = 0.9;
+/**
+ * The last review before the exam window may move into it when FSRS still predicts this much recall
+ * there: the consolidation then costs no extra review.
+ */
+const STRETCH_RECALL = 0.95;
+/** Below this predicted recall on its consolidation day, a unit is brought back before the window. */
+const BRING_BACK_BELOW = 0.9;
+/** A bring-back review is planned where the predicted recall falls to this. */
+const BRING_BACK_AT = 0.9;
+const MAX_BRING_BACKS = 3;
+
+/** Units of the plan's other tasks already planned for review on a day. */
+export type DayLoad = (day: number) => number;
+
+/** One task as the planner sees it. */
+export interface TaskReviewInput {
+  mode: Mode;
+  /** The plan's first and last day (the exam). */
+  start: Day;
+  end: Day;
+  today: Day;
+  /** The plan's total units, and the task's. */
+  planUnits: number;
+  units: number;
+  plannedDay: Day;
+  studiedOn: Day | null;
+  /** The memory state after the task's last grade; null before any. */
+  card: FsrsCard | null;
+  /** Days the task's reviews were done. */
+  doneReviews: readonly Day[];
+  /** Open 重学 reviews from today on: they stay where they are. */
+  pinned: readonly Day[];
+  load: DayLoad;
+}
+
+/**
+ * The task's open reviews from today on, ascending. The mode gives the rhythm from the study day (the
+ * planned one until the study is recorded): its offsets, or the FSRS intervals at 90 % retention. The
+ * exam then takes over: nothing after it, nothing on it unless the task is studied the day before; every
+ * task gets a last review in the window before the exam (its last rhythm review moved there when FSRS
+ * says the memory holds, else one added), on the window's quietest day; a task FSRS expects to have
+ * faded by then is brought back first. Reviews go to a day next to their rhythm day when that one is busy;
+ * the window's last review to its latest day with room.
+ */
+export function planTaskReviews(input: TaskReviewInput): Day[] {
+  const exam = dayNumber(input.end);
+  const base = dayNumber(input.studiedOn ?? input.plannedDay);
+  const lastDone = Math.max(base, ...input.doneReviews.map(dayNumber));
+  const from = Math.max(dayNumber(input.today), lastDone + 1, dayNumber(input.start));
+  // The exam day stays free, but for a task studied the day before.
+  const lastDay = base === exam - 1 ? exam : exam - 1;
+  const pinned = input.pinned.map(dayNumber).filter((day) => day >= from && day <= exam);
+  if (from > lastDay) return uniqueDays(pinned);
+
+  let card = currentCard(input, base);
+  const taken = new Set(pinned);
+  const placed: number[] = [];
+  const busy = (day: number) => input.load(day) + (taken.has(day) ? input.units : 0);
+  const cap = Math.max(input.units, Math.ceil(input.planUnits * DAY_SHARE));
+  /** Places a review near `day` within [low, high]; null when the range is empty or the review not needed. */
+  const place = (day: number, low: number, high: number, slack: number, optional = false): number | null => {
+    const near = Math.min(Math.max(day, low), high);
+    if (low > high) return null;
+    const chosen = quietDay(near, Math.max(low, near - slack), Math.min(high, near + slack), busy, cap);
+    if (optional && busy(chosen) >= cap && recallOn(card, dayText(chosen)) >= SKIP_RECALL) return null;
+    taken.add(chosen);
+    placed.push(chosen);
+    return chosen;
+  };
+
+  const window = consolidationWindow(dayNumber(input.start), exam);
+  window.last = lastDay;
+  const windowStart = Math.max(window.first, from);
+  const rhythm = rhythmDays(input.mode, base, card, lastDay).filter((day) => day >= from && !taken.has(day));
+  const beforeWindow = rhythm.filter((day) => day < window.first);
+  const inWindow = rhythm.filter((day) => day >= window.first);
+  let previous = Math.max(base, lastGradedDay(input, card));
+  for (const day of beforeWindow) {
+    const chosen = place(day, Math.max(from, previous + 1), window.first - 1, slackOf(day - previous), true);
+    if (chosen === null) continue;
+    card = recalledOn(card, dayText(chosen));
+    previous = chosen;
+  }
+  inWindow.forEach((day, index) => {
+    const low = Math.max(from, previous + 1);
+    // The last review of all goes as near the exam as there is room.
+    const chosen =
+      index === inWindow.length - 1 && low <= window.last
+        ? latestRoom(Math.max(day, low), window.last, busy, cap)
+        : place(day, low, lastDay, slackOf(day - previous), true);
+    if (chosen === null) return;
+    if (!taken.has(chosen)) {
+      taken.add(chosen);
+      placed.push(chosen);
+    }
+    card = recalledOn(card, dayText(chosen));
+    previous = chosen;
+  });
+
+  const reviewedInWindow = [...taken, ...input.doneReviews.map(dayNumber)].some(
+    (day) => day >= window.first && day > base,
+  );
+  if (!reviewedInWindow && windowStart <= window.last) {
+    const target = latestRoom(windowStart, window.last, busy, cap);
+    const last = placed.at(-1);
+    const before = last === undefined ? null : previousCard(input, base, placed);
+    if (last !== undefined && before && recallOn(before, dayText(target)) >= STRETCH_RECALL) {
+      // The last rhythm review moves into the window.
+      taken.delete(last);
+      placed.pop();
+    } else {
+      for (let n = 0; n < MAX_BRING_BACKS && recallOn(card, dayText(target)) < BRING_BACK_BELOW; n++) {
+        const fade = dayRecallFalls(card, BRING_BACK_AT);
+        const low = Math.max(from, dayNumber(card.last_review) + 1);
+        if (fade >= windowStart || fade < low) break;
+        const chosen = place(fade, low, windowStart - 1, 2);
+        if (chosen === null) break;
+        card = recalledOn(card, dayText(chosen));
+      }
+    }
+    taken.add(target);
+  }
+  return uniqueDays([...taken]);
+}
+
+/** The card the rhythm starts from: the stored one, or the study's projected grade while it is ahead. */
+function currentCard(input: TaskReviewInput, base: number): FsrsCard {
+  const { card } = input;
+  if (input.studiedOn !== null) return card ?? recalledOn(null, dayText(base));
+  if (card && dayNumber(card.last_review) > base) return card;
+  return recalledOn(card, dayText(base));
+}
+
+/** The card as it stood before the last placed review: what the window's recall is judged from. */
+function previousCard(input: TaskReviewInput, base: number, placed: readonly number[]): FsrsCard {
+  let card = currentCard(input, base);
+  for (const day of placed.slice(0, -1)) card = recalledOn(card, dayText(day));
+  return card;
+}
+
+function lastGradedDay(input: TaskReviewInput, card: FsrsCard): number {
+  return Math.max(dayNumber(card.last_review), ...input.doneReviews.map(dayNumber));
+}
+
+/** The mode's review days after `base`, up to `lastDay`. */
+function rhythmDays(mode: Mode, base: number, card: FsrsCard, lastDay: number): number[] {
+  if (mode.kind === "curve")
+    return mode.offsets.map((offset) => base + offset).filter((day) => day <= lastDay);
+  const days: number[] = [];
+  let next = card;
+  for (let day = dayNumber(next.due); day <= lastDay; day = dayNumber(next.due)) {
+    days.push(day);
+    next = recalledOn(next, dayText(day));
+  }
+  return days;
+}
+
+/** How far a review may move off its rhythm day for load: a day for short intervals, two for long. */
+function slackOf(interval: number): number {
+  return interval >= 7 ? 2 : 1;
+}
+
+/** The rhythm day when it has room, else the quietest day within the slack (nearest first on ties). */
+function quietDay(natural: number, low: number, high: number, busy: DayLoad, cap: number): number {
+  if (busy(natural) < cap) return natural;
+  let best = natural;
+  for (let distance = 1; distance <= high - low; distance++) {
+    for (const candidate of [natural + distance, natural - distance]) {
+      if (candidate < low || candidate > high) continue;
+      if (busy(candidate) < busy(best)) best = candidate;
+    }
+  }
+  return best;
+}
+
+/**
+ * The latest day of a range with room, since the nearer the exam the more is remembered there; the
+ * quietest (the later on ties) when every day is full.
+ */
+function latestRoom(low: number, high: number, busy: DayLoad, cap: number): number {
+  let best = high;
+  for (let day = high; day >= low; day--) {
+    if (busy(day) < cap) return day;
+    if (busy(day) < busy(best)) best = day;
+  }
+  return best;
+}
+
+function uniqueDays(days: readonly number[]): Day[] {
+  return [...new Set(days)].sort((a, b) => a - b).map(dayText);
+}
+
+/**
+ * The predicted recall of a task on the exam day: its card carried through its open reviews, each
+ * assumed recalled (a study still ahead counts as done on its day).
+ */
+export function examRecall(
+  task: { plannedDay: Day; studiedOn: Day | null; card: FsrsCard | null; openReviews: readonly Day[] },
+  end: Day,
+): number {
+  let card =
+    task.studiedOn !== null
+      ? (task.card ?? recalledOn(null, task.studiedOn))
+      : task.card && task.card.last_review > task.plannedDay
+        ? task.card
+        : recalledOn(task.card, task.plannedDay);
+  for (const day of [...task.openReviews].sort()) {
+    if (day > card.last_review && day <= end) card = recalledOn(card, day);
+  }
+  return recallOn(card, end);
+}
+
+/** A task of a plan being planned as a whole, in unit order. */
+export type PlanTaskInput = Omit<TaskReviewInput, "mode" | "start" | "end" | "today" | "planUnits" | "load">;
+
+/**
+ * Every task's open reviews from today on, the tasks planned in order so each sees the load of those
+ * before it: how a new plan, or one whose end moved, is planned.
+ */
+export function planAllReviews(plan: {
+  mode: Mode;
+  start: Day;
+  end: Day;
+  today: Day;
+  tasks: readonly PlanTaskInput[];
+}): Day[][] {
+  const planUnits = plan.tasks.reduce((sum, task) => sum + task.units, 0);
+  const load = new Map<number, number>();
+  return plan.tasks.map((task) => {
+    const days = planTaskReviews({
+      ...task,
+      mode: plan.mode,
+      start: plan.start,
+      end: plan.end,
+      today: plan.today,
+      planUnits,
+      load: (day) => load.get(day) ?? 0,
+    });
+    for (const day of days) load.set(dayNumber(day), (load.get(dayNumber(day)) ?? 0) + task.units);
+    return days;
+  });
+}
