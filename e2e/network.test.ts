@@ -5,7 +5,7 @@ import { today } from "../service/src/time.ts";
 import type { TestService } from "../service/test/harness.ts";
 import { dayAfter, firstCategory, insertPlan } from "../service/test/support/planFixture.ts";
 import { buildAppWith, chromiumPath, type E2E, SCREENSHOT_DIR, startE2E } from "./harness.ts";
-import { closeAlert, reopen, signIn } from "./pages.ts";
+import { closeAlert, openLogin, reopen, signIn } from "./pages.ts";
 
 const ACCOUNT = { phone: "13912340000", password: "wangluo2026", nickname: "断网的小王" };
 /** Every service method; the app's own files stay reachable, as they are once the app has started. */
@@ -174,7 +174,7 @@ describe.skipIf(!chromiumPath)("a service that never answers", () => {
     await page.evaluate(() => localStorage.removeItem("userInfo"));
     await reopen(page, e2e.url);
     await tab(page, "我的").tap();
-    await page.getByRole("button", { name: "登录", exact: true }).tap();
+    await openLogin(page);
     await page.getByRole("textbox", { name: "手机号" }).fill(ACCOUNT.phone);
     await page.getByLabel("密码").fill(ACCOUNT.password);
     await page.getByRole("checkbox", { name: "我已阅读并同意" }).check();

@@ -4,7 +4,7 @@ import { today } from "../service/src/time.ts";
 import type { TestService } from "../service/test/harness.ts";
 import { dayAfter, firstCategory, insertPlan } from "../service/test/support/planFixture.ts";
 import { chromiumPath, type E2E, startE2E } from "./harness.ts";
-import { reopen, signIn } from "./pages.ts";
+import { openLogin, reopen, signIn } from "./pages.ts";
 
 const ACCOUNT = { phone: "13912345678", password: "shouji2026", nickname: "拇指大的小张" };
 const METHODS = "**/BasicService/AppService.asmx/**";
@@ -107,7 +107,7 @@ describe.skipIf(!chromiumPath)("the app in the hand", () => {
     await page.evaluate(() => localStorage.removeItem("userInfo"));
     await reopen(page, e2e.url);
     await page.getByRole("tab", { name: "我的" }).tap();
-    await page.getByRole("button", { name: "登录", exact: true }).tap();
+    await openLogin(page);
     const tick = page.locator(".login-agreement label").first();
     expect((await size(tick)).height).toBeGreaterThanOrEqual(44);
     await signInAgain(page);
