@@ -103,7 +103,10 @@ export async function startScreenService(): Promise<{ service: TestService; sent
       const { body: bytes, type } = await multipart(body);
       return fetch(input, { ...init, body: bytes, headers: { "content-type": type } });
     }
-    return fetch(input, init);
+    // Uncompressed replies: under jsdom a Node Buffer is no instance of the page's Uint8Array, so the
+    // service in this process sends its compressed forms (replies of 1 KiB or more) garbled. Compression
+    // is tested by the service's own tests and in Chromium.
+    return fetch(input, { ...init, headers: { ...init?.headers, "accept-encoding": "identity" } });
   };
   configureClient({ baseUrl: service.url, retryDelayMs: 10, fetch: recording });
   setMaskHost({ ready: isNavigatorReady, open: showLoading });
