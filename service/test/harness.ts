@@ -100,15 +100,18 @@ export async function startTestService(
   const running = await startService(config, { clock, logger: false });
   const base = running.url.replace(/\/$/, "");
 
+  // Under jsdom (the app's screen tests) a Node Buffer is no instance of the page's Uint8Array, and the
+  // service in the same process sends its compressed replies garbled: there, replies come uncompressed.
+  const encoding: Record<string, string> = "window" in globalThis ? { "accept-encoding": "identity" } : {};
   const call = async (form: "GET" | "POST", method: string, request: unknown): Promise<Envelope> => {
     const json = JSON.stringify(request);
     const target = `${base}/BasicService/AppService.asmx/${method}`;
     const response =
       form === "GET"
-        ? await fetch(`${target}?json=${encodeURIComponent(json)}`)
+        ? await fetch(`${target}?json=${encodeURIComponent(json)}`, { headers: encoding })
         : await fetch(target, {
             method: "POST",
-            headers: { "content-type": "application/x-www-form-urlencoded" },
+            headers: { ...encoding, "content-type": "application/x-www-form-urlencoded" },
             body: new URLSearchParams({ json }).toString(),
           });
     if (response.status !== 200) throw new Error(`HTTP ${response.status} from ${method}`);
