@@ -61,6 +61,21 @@ function ensureAppBuilt(): void {
   execFileSync("npm", ["run", "-s", "build"], { cwd: ROOT, stdio: "inherit" });
 }
 
+/**
+ * Builds the app once more, with the given build settings, into a folder of its own (removed when the
+ * process ends); for tests that need settings the default build does not have, such as short time-outs.
+ */
+export function buildAppWith(env: Record<string, string>): string {
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "study-e2e-app-"));
+  execFileSync("npx", ["vite", "build", "--outDir", outDir, "--emptyOutDir", "--logLevel", "warn"], {
+    cwd: path.join(ROOT, "app"),
+    env: { ...process.env, ...env },
+    stdio: "inherit",
+  });
+  process.once("exit", () => fs.rmSync(outDir, { recursive: true, force: true }));
+  return outDir;
+}
+
 export interface E2E {
   /** The service's address, ending in "/": it serves the built app at "/". */
   url: string;
@@ -85,12 +100,14 @@ async function settle(page: Page): Promise<void> {
 }
 
 /**
- * Starts the real service over a fresh database and data folder, and chromium to look at it. A test that
- * lets days pass gives the service its clock (and moves the page's clock alike).
+ * Starts the real service over a fresh database and data folder, and chromium to look at it. The service
+ * serves the built app, or the one built into `appDir`. A test that lets days pass gives the service its
+ * clock (and moves the page's clock alike).
  */
-export async function startE2E(options: { clock?: Clock } = {}): Promise<E2E> {
+export async function startE2E(options: { clock?: Clock; appDir?: string } = {}): Promise<E2E> {
+  const { appDir, ...serviceOptions } = options;
   if (!chromiumPath) throw new Error("no chromium");
-  ensureAppBuilt();
+  if (!appDir) ensureAppBuilt();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "study-e2e-"));
   const config = {
     ...loadConfig({}),
@@ -98,10 +115,10 @@ export async function startE2E(options: { clock?: Clock } = {}): Promise<E2E> {
     port: 0,
     dataDir,
     databaseUrl: undefined,
-    appDir: APP_DIR,
+    appDir: appDir ?? APP_DIR,
     logLevel: "silent",
   };
-  const service = await startService(config, { logger: false, ...options });
+  const service = await startService(config, { logger: false, ...serviceOptions });
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];
   try {

@@ -88,3 +88,12 @@ export async function pickDay(page: Page, months: number, day: number): Promise<
 /** A row of an editor by its label. */
 export const editorRow = (page: Page, label: string) =>
   page.locator(".kit-row").filter({ has: page.getByText(label, { exact: true }) });
+
+/**
+ * Opens the app afresh in the same page. Waits first until the app's history mirror is back at its root
+ * entry: a back traversal still in flight (a screen just closed) would abort the new navigation.
+ */
+export async function reopen(page: Page, url: string): Promise<void> {
+  await page.waitForFunction(() => ((history.state as { navDepth?: number } | null)?.navDepth ?? 0) === 0);
+  await page.goto(url);
+}

@@ -1,7 +1,7 @@
 import "fake-indexeddb/auto";
 import { act, cleanup, render, screen } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { answerDialog } from "../../test/screen.tsx";
 import { AppShell } from "../core/nav/AppShell.tsx";
 import { getStack } from "../core/nav/navigator.ts";
@@ -10,9 +10,6 @@ import { Home } from "./Home.tsx";
 import { registerRoutes } from "./routes.tsx";
 
 const LABELS = ["学习", "备考", "随手记", "资料库", "我的"];
-
-// The core opens the sign-in screen by its route name.
-beforeAll(registerRoutes);
 
 beforeEach(() => {
   // As the app's entry does: the core opens sign-in by its route name.

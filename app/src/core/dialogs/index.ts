@@ -1,6 +1,5 @@
 export { alert } from "./alert.tsx";
 export { type ConfirmOptions, confirm, confirm2 } from "./confirm.tsx";
-export { selectDatePicker } from "./datePicker.tsx";
 export { GUARD_SECONDS, guardedConfirm } from "./guardedConfirm.tsx";
 export { DialogHost, useDialogClose } from "./host.tsx";
 export { LoadingDialog, showLoading } from "./loading.tsx";
@@ -12,6 +11,7 @@ export {
   type PageDialogResult,
 } from "./PageDialog.tsx";
 export { confirmDelete, PasswordQuestion } from "./PasswordQuestion.tsx";
+export { selectDatePicker } from "./selectDate.ts";
 export { type SheetOptions, showBottomSheet } from "./sheet.tsx";
 export { selectTimePicker } from "./timePicker.tsx";
 export { toast } from "./toast.ts";

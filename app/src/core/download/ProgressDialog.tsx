@@ -2,6 +2,7 @@ import { ProgressBar } from "antd-mobile";
 import { PageDialog } from "../dialogs/index.ts";
 import { Observable, useObservable } from "../user/observable.ts";
 import { progressText } from "./fmtSize.ts";
+import "./download.css";
 
 interface Progress {
   received: number;

@@ -8,6 +8,7 @@ import ReactCrop, {
 import "react-image-crop/dist/ReactCrop.css";
 import { deviceFiles } from "../../platform/files/index.ts";
 import { useScreenClose } from "../nav/NavigatorHost.tsx";
+import "./images.css";
 
 export const CROP_FILE_NAME = "image.jpg";
 

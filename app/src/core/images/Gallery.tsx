@@ -4,6 +4,7 @@ import { downFile } from "../download/index.ts";
 import { useScreenClose } from "../nav/NavigatorHost.tsx";
 import { to } from "../nav/navigator.ts";
 import { imageUrl } from "./imageUrl.ts";
+import "./images.css";
 
 /** Called with the shown image's path and the function that closes the gallery. */
 export type OnDelete = (path: string, close: () => void) => void;

@@ -4,12 +4,13 @@ import { alert, confirm } from "../dialogs/index.ts";
 import { AssetIcon } from "../kit/icons.tsx";
 import { colors } from "../theme/colors.ts";
 import type { FileList } from "./FileList.ts";
-import { showBigImg } from "./Gallery.tsx";
 import { StoredImage } from "./getImg.tsx";
 import { THUMB_GAP, THUMB_HEIGHT, THUMB_WIDTH, thumbnailInset } from "./layout.ts";
 import { selectImg } from "./selectImg.tsx";
+import { showBigImg } from "./showBigImg.ts";
 import { uploadImage } from "./upload.ts";
 import { useFileItems } from "./useFileList.ts";
+import "./images.css";
 
 export interface ImageBoxProps {
   fileList: FileList;

@@ -1,6 +1,7 @@
 import { type CSSProperties, useState } from "react";
 import { assetUrl } from "../kit/icons.tsx";
 import { imageUrl } from "./imageUrl.ts";
+import "./images.css";
 
 export const DEFAULT_ERROR_IMG = "assets/images/mz_photo.svg";
 export const LOADING_IMG = "assets/images/loading.svg";

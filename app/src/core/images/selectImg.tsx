@@ -1,6 +1,7 @@
 import { imagePicker } from "../../platform/images/index.ts";
 import { showBottomSheet } from "../dialogs/index.ts";
 import { boundImage } from "./jpeg.ts";
+import "./images.css";
 
 export interface SelectImgOptions {
   /** Bounds of the picked image in pixels, 800 each by default; null for no bound. */

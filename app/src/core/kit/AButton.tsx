@@ -3,12 +3,14 @@ import { ValidButton } from "../valid/ValidButton.tsx";
 import { BtnStyle } from "./BtnStyle.ts";
 import { CustomButton } from "./CustomButton.tsx";
 import { closeKeyboard } from "./keyboard.ts";
+import "./kit.css";
 
 /** The small outlined green button of title rows. */
 function SysBtn({ text, onTap }: { text: string; onTap: () => void }) {
   return (
+    // The pill is 30 high; the button around it is a full 44-pixel tap target.
     <button type="button" className="kit-sys-btn" onClick={onTap}>
-      {text}
+      <span className="kit-sys-btn-face">{text}</span>
     </button>
   );
 }

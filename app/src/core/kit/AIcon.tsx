@@ -1,5 +1,6 @@
 import { colors } from "../theme/colors.ts";
 import { AssetIcon } from "./icons.tsx";
+import "./kit.css";
 
 const icon = (name: string) => `assets/icons/${name}`;
 

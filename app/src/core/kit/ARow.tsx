@@ -5,6 +5,7 @@ import type { TextField } from "./field.ts";
 import { AssetIcon, MaterialIcon } from "./icons.tsx";
 import { RuledInput, RuledTextArea } from "./RuledInput.tsx";
 import { textLength } from "./textRules.ts";
+import "./kit.css";
 
 /** A white rounded card of rows, with a hairline between each two. */
 function Group({ children, left = 10, right = 10 }: { children: ReactNode; left?: number; right?: number }) {

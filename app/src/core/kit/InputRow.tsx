@@ -2,6 +2,7 @@ import { type HTMLAttributes, useId } from "react";
 import type { TextField } from "./field.ts";
 import { RuledInput } from "./RuledInput.tsx";
 import { textLength } from "./textRules.ts";
+import "./kit.css";
 
 /** The label's characters, colons removed and one full-width colon after the last. */
 export function spreadLabel(label: string): string[] {

@@ -1,4 +1,5 @@
 import { SpinLoading } from "antd-mobile";
+import "./kit.css";
 
 /** A centred spinner for a list or page body that is still loading. */
 export function Loading() {

@@ -7,6 +7,7 @@ import {
   useState,
 } from "react";
 import { applyRules, type TextRules } from "./textRules.ts";
+import "./kit.css";
 
 type Editable = HTMLInputElement | HTMLTextAreaElement;
 

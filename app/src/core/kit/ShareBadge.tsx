@@ -1,4 +1,5 @@
 import { AssetIcon } from "./icons.tsx";
+import "./kit.css";
 
 /** The badge before a category name by share state: pending review, shared, or none (−1 and 1). */
 export function ShareBadge({ examine }: { examine: number }) {

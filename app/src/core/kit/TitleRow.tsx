@@ -3,6 +3,7 @@ import { useScreenClose } from "../nav/NavigatorHost.tsx";
 import { colors } from "../theme/colors.ts";
 import { AButton } from "./AButton.tsx";
 import { AssetIcon } from "./icons.tsx";
+import "./kit.css";
 
 /** A section caption: the title in green, underlined by a green bar. */
 export function TitleRow({

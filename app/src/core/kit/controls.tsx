@@ -1,5 +1,6 @@
 import { colors } from "../theme/colors.ts";
 import { AssetIcon } from "./icons.tsx";
+import "./kit.css";
 
 /** A floating action at the bottom of a stacked page; by default the green add icon. */
 export function IconValidBottom({

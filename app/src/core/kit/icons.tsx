@@ -1,4 +1,5 @@
 import type { CSSProperties } from "react";
+import "./kit.css";
 import { ICON_GLYPHS, type IconName } from "./iconGlyphs.ts";
 import "./iconFonts.css";
 

@@ -1,5 +1,3 @@
-import "./kit.css";
-
 export { AButton } from "./AButton.tsx";
 export { AIcon } from "./AIcon.tsx";
 export { ARow } from "./ARow.tsx";

@@ -11,7 +11,11 @@ import { getLocalStorage } from "../../core/storage/SPFUtil.ts";
 import { getUser } from "../../core/user/current.ts";
 import { loadAppInfo } from "../../platform/appInfo/index.ts";
 import { Home } from "../Home.tsx";
+import { registerRoutes } from "../routes.tsx";
 import { Login } from "./Login.tsx";
+
+// The core opens the sign-in screen by its route name, as main.tsx registers it.
+registerRoutes();
 
 let service: TestService;
 let phone: string;

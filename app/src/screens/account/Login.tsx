@@ -1,5 +1,6 @@
 import { type ReactNode, useId, useRef, useState } from "react";
 import { alert, Common, goBack } from "../../core/common.ts";
+import { toast } from "../../core/dialogs/index.ts";
 import {
   AButton,
   assetUrl,
@@ -12,6 +13,7 @@ import { useScreenClose } from "../../core/nav/NavigatorHost.tsx";
 import { LoginQQ, QQOpt } from "../../core/outside/loginQQ.ts";
 import { loginWX, WXMode } from "../../core/outside/loginWX.ts";
 import { colors } from "../../core/theme/colors.ts";
+import { canSealCredentials } from "../../platform/storage/index.ts";
 import { AgreementLine } from "./AgreementLine.tsx";
 import { Register } from "./Register.tsx";
 import { ResetPwd } from "./ResetPwd.tsx";
@@ -47,6 +49,7 @@ export function Login() {
   const [agreed, setAgreed] = useState(false);
   // A ref, not state: a second tap in the same frame must already see the request in flight.
   const ready = useRef(true);
+  const [sealable] = useState(canSealCredentials);
 
   const submit = async (): Promise<void> => {
     Common.blankNode();
@@ -57,8 +60,13 @@ export function Login() {
     ready.current = false;
     try {
       const outcome = await signIn(phone.value, password.value, agreed);
-      if (!outcome.signedIn) void alert(outcome.message);
-      else if (outcome.stored) close();
+      if (!outcome.signedIn) {
+        void alert(outcome.message);
+        return;
+      }
+      // Kept in memory for this session when the device could not store it; the notice above said so.
+      if (!outcome.stored && sealable) toast("登录信息未能保存到本机，本次使用期间保持登录");
+      close();
     } finally {
       ready.current = true;
     }
@@ -113,6 +121,11 @@ export function Login() {
         <AgreementLine agreed={agreed} onChange={setAgreed} privacyTitle="《隐私政策》" />
       </div>
 
+      {sealable ? null : (
+        <p className="login-insecure" role="note">
+          当前连接不安全（非 HTTPS），本机无法保存登录信息：登录只在本次使用期间有效。
+        </p>
+      )}
       <AButton.button text="登录" onTap={() => void submit()} />
 
       <div className="login-others">

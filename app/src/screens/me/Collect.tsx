@@ -1,15 +1,13 @@
 import { CollectDel, CollectList, type DataOf } from "@study/protocol";
 import { Checkbox } from "antd-mobile";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useRef, useState } from "react";
 import { alert, Common, confirm } from "../../core/common.ts";
 import { showMenu } from "../../core/dialogs/index.ts";
-import { AIcon, AssetIcon } from "../../core/kit/index.ts";
+import { AIcon, AssetIcon, EmptyState, LoadView, loaded, PullList, useLoad } from "../../core/kit/index.ts";
 import { call, type Reply } from "../../core/service/client.ts";
 import { colors } from "../../core/theme/colors.ts";
-import { EditNote } from "../notes/EditNote.tsx";
-import { ChangeState } from "../plans/study/ChangeState.tsx";
+import { ChangeState, EditNote } from "../lazy.ts";
 import "./Collect.css";
-import { debug } from "../../core/debug.ts";
 
 /** One favourite, with the service's keys: a plan task, or a note when `PlanID` is below 1. */
 export type ItemRowModel = DataOf<typeof CollectList>["rows"][number];
@@ -27,33 +25,26 @@ const CHECK_STYLE = {
 
 /** "我的收藏": the favourite tasks and notes, opened from here and removed in a select mode. */
 export function Collect() {
-  const [rows, setRows] = useState<readonly ItemRowModel[]>([]);
+  const list = useLoad<ItemRowModel[]>(async (signal) => {
+    const reply = await call(
+      CollectList,
+      { token: Common.getUser().token, pageIndex: 1, pageSize: 200 },
+      { mask: false, signal },
+    );
+    return reply.Success ? loaded(reply.Data.rows) : reply;
+  }, []);
+  const rows: readonly ItemRowModel[] = list.data ?? [];
   const [selecting, setSelecting] = useState(false);
   const [allSelected, setAllSelected] = useState(false);
   const [marked, setMarked] = useState<ReadonlySet<string>>(new Set());
   const busy = useRef(false);
 
+  const reload = list.reload;
+  // Rows read afresh are unmarked.
   const load = useCallback(async (): Promise<void> => {
-    try {
-      const reply = await call(
-        CollectList,
-        { token: Common.getUser().token, pageIndex: 1, pageSize: 200 },
-        { mask: false },
-      );
-      if (!reply.Success) {
-        void alert(reply.Message);
-        return;
-      }
-      setRows(reply.Data.rows);
-      setMarked(new Set());
-    } catch (error) {
-      debug("CollectList:", (error as Error).message);
-    }
-  }, []);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+    await reload();
+    setMarked(new Set());
+  }, [reload]);
 
   const open = async (row: ItemRowModel): Promise<void> => {
     if (selecting) return;
@@ -130,39 +121,49 @@ export function Collect() {
           </span>
         </div>
       ) : null}
-      <ul className="collect-list" aria-label="我的收藏">
-        {rows.map((row) => (
-          <li key={idOf(row)} className="collect-row">
-            {selecting ? (
-              <span className="collect-check">
-                <Checkbox
-                  checked={marked.has(idOf(row))}
-                  onChange={(value: boolean) => mark(row, value)}
-                  style={CHECK_STYLE}
-                >
-                  <span className="visually-hidden">{row.TaskName}</span>
-                </Checkbox>
-              </span>
-            ) : null}
-            <button type="button" className="collect-row-main" onClick={() => void open(row)}>
-              <span className="collect-marker">
-                {isNote(row) ? (
-                  <span role="img" aria-label="随手记">
-                    <AssetIcon src="assets/icons/shou.svg" size={9} tint={colors.red} />
-                  </span>
-                ) : null}
-              </span>
-              <span className="collect-icon">{Common.getIcon(row.Icon, row.Color)}</span>
-              <span className="collect-lines">
-                <span className="collect-type">{row.TypeName}</span>
-                <span className="collect-name">{row.TaskName}</span>
-                <span className="collect-time">{row.CollectTime}</span>
-              </span>
-              <AssetIcon src="assets/icons/arrow1.svg" size={20} />
-            </button>
-          </li>
-        ))}
-      </ul>
+      <PullList onRefresh={load}>
+        <LoadView
+          load={list}
+          isEmpty={(loadedRows) => loadedRows.length === 0}
+          empty={<EmptyState text="暂无收藏" />}
+        >
+          {(loadedRows) => (
+            <ul className="collect-list" aria-label="我的收藏">
+              {loadedRows.map((row) => (
+                <li key={idOf(row)} className="collect-row">
+                  {selecting ? (
+                    <span className="collect-check">
+                      <Checkbox
+                        checked={marked.has(idOf(row))}
+                        onChange={(value: boolean) => mark(row, value)}
+                        style={CHECK_STYLE}
+                      >
+                        <span className="visually-hidden">{row.TaskName}</span>
+                      </Checkbox>
+                    </span>
+                  ) : null}
+                  <button type="button" className="collect-row-main" onClick={() => void open(row)}>
+                    <span className="collect-marker">
+                      {isNote(row) ? (
+                        <span role="img" aria-label="随手记">
+                          <AssetIcon src="assets/icons/shou.svg" size={9} tint={colors.red} />
+                        </span>
+                      ) : null}
+                    </span>
+                    <span className="collect-icon">{Common.getIcon(row.Icon, row.Color)}</span>
+                    <span className="collect-lines">
+                      <span className="collect-type">{row.TypeName}</span>
+                      <span className="collect-name">{row.TaskName}</span>
+                      <span className="collect-time">{row.CollectTime}</span>
+                    </span>
+                    <AssetIcon src="assets/icons/arrow1.svg" size={20} />
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+        </LoadView>
+      </PullList>
     </div>
   );
 }

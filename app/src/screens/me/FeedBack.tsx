@@ -6,6 +6,7 @@ import { ARow, useTextField } from "../../core/kit/index.ts";
 import { useScreenClose } from "../../core/nav/NavigatorHost.tsx";
 import { call, type Reply } from "../../core/service/client.ts";
 import "./FeedBack.css";
+import { debug } from "../../core/debug.ts";
 
 /** "反馈意见": a feedback type and text, sent to the service. */
 export function FeedBack() {
@@ -53,7 +54,7 @@ export function FeedBack() {
     try {
       reply = await call(FeedBackMethod, { Type: type, BackInfo: text.value, token: Common.getUser().token });
     } catch (error) {
-      console.debug("FeedBack:", (error as Error).message);
+      debug("FeedBack:", (error as Error).message);
       return;
     } finally {
       sending.current = false;

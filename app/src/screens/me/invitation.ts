@@ -1,6 +1,7 @@
 import { GetInvitationCode } from "@study/protocol";
 import { serviceBaseUrl } from "../../config.ts";
 import { alert, Common } from "../../core/common.ts";
+import { debug } from "../../core/debug.ts";
 import { call } from "../../core/service/client.ts";
 import { writeClipboard } from "../../platform/clipboard/index.ts";
 
@@ -25,7 +26,7 @@ export async function invite(): Promise<void> {
   try {
     reply = await call(GetInvitationCode, { token: Common.getUser().token });
   } catch (error) {
-    console.debug("GetInvitationCode:", (error as Error).message);
+    debug("GetInvitationCode:", (error as Error).message);
     return;
   }
   if (!reply.Success) {

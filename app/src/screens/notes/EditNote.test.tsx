@@ -158,11 +158,15 @@ describe("EditNote", () => {
     }
   });
 
-  test("a note that is not the user's: the reason shows and the editor closes", async () => {
+  test("a note that is not the user's: the reason shows with 重试 in place of the form, and back leaves", async () => {
     const other = await session.service.signUp();
     const noteID = await addNote(session.service, other);
     await open(noteID);
-    await answerDialog(user, "随手记不存在");
+    const failure = await screen.findByRole("alert");
+    expect(failure.textContent).toContain("随手记不存在");
+    expect(within(failure).getByRole("button", { name: "重试" })).toBeTruthy();
+    expect(screen.queryByRole("textbox", { name: "随手记名称" })).toBeNull();
+    await user.click(screen.getByRole("button", { name: "返回" }));
     await waitFor(() => expect(getStack()).toHaveLength(1));
   });
 

@@ -1,11 +1,11 @@
 import { AddNote, EditNote as EditNoteMethod, NoteInfo, type RequestOf } from "@study/protocol";
 import { Switch } from "antd-mobile";
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { useCalendarHelper } from "../../core/calendar/useCalendarHelper.ts";
 import { CategoryIcon, SELECTED_MODEL, TypesModel } from "../../core/category/index.ts";
 import { alert, Common, confirm } from "../../core/common.ts";
 import { FileList, screenWidth } from "../../core/images/index.ts";
-import { ARow, useTextField } from "../../core/kit/index.ts";
+import { ARow, LoadView, loaded, useLoad, useTextField } from "../../core/kit/index.ts";
 import { useScreenClose } from "../../core/nav/NavigatorHost.tsx";
 import { getNavParam } from "../../core/nav/params.ts";
 import { call, type Reply } from "../../core/service/client.ts";
@@ -15,7 +15,6 @@ import { UserEnum } from "../../core/user/current.ts";
 import { selectStudyMode } from "../plans/selectStudyMode.tsx";
 import { TypesList } from "./TypesList.tsx";
 import "./Note.css";
-import { debug } from "../../core/debug.ts";
 
 export interface EditNoteProps {
   /** The note; any value below 1 for a new one. */
@@ -49,21 +48,17 @@ export function EditNote({ noteID, taskID, fromToday }: EditNoteProps) {
   const [limits, setLimits] = useState<Limits>({ fileNum: 1, fileSize: 1048576, content: 500 });
   const [finished, setFinished] = useState(false);
   const submitting = useRef(false);
-  const started = useRef(false);
 
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    void (async () => {
+  // The form shows once the note (or, for a new one, the limits) has loaded: a half-filled form must not
+  // be saved over the stored note.
+  const info = useLoad(
+    async (signal) => {
       const reply = await call(
         NoteInfo,
         { token: Common.getUser().token, NoteID: noteID, TaskID: taskID },
-        { mask: false },
+        { mask: false, signal },
       );
-      if (!reply.Success) {
-        void Common.showInfo(reply, true);
-        return;
-      }
+      if (!reply.Success) return reply;
       const data = reply.Data;
       setLimits({
         fileNum: data.maxFileNum,
@@ -71,27 +66,29 @@ export function EditNote({ noteID, taskID, fromToday }: EditNoteProps) {
         content: data.RemarkMaxLength === 0 ? ZERO_CONTENT_LIMIT : data.RemarkMaxLength,
       });
       setFinished(data.TaskState !== 0);
-      const info = data.info;
-      if (info === null) {
+      const note = data.info;
+      if (note === null) {
         const stored = await getLocalStorage(UserEnum.StudyPlan_StudyTime);
         if (typeof stored === "string" && stored !== "") setStudyTime(stored);
-        return;
+        return loaded(true);
       }
       photos.init(data.files);
-      name.set(info.NoteName);
-      content.set(info.NoteContent);
-      setStudyTime(info.NoteTime);
-      setMode({ id: info.TaskModeID, name: data.TaskName });
+      name.set(note.NoteName);
+      content.set(note.NoteContent);
+      setStudyTime(note.NoteTime);
+      setMode({ id: note.TaskModeID, name: data.TaskName });
       setCategory(
         TypesModel.fromMap({
-          TypeID: info.TypeID,
+          TypeID: note.TypeID,
           Icon: data.TypeIcon,
           Color: data.TypeColor,
           TypeName: data.TypeName,
         }),
       );
-    })().catch((error: unknown) => debug("NoteInfo:", (error as Error).message));
-  }, [noteID, taskID, photos, name, content]);
+      return loaded(true);
+    },
+    [noteID, taskID],
+  );
 
   const pickTime = async (): Promise<void> => {
     Common.blankNode();
@@ -158,68 +155,78 @@ export function EditNote({ noteID, taskID, fromToday }: EditNoteProps) {
   return (
     <div className="note-editor">
       {/* The share button arrives with the material library; until then its place stays empty. */}
-      <Common.title_rowJT title={isNew ? "添加随手记" : "编辑随手记"} btnClick={checkEnd} examine={-2} />
-      <ARow.group>
-        <ARow.inputBox label="随手记名称" field={name} hint="请输入随手记名称" maxLength={20} />
-        <ARow.blockWidgetRow label="学习时间" marginLeft={12} onTap={() => void pickTime()}>
-          {studyTime ? (
-            <span className="note-editor-value">{studyTime}</span>
-          ) : (
-            <span className="kit-hint">请选择学习时间</span>
-          )}
-        </ARow.blockWidgetRow>
-      </ARow.group>
-      <ARow.group>
-        <ARow.blockWidgetRow label="类别" marginLeft={12} onTap={() => void pickCategory()}>
-          {category.TypeID > 0 ? (
-            <span className="note-editor-type">
-              <CategoryIcon code={category.Icon} color={category.Color} />
-              <span className="note-editor-value">{category.TypeName}</span>
-            </span>
-          ) : (
-            <span className="kit-hint">请选择类别</span>
-          )}
-        </ARow.blockWidgetRow>
-        <ARow.blockWidgetRow label="记忆曲线模式" marginLeft={12} readOnly={!isNew} onTap={pickMode}>
-          {mode.name ? (
-            <span className={isNew ? "note-editor-value" : "note-editor-fixed"}>{mode.name}</span>
-          ) : (
-            <span className="kit-hint">请选择模式</span>
-          )}
-        </ARow.blockWidgetRow>
-        {taskID >= 0 ? (
-          <ARow.blockWidgetRow label="学习状态" marginLeft={12}>
-            <span className="note-editor-state">
-              {finished ? "已完成" : "未完成"}
-              <Switch
-                aria-label="学习状态"
-                checked={finished}
-                onChange={(checked: boolean) => {
-                  Common.blankNode();
-                  setFinished(checked);
-                }}
-                style={{ "--checked-color": colors.green }}
-              />
-            </span>
-          </ARow.blockWidgetRow>
-        ) : null}
-      </ARow.group>
-      <ARow.group>
-        <ARow.imageBox
-          fileList={photos}
-          maxNum={limits.fileNum}
-          maxSize={limits.fileSize}
-          width={screenWidth() - 22}
-          change={Common.blankNode}
-          onClick={Common.blankNode}
-        />
-      </ARow.group>
-      <ARow.textBox
-        label="随手记内容"
-        hint="请输入随手记内容（选填）"
-        field={content}
-        maxLength={limits.content}
+      <Common.title_rowJT
+        title={isNew ? "添加随手记" : "编辑随手记"}
+        btnClick={info.data === undefined ? undefined : checkEnd}
+        examine={-2}
       />
+      <LoadView load={info}>
+        {() => (
+          <>
+            <ARow.group>
+              <ARow.inputBox label="随手记名称" field={name} hint="请输入随手记名称" maxLength={20} />
+              <ARow.blockWidgetRow label="学习时间" marginLeft={12} onTap={() => void pickTime()}>
+                {studyTime ? (
+                  <span className="note-editor-value">{studyTime}</span>
+                ) : (
+                  <span className="kit-hint">请选择学习时间</span>
+                )}
+              </ARow.blockWidgetRow>
+            </ARow.group>
+            <ARow.group>
+              <ARow.blockWidgetRow label="类别" marginLeft={12} onTap={() => void pickCategory()}>
+                {category.TypeID > 0 ? (
+                  <span className="note-editor-type">
+                    <CategoryIcon code={category.Icon} color={category.Color} />
+                    <span className="note-editor-value">{category.TypeName}</span>
+                  </span>
+                ) : (
+                  <span className="kit-hint">请选择类别</span>
+                )}
+              </ARow.blockWidgetRow>
+              <ARow.blockWidgetRow label="记忆曲线模式" marginLeft={12} readOnly={!isNew} onTap={pickMode}>
+                {mode.name ? (
+                  <span className={isNew ? "note-editor-value" : "note-editor-fixed"}>{mode.name}</span>
+                ) : (
+                  <span className="kit-hint">请选择模式</span>
+                )}
+              </ARow.blockWidgetRow>
+              {taskID >= 0 ? (
+                <ARow.blockWidgetRow label="学习状态" marginLeft={12}>
+                  <span className="note-editor-state">
+                    {finished ? "已完成" : "未完成"}
+                    <Switch
+                      aria-label="学习状态"
+                      checked={finished}
+                      onChange={(checked: boolean) => {
+                        Common.blankNode();
+                        setFinished(checked);
+                      }}
+                      style={{ "--checked-color": colors.green }}
+                    />
+                  </span>
+                </ARow.blockWidgetRow>
+              ) : null}
+            </ARow.group>
+            <ARow.group>
+              <ARow.imageBox
+                fileList={photos}
+                maxNum={limits.fileNum}
+                maxSize={limits.fileSize}
+                width={screenWidth() - 22}
+                change={Common.blankNode}
+                onClick={Common.blankNode}
+              />
+            </ARow.group>
+            <ARow.textBox
+              label="随手记内容"
+              hint="请输入随手记内容（选填）"
+              field={content}
+              maxLength={limits.content}
+            />
+          </>
+        )}
+      </LoadView>
     </div>
   );
 }

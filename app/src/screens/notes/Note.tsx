@@ -366,7 +366,7 @@ export function Note() {
                 text="暂无随手记"
                 action={
                   query.current.text === "" && query.current.typeID < 1
-                    ? { label: "新增随手记", onAction: add }
+                    ? { label: "新建随手记", onAction: add }
                     : undefined
                 }
               />

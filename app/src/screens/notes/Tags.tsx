@@ -1,13 +1,12 @@
 import { GetTags } from "@study/protocol";
 import { Checkbox, Form, Input } from "antd-mobile";
-import { useEffect, useRef, useState } from "react";
-import { alert, Common } from "../../core/common.ts";
+import { useRef, useState } from "react";
+import { Common } from "../../core/common.ts";
 import { PageDialog } from "../../core/dialogs/index.ts";
-import { AIcon } from "../../core/kit/index.ts";
+import { AIcon, LoadView, loaded, useLoad } from "../../core/kit/index.ts";
 import { useScreenClose } from "../../core/nav/NavigatorHost.tsx";
 import { call } from "../../core/service/client.ts";
 import "./notes.css";
-import { debug } from "../../core/debug.ts";
 
 export interface TagsProps {
   /** The caller's tags; each is taken as text. */
@@ -20,21 +19,13 @@ export interface TagsProps {
 export function Tags({ tags, onSave }: TagsProps) {
   const close = useScreenClose();
   const [ticked, setTicked] = useState<readonly string[]>(() => [...new Set(tags.map(String))]);
-  const [shown, setShown] = useState<readonly string[]>([]);
   // The reply appends the tags ticked by then, whatever the user did meanwhile.
   const tickedNow = useRef(ticked);
   tickedNow.current = ticked;
-
-  useEffect(() => {
-    void call(GetTags, { token: Common.getUser().token }, { mask: false })
-      .then((reply) => {
-        if (!reply.Success) {
-          void alert(reply.Message);
-          return;
-        }
-        setShown([...reply.Data, ...tickedNow.current.filter((tag) => !reply.Data.includes(tag))]);
-      })
-      .catch((error: unknown) => debug("GetTags:", (error as Error).name));
+  const shown = useLoad<string[]>(async (signal) => {
+    const reply = await call(GetTags, { token: Common.getUser().token }, { mask: false, signal });
+    if (!reply.Success) return reply;
+    return loaded([...reply.Data, ...tickedNow.current.filter((tag) => !reply.Data.includes(tag))]);
   }, []);
 
   const toggle = (tag: string): void => {
@@ -52,7 +43,7 @@ export function Tags({ tags, onSave }: TagsProps) {
       ),
       ok: (form) => {
         const text = String(form.getFieldValue("tag") ?? "");
-        if (text !== "") setShown((list) => (list.includes(text) ? list : [text, ...list]));
+        if (text !== "") shown.update((list) => (list.includes(text) ? list : [text, ...list]));
         return undefined;
       },
     });
@@ -71,20 +62,24 @@ export function Tags({ tags, onSave }: TagsProps) {
         btnClick={save}
         tools={<AIcon.iconOpt inline onTap={add} />}
       />
-      <ul className="notes-card tags-list" aria-label="标签">
-        {shown.map((tag) => (
-          <li key={tag} className="tags-row">
-            <Checkbox
-              checked={ticked.includes(tag)}
-              onChange={() => toggle(tag)}
-              block
-              style={{ "--icon-size": "18px", "--font-size": "15px", "--gap": "12px" }}
-            >
-              {tag}
-            </Checkbox>
-          </li>
-        ))}
-      </ul>
+      <LoadView load={shown}>
+        {(tagsShown) => (
+          <ul className="notes-card tags-list" aria-label="标签">
+            {tagsShown.map((tag) => (
+              <li key={tag} className="tags-row">
+                <Checkbox
+                  checked={ticked.includes(tag)}
+                  onChange={() => toggle(tag)}
+                  block
+                  style={{ "--icon-size": "18px", "--font-size": "15px", "--gap": "12px" }}
+                >
+                  {tag}
+                </Checkbox>
+              </li>
+            ))}
+          </ul>
+        )}
+      </LoadView>
     </div>
   );
 }

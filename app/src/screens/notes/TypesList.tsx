@@ -1,10 +1,10 @@
 import { DelStudyType, GetStudyType } from "@study/protocol";
 import { Checkbox } from "antd-mobile";
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useState } from "react";
 import { noCategory, SELECTED_MODEL, TypesModel } from "../../core/category/index.ts";
 import { alert, Common, confirm } from "../../core/common.ts";
 import { showMenu } from "../../core/dialogs/index.ts";
-import { AIcon } from "../../core/kit/index.ts";
+import { AIcon, EmptyState, LoadView, loaded, PullList, useLoad } from "../../core/kit/index.ts";
 import { useScreenClose } from "../../core/nav/NavigatorHost.tsx";
 import { popUntil } from "../../core/nav/navigator.ts";
 import { setNavParam } from "../../core/nav/params.ts";
@@ -12,9 +12,6 @@ import { call } from "../../core/service/client.ts";
 import { argb } from "../../core/theme/colors.ts";
 import { TypesMgr } from "./TypesMgr.tsx";
 import "./notes.css";
-import { debug } from "../../core/debug.ts";
-
-/** The shared navigation parameter through which the category picker hands back its choice. */
 
 export interface TypesListProps {
   /** The route of the screen that opened the picker, "" when it has none. */
@@ -34,29 +31,29 @@ export function TypesList({ returnRoute = "", checkFL = false, addEmpty = false 
   useState(() => {
     if (checkFL) setNavParam(SELECTED_MODEL, "");
   });
-  const [types, setTypes] = useState<readonly TypesModel[]>([]);
+  const list = useLoad<TypesModel[]>(
+    async (signal) => {
+      const reply = await call(
+        GetStudyType,
+        { token: Common.getUser().token, TypeID: 0 },
+        { mask: false, signal },
+      );
+      if (!reply.Success) return reply;
+      const rows = reply.Data.map((row) => TypesModel.fromMap(row));
+      return loaded(addEmpty ? [noCategory(), ...rows] : rows);
+    },
+    [addEmpty],
+  );
+  const types: readonly TypesModel[] = list.data ?? [];
   const [deleting, setDeleting] = useState(false);
   const [ticked, setTicked] = useState<ReadonlySet<TypesModel>>(new Set());
   const [all, setAll] = useState(false);
 
-  const load = useCallback(async () => {
-    try {
-      const reply = await call(GetStudyType, { token: Common.getUser().token, TypeID: 0 }, { mask: false });
-      if (!reply.Success) {
-        void alert(reply.Message);
-        return;
-      }
-      const rows = reply.Data.map((row) => TypesModel.fromMap(row));
-      setTypes(addEmpty ? [noCategory(), ...rows] : rows);
-      setTicked(new Set());
-    } catch (error) {
-      debug("GetStudyType:", (error as Error).name);
-    }
-  }, [addEmpty]);
-
-  useEffect(() => {
-    void load();
-  }, [load]);
+  const reload = list.reload;
+  const load = useCallback(async (): Promise<void> => {
+    await reload();
+    setTicked(new Set());
+  }, [reload]);
 
   const edit = async (type: TypesModel): Promise<void> => {
     if (checkFL) {
@@ -140,30 +137,40 @@ export function TypesList({ returnRoute = "", checkFL = false, addEmpty = false 
           </span>
         </div>
       ) : null}
-      <ul className="notes-card types-list" aria-label={checkFL ? "选择类别" : "类别列表"}>
-        {types.map((type) => (
-          <li
-            key={`${type.TypeID}-${type.TypeName}`}
-            className="types-row"
-            style={{ color: argb(type.Color) }}
-          >
-            {deleting ? (
-              <Checkbox
-                checked={ticked.has(type)}
-                onChange={(value: boolean) => tick(type, value)}
-                style={{ "--icon-size": "18px", "--gap": "0px" }}
-              >
-                <span className="visually-hidden">{type.TypeName}</span>
-              </Checkbox>
-            ) : null}
-            <button type="button" className="types-row-main" onClick={() => void edit(type)}>
-              {Common.getIcon(type.Icon, type.Color)}
-              <span className="types-row-name">{type.TypeName}</span>
-            </button>
-            <AIcon.arrow onTap={() => void edit(type)} label={`打开${type.TypeName}`} />
-          </li>
-        ))}
-      </ul>
+      <PullList onRefresh={load}>
+        <LoadView
+          load={list}
+          isEmpty={(rows) => rows.length === 0}
+          empty={<EmptyState text="暂无类别" action={{ label: "新建类别", onAction: () => void add() }} />}
+        >
+          {(rows) => (
+            <ul className="notes-card types-list" aria-label={checkFL ? "选择类别" : "类别列表"}>
+              {rows.map((type) => (
+                <li
+                  key={`${type.TypeID}-${type.TypeName}`}
+                  className="types-row"
+                  style={{ color: argb(type.Color) }}
+                >
+                  {deleting ? (
+                    <Checkbox
+                      checked={ticked.has(type)}
+                      onChange={(value: boolean) => tick(type, value)}
+                      style={{ "--icon-size": "18px", "--gap": "0px" }}
+                    >
+                      <span className="visually-hidden">{type.TypeName}</span>
+                    </Checkbox>
+                  ) : null}
+                  <button type="button" className="types-row-main" onClick={() => void edit(type)}>
+                    {Common.getIcon(type.Icon, type.Color)}
+                    <span className="types-row-name">{type.TypeName}</span>
+                  </button>
+                  <AIcon.arrow onTap={() => void edit(type)} label={`打开${type.TypeName}`} />
+                </li>
+              ))}
+            </ul>
+          )}
+        </LoadView>
+      </PullList>
     </div>
   );
 }

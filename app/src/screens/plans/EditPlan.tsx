@@ -4,7 +4,7 @@ import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useCalendarHelper } from "../../core/calendar/useCalendarHelper.ts";
 import { CategoryIcon, SELECTED_MODEL, TypesModel } from "../../core/category/index.ts";
 import { alert, Common, confirm2 } from "../../core/common.ts";
-import { ARow, useTextField } from "../../core/kit/index.ts";
+import { ARow, FailedState, loaded, useLoad, useTextField } from "../../core/kit/index.ts";
 import { useRouteName, useScreenClose } from "../../core/nav/NavigatorHost.tsx";
 import { getNavParam } from "../../core/nav/params.ts";
 import { call, type Reply } from "../../core/service/client.ts";
@@ -16,7 +16,6 @@ import type { StudyPlanModel } from "./StudyPlanModel.ts";
 import { selectStudyMode } from "./selectStudyMode.tsx";
 import { TaskSetList } from "./TaskSetList.ts";
 import "./plans.css";
-import { debug } from "../../core/debug.ts";
 
 export interface EditPlanProps {
   /** The plan to edit or reset; absent for a new plan. */
@@ -81,7 +80,20 @@ export function EditPlan({ model, examine: _examine = 0, isReset = false }: Edit
   });
   const [taskMode, setTaskMode] = useState({ id: model?.taskModeID ?? 0, name: model?.taskModeName ?? "" });
   const [tags, setTags] = useState<readonly string[]>(() => (model?.tags ? model.tags.split(",") : []));
-  const [remarkLimit, setRemarkLimit] = useState(FIRST_REMARK_LIMIT);
+  // The form works without it (the service checks the limit too), so a failure shows above the form.
+  const limit = useLoad(
+    async (signal) => {
+      const reply = await call(
+        GetPlanInfo,
+        { token: Common.getUser().token, PlanID: planID },
+        { mask: false, signal },
+      );
+      if (!reply.Success) return reply;
+      return loaded(remarkLimitOf(Common.getMember().fromJson(reply.Data.MemberInfo).remarkMaxLength));
+    },
+    [planID],
+  );
+  const remarkLimit = limit.data ?? FIRST_REMARK_LIMIT;
   const submitting = useRef(false);
 
   useEffect(() => {
@@ -90,21 +102,12 @@ export function EditPlan({ model, examine: _examine = 0, isReset = false }: Edit
       const [only] = modes;
       if (only && modes.length === 1) setTaskMode({ id: only.TaskModeID, name: only.TaskName });
     });
-    void call(GetPlanInfo, { token: Common.getUser().token, PlanID: planID }, { mask: false })
-      .then((reply) => {
-        if (!reply.Success) {
-          void Common.showInfo(reply, true);
-          return;
-        }
-        setRemarkLimit(remarkLimitOf(Common.getMember().fromJson(reply.Data.MemberInfo).remarkMaxLength));
-      })
-      .catch((error: unknown) => debug("GetPlanInfo:", (error as Error).name));
     if (mode === "new") {
       void getLocalStorage(UserEnum.StudyPlan_StudyTime).then((stored) => {
         if (typeof stored === "string" && stored !== "") setStudyTime((current) => current || stored);
       });
     }
-  }, [planID, mode]);
+  }, [mode]);
 
   const datesEditable = mode !== "edit";
   const newOnly = mode === "new";
@@ -208,6 +211,14 @@ export function EditPlan({ model, examine: _examine = 0, isReset = false }: Edit
         // The share button arrives with the material library; until then its place stays empty.
         examine={-2}
       />
+      {limit.failure !== null ? (
+        <FailedState
+          banner
+          message={limit.failure}
+          onRetry={() => void limit.reload()}
+          retrying={limit.loading}
+        />
+      ) : null}
       <ARow.group>
         <ARow.inputBox label="备考名称" field={name} hint="请输入备考名称" maxLength={20} />
       </ARow.group>

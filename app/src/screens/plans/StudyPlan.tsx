@@ -308,7 +308,7 @@ export function StudyPlan() {
       <LoadView
         load={list}
         isEmpty={(loadedPlans) => loadedPlans.length === 0}
-        empty={<EmptyState text="暂无备考计划" action={{ label: "新增备考", onAction: add }} />}
+        empty={<EmptyState text="暂无备考计划" action={{ label: "新建备考计划", onAction: add }} />}
       >
         {(loadedPlans) => (
           <ul className="plan-list" aria-label="备考计划">

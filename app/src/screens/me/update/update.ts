@@ -1,6 +1,7 @@
 import { APP_VERSION_PATH, AppVersionFile } from "@study/protocol";
 import { serviceBaseUrl } from "../../../config.ts";
 import { alert, Common, confirm2 } from "../../../core/common.ts";
+import { debug } from "../../../core/debug.ts";
 import { toast } from "../../../core/dialogs/index.ts";
 import { getResource } from "../../../core/service/resource.ts";
 import { Observable } from "../../../core/user/observable.ts";
@@ -25,7 +26,7 @@ async function offeredPackage(): Promise<{ version: string; url: string } | unde
   try {
     return AppVersionFile.parse(JSON.parse(await getResource(APP_VERSION_PATH))).android;
   } catch (error) {
-    console.debug("app_version:", (error as Error).message);
+    debug("app_version:", (error as Error).message);
     return undefined;
   }
 }
@@ -40,24 +41,24 @@ export async function updatePackage(url: string): Promise<void> {
   try {
     const documents = await updater.documentsPath();
     await updater.start(url, (status, value) => {
-      console.debug(`status:${status},value:${value}`);
+      debug(`status:${status},value:${value}`);
       if (status === "downloading") {
         downloading.set(true);
       } else if (status === "installing") {
-        console.debug("-----安装中----");
+        debug("-----安装中----");
         downloading.set(false);
         updater.open(`${documents}/${PACKAGE_FILE}`).catch((error: unknown) => {
-          console.debug(FAILED, (error as Error).message);
+          debug(FAILED, (error as Error).message);
         });
       } else if (ENDS.has(status)) {
         downloading.set(false);
-        if (status === "permissionNotGranted") console.debug(FAILED);
+        if (status === "permissionNotGranted") debug(FAILED);
         if (status === "downloaded") toast("安装包已开始下载");
       }
     });
   } catch (error) {
     downloading.set(false);
-    console.debug(FAILED, (error as Error).message);
+    debug(FAILED, (error as Error).message);
   }
 }
 

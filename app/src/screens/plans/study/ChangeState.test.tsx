@@ -1,5 +1,5 @@
 import "fake-indexeddb/auto";
-import { screen, waitFor } from "@testing-library/react";
+import { screen, waitFor, within } from "@testing-library/react";
 import type userEvent from "@testing-library/user-event";
 import { describe, expect, test } from "vitest";
 import { today } from "../../../../../service/src/time.ts";
@@ -131,10 +131,13 @@ describe("ChangeState", () => {
     expect(nameField()).toHaveProperty("value", "");
   });
 
-  test("an item the service does not know shows its message; the form stays empty", async () => {
+  test("an item the service does not know shows its message with 重试 in place of the form; saving is not offered", async () => {
     user = openScreen(<ChangeState studyID={987654} />);
-    await answerDialog(user, "学习记录不存在");
-    expect(nameField()).toHaveProperty("value", "");
+    const failure = await screen.findByRole("alert");
+    expect(failure.textContent).toContain("学习记录不存在");
+    expect(within(failure).getByRole("button", { name: "重试" })).toBeTruthy();
+    expect(screen.queryByLabelText("任务名称")).toBeNull();
+    expect(screen.queryByRole("button", { name: "保 存" })).toBeNull();
     expect(getStack()).toHaveLength(2);
   });
 

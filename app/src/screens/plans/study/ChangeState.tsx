@@ -2,7 +2,7 @@ import { Switch } from "antd-mobile";
 import { useEffect, useRef, useState } from "react";
 import { useCalendarHelper } from "../../../core/calendar/useCalendarHelper.ts";
 import { alert, Common, confirm } from "../../../core/common.ts";
-import { AIcon, ARow } from "../../../core/kit/index.ts";
+import { AIcon, ARow, LoadView, useLoad } from "../../../core/kit/index.ts";
 import { useScreenClose } from "../../../core/nav/NavigatorHost.tsx";
 import { colors } from "../../../core/theme/colors.ts";
 import { useObservable } from "../../../core/user/observable.ts";
@@ -26,19 +26,20 @@ export function ChangeState({ studyID = 0, reviewID = 0, taskID = 0 }: ChangeSta
   const isEnd = useObservable(entry.isEnd);
   // Refs: a second tap in the same frame must already see the save in flight.
   const submitting = useRef(false);
-  const started = useRef(false);
+  const nothingToRecord = studyID === 0 && reviewID === 0 && taskID === 0;
+  const info = useLoad(
+    (signal) => {
+      entry.studyID = studyID;
+      entry.reviewID = reviewID;
+      return entry.getInfo(studyID, reviewID, taskID, Common.getUser().token, signal);
+    },
+    [entry, studyID, reviewID, taskID],
+    { auto: !nothingToRecord },
+  );
 
   useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    if (studyID === 0 && reviewID === 0 && taskID === 0) {
-      close();
-      return;
-    }
-    void entry.getInfo(studyID, reviewID, taskID, Common.getUser().token);
-    entry.studyID = studyID;
-    entry.reviewID = reviewID;
-  }, [entry, studyID, reviewID, taskID, close]);
+    if (nothingToRecord) close();
+  }, [nothingToRecord, close]);
 
   const save = async (): Promise<void> => {
     Common.blankNode();
@@ -65,21 +66,26 @@ export function ChangeState({ studyID = 0, reviewID = 0, taskID = 0 }: ChangeSta
 
   return (
     <div className="study-page">
-      <Common.title_rowJT title="编辑学习记录" btnClick={checkEnd} />
-      <EntryForm entry={entry} icon={studyID < 1 ? <AIcon.review /> : <AIcon.study />}>
-        <ARow.blockWidgetRow label="学习状态" marginLeft={12}>
-          <span className="study-state-text">{isEnd ? "已完成" : "未完成"}</span>
-          <Switch
-            aria-label="学习状态"
-            checked={isEnd}
-            onChange={(checked: boolean) => {
-              Common.blankNode();
-              entry.isEnd.set(checked);
-            }}
-            style={{ "--checked-color": colors.green }}
-          />
-        </ARow.blockWidgetRow>
-      </EntryForm>
+      {/* Saving is offered once the entry has loaded. */}
+      <Common.title_rowJT title="编辑学习记录" btnClick={info.data === undefined ? undefined : checkEnd} />
+      <LoadView load={info}>
+        {() => (
+          <EntryForm entry={entry} icon={studyID < 1 ? <AIcon.review /> : <AIcon.study />}>
+            <ARow.blockWidgetRow label="学习状态" marginLeft={12}>
+              <span className="study-state-text">{isEnd ? "已完成" : "未完成"}</span>
+              <Switch
+                aria-label="学习状态"
+                checked={isEnd}
+                onChange={(checked: boolean) => {
+                  Common.blankNode();
+                  entry.isEnd.set(checked);
+                }}
+                style={{ "--checked-color": colors.green }}
+              />
+            </ARow.blockWidgetRow>
+          </EntryForm>
+        )}
+      </LoadView>
     </div>
   );
 }

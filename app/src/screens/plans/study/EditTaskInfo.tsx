@@ -1,7 +1,7 @@
-import { useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { useCalendarHelper } from "../../../core/calendar/useCalendarHelper.ts";
 import { alert, Common, confirm } from "../../../core/common.ts";
-import { AButton, AIcon } from "../../../core/kit/index.ts";
+import { AButton, AIcon, EmptyState, LoadView, loaded, useLoad } from "../../../core/kit/index.ts";
 import { useScreenClose } from "../../../core/nav/NavigatorHost.tsx";
 import { EntryForm } from "./EntryForm.tsx";
 import { StudyTaskEdit } from "./StudyTaskEdit.ts";
@@ -32,35 +32,28 @@ export function EditTaskInfo({ tasks, isBitch = false }: EditTaskInfoProps) {
   latest.current = current;
   const changed = useRef(false);
   const submitting = useRef(false);
-  const closeLoading = useRef<(() => void) | null>(null);
-  const started = useRef(false);
 
-  const setNowInfo = ({ index, entry }: Current): void => {
-    const task = tasks[index] as TaskPlanModel;
-    // Not awaited: a late reply fills only its own entry, which a move has discarded.
-    void entry.getInfo(0, 0, task.taskID, Common.getUser().token);
-    entry.taskName.set(task.taskName.get());
-    entry.name.set(task.taskName.get());
-    entry.taskID = task.taskID;
-    entry.planID = task.planID;
-    entry.content.set(task.content);
-    closeLoading.current?.();
-    closeLoading.current = null;
-    changed.current = false;
-  };
-
-  useEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    setNowInfo(latest.current);
-  });
+  // Each move loads its own entry; a late reply fills only the entry it was asked for, which a move discards.
+  const info = useLoad(
+    (signal) => {
+      const { index, entry } = current;
+      const task = tasks[index];
+      if (!task) return Promise.resolve(loaded(null));
+      entry.taskName.set(task.taskName.get());
+      entry.name.set(task.taskName.get());
+      entry.taskID = task.taskID;
+      entry.planID = task.planID;
+      entry.content.set(task.content);
+      changed.current = false;
+      return entry.getInfo(0, 0, task.taskID, Common.getUser().token, signal);
+    },
+    [current],
+  );
 
   const moveTo = (index: number): void => {
-    closeLoading.current = Common.showLoading();
     const next = { index, entry: new StudyTaskEdit() };
     latest.current = next;
     setCurrent(next);
-    setNowInfo(next);
   };
 
   const toLast = (): void => {
@@ -90,6 +83,8 @@ export function EditTaskInfo({ tasks, isBitch = false }: EditTaskInfoProps) {
       return;
     }
     const { index, entry } = latest.current;
+    // Until the entry has loaded there is nothing to save; the screen shows why.
+    if (tasks.length === 0 || info.data === undefined || info.loading) return;
     if (entry.name.get() === "") {
       void alert("请输入任务名称");
       return;
@@ -132,7 +127,9 @@ export function EditTaskInfo({ tasks, isBitch = false }: EditTaskInfoProps) {
           </span>
         </div>
       ) : null}
-      <EntryForm key={current.index} entry={current.entry} icon={<AIcon.study />} onEdit={edited} />
+      <LoadView load={info} isEmpty={() => tasks.length === 0} empty={<EmptyState text="暂无任务" />}>
+        {() => <EntryForm key={current.index} entry={current.entry} icon={<AIcon.study />} onEdit={edited} />}
+      </LoadView>
     </div>
   );
 }

@@ -1,13 +1,23 @@
 import { GetOverviewList } from "@study/protocol";
-import { useEffect, useState } from "react";
+import { useState } from "react";
 import { Common } from "../../../core/common.ts";
-import { AIcon } from "../../../core/kit/index.ts";
+import { AIcon, LoadView, loaded, useLoad } from "../../../core/kit/index.ts";
 import { call } from "../../../core/service/client.ts";
 import { colors } from "../../../core/theme/colors.ts";
 import { doneSummary, monthDay, type StudyPlanDayTasks, toDays } from "./overviewModel.ts";
 import "./study.css";
 
 const ROW_HEIGHT = 40;
+
+function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ms);
+    signal.addEventListener("abort", () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
 const LOAD_DELAY_MS = 200;
 const COLLAPSE_ALL = "全部收起";
 const EXPAND_ALL = "全部展开";
@@ -65,31 +75,26 @@ function DayBlock({ day, show, onToggle }: { day: StudyPlanDayTasks; show: boole
 
 /** "学习总览": a plan day by day, with each day's study and review items and which are done. */
 export function StudyOverview({ planID }: { planID: number }) {
-  const [loading, setLoading] = useState(true);
-  const [days, setDays] = useState<StudyPlanDayTasks[]>([]);
   const [shown, setShown] = useState<boolean[]>([]);
   const [label, setLabel] = useState(COLLAPSE_ALL);
-
-  useEffect(() => {
-    let live = true;
-    // The screen slides in first; the list then loads without stuttering the transition.
-    const timer = setTimeout(() => {
-      void call(GetOverviewList, { planID, token: Common.getUser().token }, { mask: false })
-        .then((reply) => {
-          if (!live || !reply.Success) return;
-          const loaded = toDays(reply.Data);
-          setDays(loaded);
-          setShown(loaded.map(() => true));
-        })
-        .finally(() => {
-          if (live) setLoading(false);
-        });
-    }, LOAD_DELAY_MS);
-    return () => {
-      live = false;
-      clearTimeout(timer);
-    };
-  }, [planID]);
+  const overview = useLoad<StudyPlanDayTasks[]>(
+    async (signal) => {
+      // The screen slides in first; the list then loads without stuttering the transition.
+      await pause(LOAD_DELAY_MS, signal);
+      const reply = await call(
+        GetOverviewList,
+        { planID, token: Common.getUser().token },
+        { mask: false, signal },
+      );
+      if (!reply.Success) return reply;
+      const days = toDays(reply.Data);
+      setShown(days.map(() => true));
+      setLabel(COLLAPSE_ALL);
+      return loaded(days);
+    },
+    [planID],
+  );
+  const days = overview.data ?? [];
 
   const toggleAll = (): void => {
     const expand = label !== COLLAPSE_ALL;
@@ -109,15 +114,15 @@ export function StudyOverview({ planID }: { planID: number }) {
         <span className="overview-cell overview-head-task">任务</span>
         <span className="overview-head-state">状态</span>
       </div>
-      {loading ? (
-        Common.loading()
-      ) : (
-        <div className="overview-days">
-          {days.map((day, index) => (
-            <DayBlock key={day.position} day={day} show={shown[index] ?? true} onToggle={toggle(index)} />
-          ))}
-        </div>
-      )}
+      <LoadView load={overview}>
+        {(loadedDays) => (
+          <div className="overview-days">
+            {loadedDays.map((day, index) => (
+              <DayBlock key={day.position} day={day} show={shown[index] ?? true} onToggle={toggle(index)} />
+            ))}
+          </div>
+        )}
+      </LoadView>
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { StudyPlanRecordMethod } from "@study/protocol";
-import { useEffect, useState } from "react";
 import { Common } from "../../../core/common.ts";
+import { EmptyState, LoadView, loaded, PullList, useLoad } from "../../../core/kit/index.ts";
 import { call } from "../../../core/service/client.ts";
 import "./study.css";
 
@@ -11,34 +11,40 @@ export function recordLabel(position: number): string {
 
 /** "任务学习记录": the dates on which one task was studied. */
 export function StudyRecord({ taskID }: { taskID: number }) {
-  const [dates, setDates] = useState<string[]>([]);
-
-  useEffect(() => {
-    let live = true;
-    void call(StudyPlanRecordMethod, { TaskID: taskID, token: Common.getUser().token }).then((reply) => {
-      if (live && reply.Success) setDates(reply.Data.map((row) => row.StudyDate));
-    });
-    return () => {
-      live = false;
-    };
-  }, [taskID]);
+  const record = useLoad<string[]>(
+    async (signal) => {
+      const reply = await call(
+        StudyPlanRecordMethod,
+        { TaskID: taskID, token: Common.getUser().token },
+        { signal },
+      );
+      return reply.Success ? loaded(reply.Data.map((row) => row.StudyDate)) : reply;
+    },
+    [taskID],
+  );
 
   return (
     <div className="study-page">
       <Common.title_rowJT title="任务学习记录" />
-      {dates.length === 0 ? (
-        <div className="study-empty">暂无学习记录</div>
-      ) : (
-        <ol className="study-record-list" aria-label="学习记录">
-          {dates.map((date, index) => (
-            // biome-ignore lint/suspicious/noArrayIndexKey: the rows never move; a date may repeat
-            <li key={index} className="study-record-row">
-              <span className="study-record-idx">{recordLabel(index + 1)}</span>
-              <span>{date}</span>
-            </li>
-          ))}
-        </ol>
-      )}
+      <PullList onRefresh={record.reload}>
+        <LoadView
+          load={record}
+          isEmpty={(dates) => dates.length === 0}
+          empty={<EmptyState className="study-empty" text="暂无学习记录" />}
+        >
+          {(dates) => (
+            <ol className="study-record-list" aria-label="学习记录">
+              {dates.map((date, index) => (
+                // biome-ignore lint/suspicious/noArrayIndexKey: the rows never move; a date may repeat
+                <li key={index} className="study-record-row">
+                  <span className="study-record-idx">{recordLabel(index + 1)}</span>
+                  <span>{date}</span>
+                </li>
+              ))}
+            </ol>
+          )}
+        </LoadView>
+      </PullList>
     </div>
   );
 }

@@ -1,8 +1,9 @@
 import { EditStudyTask, GetTaskInfo } from "@study/protocol";
 import dayjs from "dayjs";
-import { alert } from "../../../core/dialogs/index.ts";
 import { FileList } from "../../../core/images/index.ts";
+import { loaded } from "../../../core/kit/index.ts";
 import { call } from "../../../core/service/client.ts";
+import type { ResultData } from "../../../core/service/ResultData.ts";
 import { getUser } from "../../../core/user/current.ts";
 import { Observable } from "../../../core/user/observable.ts";
 
@@ -35,17 +36,23 @@ export class StudyTaskEdit {
   readonly maxFileNum = new Observable(0);
   readonly remarkMaxLength = new Observable(500);
 
-  /** Loads the task with `GetTaskInfo`; on failure shows the message and keeps the initial values. */
-  async getInfo(studyID: number, reviewID: number, taskID: number, token: string): Promise<boolean> {
+  /**
+   * Loads the task with `GetTaskInfo` into this entry; the reply is this entry, or the failure for the
+   * screen to show in place of a form it must not save half-filled.
+   */
+  async getInfo(
+    studyID: number,
+    reviewID: number,
+    taskID: number,
+    token: string,
+    signal?: AbortSignal,
+  ): Promise<ResultData<StudyTaskEdit> | ResultData<unknown>> {
     const reply = await call(
       GetTaskInfo,
       { StudyID: studyID, ReviewID: reviewID, TaskID: taskID, token },
-      { mask: false },
+      { mask: false, signal },
     );
-    if (!reply.Success) {
-      void alert(reply.Message);
-      return false;
-    }
+    if (!reply.Success) return reply;
     const { maxFileSize, maxFileNum, RemarkMaxLength, taskInfo, listFile } = reply.Data;
     this.maxFileSize.set(maxFileSize);
     this.maxFileNum.set(maxFileNum);
@@ -59,7 +66,7 @@ export class StudyTaskEdit {
     this.content.set(taskInfo.TaskContent);
     this.name.set(taskInfo.TaskName);
     this.photos.init(listFile);
-    return true;
+    return loaded(this);
   }
 
   /** The `EditStudyTask` request, keys in the service's order. */

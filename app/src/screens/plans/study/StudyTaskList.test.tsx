@@ -4,10 +4,11 @@ import type userEvent from "@testing-library/user-event";
 import { describe, expect, test } from "vitest";
 import { today } from "../../../../../service/src/time.ts";
 import { dayAfter, insertPlan } from "../../../../../service/test/support/planFixture.ts";
-import { answerDialog, openScreen, screenSession } from "../../../../test/screen.tsx";
+import { answerDialog, network, openScreen, screenSession } from "../../../../test/screen.tsx";
 import { CalendarHelper } from "../../../core/calendar/CalendarHelper.ts";
 import { getStack } from "../../../core/nav/navigator.ts";
 import { deviceCalendar } from "../../../platform/calendar/index.ts";
+import { EditTaskInfo } from "./EditTaskInfo.tsx";
 import { StudyTaskList } from "./StudyTaskList.tsx";
 
 const session = screenSession();
@@ -173,6 +174,27 @@ describe("StudyTaskList and EditTaskInfo", () => {
       (day) => day.Day === dayAfter(today(session.service.services), 1),
     );
     expect(tomorrow?.Items).toEqual([expect.objectContaining({ TaskName: "第1课", IsStudy: false })]);
+  });
+
+  test("批量修改 before the tasks have loaded, or on a plan without tasks, says so and the list stays", async () => {
+    const plan = await seed(0);
+    network.delayMs = 300;
+    user = openScreen(<StudyTaskList planID={plan.id} />);
+    expect(await screen.findByRole("status", { name: "加载中" })).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "批量修改" }));
+    expect(await screen.findByText("无可操作数据!")).toBeTruthy();
+    expect(await screen.findByText("暂无任务")).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "批量修改" }));
+    expect(getStack()).toHaveLength(2);
+    expect(screen.queryByText("页面出错了")).toBeNull();
+  });
+
+  test("the batch editor given no tasks shows that there are none and saves nothing", async () => {
+    user = openScreen(<EditTaskInfo tasks={[]} isBitch />);
+    expect(await screen.findByText("暂无任务")).toBeTruthy();
+    await user.click(screen.getByRole("button", { name: "保 存" }));
+    expect(saves()).toEqual([]);
+    expect(screen.queryByRole("dialog")).toBeNull();
   });
 
   test("the time icon opens the task's study record", async () => {

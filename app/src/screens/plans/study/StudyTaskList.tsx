@@ -1,9 +1,17 @@
 import { GetStudyPlanList, Relearn } from "@study/protocol";
-import { useEffect, useState } from "react";
 import type { CalendarHelper } from "../../../core/calendar/CalendarHelper.ts";
 import { useCalendarHelper } from "../../../core/calendar/useCalendarHelper.ts";
 import { alert, Common, confirm2 } from "../../../core/common.ts";
-import { AssetIcon, MaterialIcon } from "../../../core/kit/index.ts";
+import { toast } from "../../../core/dialogs/index.ts";
+import {
+  AssetIcon,
+  EmptyState,
+  LoadView,
+  loaded,
+  MaterialIcon,
+  PullList,
+  useLoad,
+} from "../../../core/kit/index.ts";
 import { call } from "../../../core/service/client.ts";
 import { colors } from "../../../core/theme/colors.ts";
 import { useObservable } from "../../../core/user/observable.ts";
@@ -67,34 +75,41 @@ function TaskRow({ task, calendar }: { task: TaskPlanModel; calendar: CalendarHe
 
 /** "计划清单": the tasks of one plan, to rename, edit in batch, relearn tomorrow or look up. */
 export function StudyTaskList({ planID }: { planID: number }) {
-  const [tasks, setTasks] = useState<TaskPlanModel[]>([]);
+  const list = useLoad<TaskPlanModel[]>(
+    async (signal) => {
+      const reply = await call(
+        GetStudyPlanList,
+        { token: Common.getUser().token, PlanID: planID },
+        { mask: false, signal },
+      );
+      if (!reply.Success) return reply;
+      return loaded(reply.Data.map((task, index) => TaskPlanModel.toEntity(task, index + 1)));
+    },
+    [planID],
+  );
   const calendar = useCalendarHelper();
 
-  useEffect(() => {
-    let live = true;
-    void call(GetStudyPlanList, { token: Common.getUser().token, PlanID: planID }, { mask: false }).then(
-      (reply) => {
-        if (live && reply.Success)
-          setTasks(reply.Data.map((task, index) => TaskPlanModel.toEntity(task, index + 1)));
-      },
-    );
-    return () => {
-      live = false;
-    };
-  }, [planID]);
+  const editAll = (): void => {
+    const tasks = list.data ?? [];
+    // Nothing loaded yet, or a plan without tasks: there is nothing to walk through.
+    if (tasks.length === 0) toast("无可操作数据!");
+    else void Common.to(<EditTaskInfo tasks={tasks} isBitch />);
+  };
 
   return (
     <div className="study-page">
-      <Common.title_rowJT
-        title="计划清单"
-        btnTitle="批量修改"
-        btnClick={() => void Common.to(<EditTaskInfo tasks={tasks} isBitch />)}
-      />
-      <ul className="study-task-list" aria-label="任务">
-        {tasks.map((task) => (
-          <TaskRow key={task.taskID} task={task} calendar={calendar} />
-        ))}
-      </ul>
+      <Common.title_rowJT title="计划清单" btnTitle="批量修改" btnClick={editAll} />
+      <PullList onRefresh={list.reload}>
+        <LoadView load={list} isEmpty={(tasks) => tasks.length === 0} empty={<EmptyState text="暂无任务" />}>
+          {(tasks) => (
+            <ul className="study-task-list" aria-label="任务">
+              {tasks.map((task) => (
+                <TaskRow key={task.taskID} task={task} calendar={calendar} />
+              ))}
+            </ul>
+          )}
+        </LoadView>
+      </PullList>
     </div>
   );
 }
