@@ -4,8 +4,12 @@ import { defineConfig } from "vitest/config";
 import { iconFonts } from "./build/iconFonts.ts";
 import { precompress } from "./build/precompress.ts";
 
-/** Paths of the service: never answered from the offline shell. */
-const SERVICE_PATHS = [/^\/+BasicService\//, /^\/+AppHelper\//, /^\/+images\//];
+/**
+ * The app's own entry, the only navigation the offline shell answers. Every other page is the service's
+ * (agreements, the slider puzzle, the sandboxes' consent and cashier pages, the calendar feed) and must
+ * come from it, or the shell would stand in for it.
+ */
+const APP_ENTRY = [/^\/+(index\.html)?(\?.*)?$/];
 
 export default defineConfig({
   plugins: [
@@ -37,7 +41,7 @@ export default defineConfig({
         // The shell only: the service's replies and uploaded images are never kept.
         globPatterns: ["**/*.{html,js,css,woff2,svg,png,webmanifest}"],
         navigateFallback: "/index.html",
-        navigateFallbackDenylist: SERVICE_PATHS,
+        navigateFallbackAllowlist: APP_ENTRY,
         cleanupOutdatedCaches: true,
         skipWaiting: false,
         clientsClaim: false,

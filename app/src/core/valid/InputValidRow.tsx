@@ -3,6 +3,7 @@ import { useId } from "react";
 import type { TextField } from "../kit/field.ts";
 import { RuledInput } from "../kit/RuledInput.tsx";
 import { ValidButton } from "./ValidButton.tsx";
+import "./valid.css";
 
 const CODE_RULES = { allow: /[0-9.]/, maxLength: 6 };
 const DIGITS = { allow: /[0-9]/ };

@@ -1,5 +1,3 @@
-import "./valid.css";
-
 export { COUNTDOWN_IDLE_TEXT, Countdown } from "./Countdown.ts";
 export { CommaValidRow, InputValidRow, labelCharacters, SpreadLabel } from "./InputValidRow.tsx";
 export { isEmail, isPhone, passwordFits } from "./rules.ts";

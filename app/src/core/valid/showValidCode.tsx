@@ -1,6 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { serviceBaseUrl } from "../../config.ts";
 import { PageDialog } from "../dialogs/index.ts";
+import "./valid.css";
 
 /** The page's own size; the frame is scaled down to the phone's width. */
 const PAGE_WIDTH = 600;
