@@ -3,20 +3,24 @@ export * from "./categories.ts";
 export * from "./envelope.ts";
 export * from "./fields.ts";
 export * from "./files.ts";
+export * from "./library.ts";
 export * from "./me.ts";
 export * from "./method.ts";
 export * from "./notes.ts";
 export * from "./plans.ts";
+export * from "./points.ts";
 export * from "./reference.ts";
 export * from "./today.ts";
 
 import { accountMethods } from "./accounts.ts";
 import { categoryMethods } from "./categories.ts";
 import { fileMethods } from "./files.ts";
+import { libraryMethods } from "./library.ts";
 import { meMethods } from "./me.ts";
 import type { MethodDef } from "./method.ts";
 import { noteMethods } from "./notes.ts";
 import { planMethods } from "./plans.ts";
+import { pointsMethods } from "./points.ts";
 import { referenceMethods } from "./reference.ts";
 import { todayMethods } from "./today.ts";
 
@@ -30,4 +34,6 @@ export const allMethods: readonly MethodDef[] = [
   ...todayMethods,
   ...noteMethods,
   ...meMethods,
+  ...libraryMethods,
+  ...pointsMethods,
 ];

@@ -20,6 +20,55 @@ export interface Config {
   appVersion: string;
   /** Address of that package: absolute, or a path under the service base URL. */
   appPackageUrl: string;
+  /** Points: the price of adopting a library entry, the prize draw's cost and prizes. */
+  points: PointsSettings;
+}
+
+export interface DrawPrize {
+  name: string;
+  /** Points the prize credits; 0 for a blank. */
+  points: number;
+  /** Relative chance among the prizes. */
+  weight: number;
+}
+
+export interface PointsSettings {
+  adoptPrice: number;
+  drawCost: number;
+  drawPrizes: DrawPrize[];
+}
+
+const DEFAULT_DRAW_PRIZES: DrawPrize[] = [
+  { name: "5积分", points: 5, weight: 25 },
+  { name: "10积分", points: 10, weight: 20 },
+  { name: "谢谢参与", points: 0, weight: 25 },
+  { name: "20积分", points: 20, weight: 12 },
+  { name: "50积分", points: 50, weight: 8 },
+  { name: "100积分", points: 100, weight: 5 },
+  { name: "200积分", points: 200, weight: 3 },
+  { name: "500积分", points: 500, weight: 2 },
+];
+
+/** DRAW_PRIZES: a JSON list of { name, points, weight }. */
+function drawPrizes(raw: string | undefined): DrawPrize[] {
+  if (raw === undefined || raw === "") return DEFAULT_DRAW_PRIZES;
+  const parsed: unknown = JSON.parse(raw);
+  const valid =
+    Array.isArray(parsed) &&
+    parsed.length > 0 &&
+    parsed.every(
+      (p) =>
+        p &&
+        typeof p.name === "string" &&
+        Number.isInteger(p.points) &&
+        p.points >= 0 &&
+        Number.isInteger(p.weight) &&
+        p.weight >= 0,
+    ) &&
+    parsed.some((p) => p.weight > 0);
+  if (!valid)
+    throw new Error("DRAW_PRIZES must be a JSON list of { name, points, weight } with a weight above 0");
+  return parsed as DrawPrize[];
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -60,5 +109,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     workers: Math.max(1, intSetting(env, "WORKERS", Math.min(os.availableParallelism(), 8))),
     appVersion: env.APP_VERSION || builtAppVersion(),
     appPackageUrl: env.APP_PACKAGE_URL || `${PACKAGE_PATH}app-release.apk`,
+    points: {
+      adoptPrice: intSetting(env, "LIBRARY_ADOPT_POINTS", 10),
+      drawCost: intSetting(env, "DRAW_COST", 50),
+      drawPrizes: drawPrizes(env.DRAW_PRIZES),
+    },
   };
 }

@@ -5,6 +5,16 @@ import { checkUser, getUserInfo } from "./accounts/session.ts";
 import { getTags } from "./categories/tags.ts";
 import { addStudyType, delStudyType, editStudyType, getStudyType } from "./categories/types.ts";
 import { uploadFile } from "./files/upload.ts";
+import { zlkScorePayPlan } from "./library/adopt.ts";
+import {
+  getExamineRecord,
+  getZLKPlanType,
+  zlkGetShareInfo,
+  zlkShareList,
+  zlkTaskInfo,
+} from "./library/browse.ts";
+import { zlkSharePlan } from "./library/share.ts";
+import { zlkPlanScore } from "./library/vote.ts";
 import { feedBack } from "./me/feedback.ts";
 import { getInvitationCode } from "./me/invitation.ts";
 import { studyRecord } from "./me/records.ts";
@@ -32,6 +42,7 @@ import {
 } from "./plans/plans.ts";
 import { remindRecord } from "./plans/remind.ts";
 import { editStudyTask, getStudyPlanList, getTaskInfo, relearn } from "./plans/tasks.ts";
+import { exchangeGoods, getRegUserPoints, pointsGoodsList } from "./points/goods.ts";
 import { getTaskSet } from "./reference/taskSets.ts";
 import { reviewList, studyList } from "./today/due.ts";
 import { collectDel, collectList, studyCollect } from "./today/favourites.ts";
@@ -80,6 +91,17 @@ const implemented: MethodImpl[] = [
   studyRecord,
   getInvitationCode,
   feedBack,
+  zlkSharePlan,
+  getExamineRecord,
+  getZLKPlanType,
+  zlkShareList,
+  zlkGetShareInfo,
+  zlkTaskInfo,
+  zlkPlanScore,
+  zlkScorePayPlan,
+  getRegUserPoints,
+  pointsGoodsList,
+  exchangeGoods,
 ];
 
 /**
@@ -106,6 +128,13 @@ const READS = new Set([
   "NoteRecord",
   "CanDelNote",
   "StudyRecord",
+  "GetExamineRecord",
+  "GetZLKPlanType",
+  "ZLK_ShareList",
+  "ZLK_GetShareInfo",
+  "ZLK_TaskInfo",
+  "GetRegUserPoints",
+  "PointsGoodsList",
 ]);
 
 /** Hot reads whose replies are kept per caller, day and data revision. */

@@ -13,9 +13,10 @@ import { ok, Refusal } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
 import { moveEndDay, type TrackedTask } from "../../schedule/index.ts";
 import { verifyPassword } from "../../security/passwords.ts";
-import { isDay, today } from "../../time.ts";
+import { isDay, nowText, today } from "../../time.ts";
 import { memberLimits } from "../accounts/record.ts";
 import { removeAttachments, unlinkAttachments } from "../files/attachments.ts";
+import { withdrawPlanShares } from "../library/share.ts";
 import { readPlanLabels, readPlanSchedule } from "./form.ts";
 import { addReviews, readCard, writePlanTasks } from "./scheduleStore.ts";
 import { ownedPlan, ownedPlans, parseIds, planMode } from "./store.ts";
@@ -178,6 +179,7 @@ export const resetStudyPlan = implement(ResetStudyPlan, async (req, ctx) => {
       .returningAll()
       .executeTakeFirstOrThrow();
     await writePlanTasks(tx, plan);
+    await withdrawPlanShares(tx, plan.id, nowText(ctx));
     return files;
   });
   await unlinkAttachments(ctx, removed);
