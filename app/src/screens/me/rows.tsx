@@ -1,7 +1,9 @@
 import { alert, Common } from "../../core/common.ts";
 import { openRecharge } from "../../core/service/ops.ts";
 import { ShowHtml } from "../help/ShowHtml.tsx";
+import { ExamineRecord } from "../library/ExamineRecord.tsx";
 import { TypesList } from "../notes/TypesList.tsx";
+import { WDJF } from "../points/WDJF.tsx";
 import { Collect } from "./Collect.tsx";
 import { FeedBack } from "./FeedBack.tsx";
 import { invite } from "./invitation.ts";
@@ -59,13 +61,29 @@ export const FIRST_GROUP: readonly MeRow[] = [
       page.reload();
     },
   },
-  { title: "审核记录", icon: "fact_check", color: "#26a69a", signedIn: true, open: later("审核记录") },
+  {
+    title: "审核记录",
+    icon: "fact_check",
+    color: "#26a69a",
+    signedIn: true,
+    async open() {
+      await Common.to(<ExamineRecord />);
+    },
+  },
 ];
 
 export function secondGroup(versionLabel: string): readonly MeRow[] {
   return [
     { title: "邀请好友", icon: "person_add", color: "#ff7043", signedIn: true, open: invite },
-    { title: "我的积分", icon: "monetization_on", color: "#ffa000", signedIn: true, open: later("积分") },
+    {
+      title: "我的积分",
+      icon: "monetization_on",
+      color: "#ffa000",
+      signedIn: true,
+      async open() {
+        await Common.to(<WDJF />);
+      },
+    },
     {
       title: "使用帮助",
       icon: "help",

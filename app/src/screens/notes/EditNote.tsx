@@ -12,6 +12,7 @@ import { call, type Reply } from "../../core/service/client.ts";
 import { getLocalStorage } from "../../core/storage/SPFUtil.ts";
 import { colors } from "../../core/theme/colors.ts";
 import { UserEnum } from "../../core/user/current.ts";
+import { shareTap, shownShareState } from "../library/sharePlan.tsx";
 import { selectStudyMode } from "../plans/selectStudyMode.tsx";
 import { SELECTED_MODEL, TypesList } from "./TypesList.tsx";
 import "./Note.css";
@@ -47,6 +48,7 @@ export function EditNote({ noteID, taskID, fromToday }: EditNoteProps) {
   const [photos] = useState(() => new FileList());
   const [limits, setLimits] = useState<Limits>({ fileNum: 1, fileSize: 1048576, content: 500 });
   const [finished, setFinished] = useState(false);
+  const [share, setShare] = useState({ examine: -1, source: 0 });
   const submitting = useRef(false);
   const started = useRef(false);
 
@@ -77,6 +79,7 @@ export function EditNote({ noteID, taskID, fromToday }: EditNoteProps) {
         return;
       }
       photos.init(data.files);
+      setShare({ examine: info.Examine, source: info.Source });
       name.set(info.NoteName);
       content.set(info.NoteContent);
       setStudyTime(info.NoteTime);
@@ -157,7 +160,14 @@ export function EditNote({ noteID, taskID, fromToday }: EditNoteProps) {
   return (
     <div className="note-editor">
       {/* The share button arrives with the material library; until then its place stays empty. */}
-      <Common.title_rowJT title={isNew ? "添加随手记" : "编辑随手记"} btnClick={checkEnd} examine={-2} />
+      <Common.title_rowJT
+        title={isNew ? "添加随手记" : "编辑随手记"}
+        btnClick={checkEnd}
+        examine={shownShareState(!isNew, share.source, share.examine)}
+        fenxiangClick={() =>
+          shareTap(share.examine, 2, noteID, (examine) => setShare((old) => ({ ...old, examine })))
+        }
+      />
       <ARow.group>
         <ARow.inputBox label="随手记名称" field={name} hint="请输入随手记名称" maxLength={20} />
         <ARow.blockWidgetRow label="学习时间" marginLeft={12} onTap={() => void pickTime()}>
