@@ -6,6 +6,7 @@ import { uploadsDir } from "../src/methods/files/storage.ts";
 import { storeImage } from "../src/methods/files/upload.ts";
 import { containsPattern } from "../src/methods/library/browse.ts";
 import { addColumn, approveShare, pendingShareLines, rejectShare } from "../src/methods/library/review.ts";
+import { gramsOf } from "../src/methods/library/search.ts";
 import { pickPrize } from "../src/methods/points/draw.ts";
 import { grantPoints } from "../src/methods/points/grant.ts";
 import { awardRegistration, EarningRules } from "../src/methods/points/rules.ts";
@@ -23,6 +24,14 @@ describe("containsPattern", () => {
     ["c\\d", "%c\\\\d%"],
     ["考研", "%考研%"],
   ])("%s", (text, pattern) => expect(containsPattern(text)).toBe(pattern));
+});
+
+describe("gramsOf", () => {
+  it.each([
+    ["Ab", ["a", "b", "ab"]],
+    ["考研考", ["考", "研", "考研", "研考"]],
+    ["", []],
+  ])("%s", (text, grams) => expect(gramsOf(text)).toEqual(grams));
 });
 
 describe("pickPrize", () => {

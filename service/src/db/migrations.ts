@@ -365,6 +365,15 @@ const library: Builder = async (db, dialect) => {
     .columns(["listed", "category", "hot", "id"])
     .execute();
 
+  // The library's search index: every letter and pair of letters of an entry's name, lower-cased.
+  await db.schema
+    .createTable("share_grams")
+    .addColumn("gram", "text", (c) => c.notNull())
+    .addColumn("share_id", "integer", (c) => c.notNull().references("shares.id").onDelete("cascade"))
+    .addPrimaryKeyConstraint("share_grams_pk", ["gram", "share_id"])
+    .execute();
+  await db.schema.createIndex("share_grams_share").on("share_grams").column("share_id").execute();
+
   await db.schema
     .createTable("share_tasks")
     .addColumn("id", idType(dialect), id)

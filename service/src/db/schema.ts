@@ -243,6 +243,12 @@ export interface SharesTable {
   created_at: number;
 }
 
+/** One letter or pair of letters of a share's name: the library's search index. */
+export interface ShareGramsTable {
+  gram: string;
+  share_id: number;
+}
+
 export interface ShareTasksTable {
   id: Generated<number>;
   share_id: number;
@@ -339,6 +345,7 @@ export interface Database {
   invitation_codes: InvitationCodesTable;
   library_columns: LibraryColumnsTable;
   shares: SharesTable;
+  share_grams: ShareGramsTable;
   share_tasks: ShareTasksTable;
   share_files: ShareFilesTable;
   share_votes: ShareVotesTable;

@@ -13,6 +13,7 @@ import { implement } from "../../rpc/registry.ts";
 import { publicPath } from "../files/storage.ts";
 import { balanceOf } from "../points/ledger.ts";
 import { EntryMessages, visibleEntry, wholeScore } from "./entries.ts";
+import { searchCandidates } from "./search.ts";
 
 /** Sane page bounds: pages from 1, at most 20 rows. */
 function pageOf(req: { page: number; rows: number }) {
@@ -61,10 +62,15 @@ export const zlkShareList = implement(ZLK_ShareList, async (req, ctx) => {
       "s.is_quality",
       "u.nickname",
     ])
-    .where("s.listed", "=", 1)
     .where((eb) => eb.or([eb("s.plan_id", "is not", null), eb("s.note_id", "is not", null)]));
   if (tag !== "") query = query.where("s.category", "=", tag);
+  let narrowed = false;
   if (search !== "") {
+    const candidates = await searchCandidates(ctx.db, search);
+    if (candidates?.length === 0) return ok([]);
+    // With few candidates they are looked up by id: the unary plus keeps SQLite off the order's index.
+    if (candidates) query = query.where("s.id", "in", candidates).where(sql<number>`+s.listed`, "=", 1);
+    narrowed = candidates !== undefined;
     const pattern = containsPattern(search);
     // PostgreSQL's LIKE is case-sensitive and SQLite's is not for ASCII; ILIKE makes them agree.
     query =
@@ -72,6 +78,7 @@ export const zlkShareList = implement(ZLK_ShareList, async (req, ctx) => {
         ? query.where(sql<boolean>`s.name ILIKE ${pattern} ESCAPE '\\'`)
         : query.where(sql<boolean>`s.name LIKE ${pattern} ESCAPE '\\'`);
   }
+  if (!narrowed) query = query.where("s.listed", "=", 1);
   const rows = await query
     .orderBy("s.hot", "desc")
     .orderBy("s.id", "desc")

@@ -5,6 +5,7 @@ import { ok, Refusal } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
 import { today } from "../../time.ts";
 import { withPhotoCopies } from "./photos.ts";
+import { indexShareName } from "./search.ts";
 
 export const ShareMessages = {
   shared: "分享成功，请等待后台审核",
@@ -110,6 +111,7 @@ async function sharePlan(ctx: AuthedContext, planId: number, categoryText: strin
         })
         .returning("id")
         .executeTakeFirstOrThrow();
+      await indexShareName(tx, share.id, plan.name);
       const taskIds = new Map<number, number>();
       for (const task of tasks) {
         const made = await tx
@@ -174,6 +176,7 @@ async function shareNote(ctx: AuthedContext, noteId: number, categoryText: strin
         })
         .returning("id")
         .executeTakeFirstOrThrow();
+      await indexShareName(tx, share.id, note.name);
       if (copies.length > 0) {
         await tx
           .insertInto("share_files")
