@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uploadsDir } from "../src/methods/files/storage.ts";
 import { storeImage } from "../src/methods/files/upload.ts";
 import { containsPattern } from "../src/methods/library/browse.ts";
+import { sharePhotoNames } from "../src/methods/library/photos.ts";
 import { addColumn, approveShare, pendingShareLines, rejectShare } from "../src/methods/library/review.ts";
 import { gramsOf } from "../src/methods/library/search.ts";
 import { pickPrize } from "../src/methods/points/draw.ts";
@@ -332,6 +333,10 @@ describe.each(databases())("library and points on %s", (kind) => {
       .execute();
     expect(files).toHaveLength(1);
     expect(files[0]!.user_id).toBe(b.userId);
+    // The snapshot keeps a photo file of its own, which the account closing unlinks.
+    const snapshotPhotos = await sharePhotoNames(service.services.db, a.userId);
+    expect(snapshotPhotos).toHaveLength(1);
+    expect(snapshotPhotos).not.toContain(files[0]!.stored_name);
 
     expect(await service.get("DelStudyPlan", { token: a.token, ids: String(planId), pwd: "" })).toMatchObject(
       { Success: true },

@@ -1,6 +1,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Config } from "../../config.ts";
+import type { Db } from "../../db/schema.ts";
 import { newStoredName, STORED_NAME, unlinkStored, uploadsDir } from "../files/storage.ts";
 
 export interface StoredPhoto {
@@ -66,4 +67,13 @@ export async function withPhotoCopies<T extends StoredPhoto, R>(
     );
     throw error;
   }
+}
+
+/**
+ * The stored names of the photos in a user's share snapshots: their rows go with the account (ON DELETE
+ * CASCADE), their files are to be unlinked with the user's other files. Read in the closing's transaction.
+ */
+export async function sharePhotoNames(db: Db, userId: number): Promise<string[]> {
+  const rows = await db.selectFrom("share_files").select("stored_name").where("user_id", "=", userId).execute();
+  return rows.map((r) => r.stored_name);
 }
