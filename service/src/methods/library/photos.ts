@@ -74,6 +74,10 @@ export async function withPhotoCopies<T extends StoredPhoto, R>(
  * CASCADE), their files are to be unlinked with the user's other files. Read in the closing's transaction.
  */
 export async function sharePhotoNames(db: Db, userId: number): Promise<string[]> {
-  const rows = await db.selectFrom("share_files").select("stored_name").where("user_id", "=", userId).execute();
+  const rows = await db
+    .selectFrom("share_files")
+    .select("stored_name")
+    .where("user_id", "=", userId)
+    .execute();
   return rows.map((r) => r.stored_name);
 }
