@@ -7,7 +7,7 @@ import type { Db } from "../../db/schema.ts";
 export const NARROW_CANDIDATES = 2000;
 const KEY_GRAMS_MAX = 8;
 /** How far the postings of a letter pair are counted to rank the pairs by rarity. */
-const RANK_CAP = 50_000;
+const RANK_CAP = 4 * NARROW_CANDIDATES;
 
 /** Every letter and pair of letters of a text, lower-cased (as both databases' case-blind LIKE compares). */
 export function gramsOf(text: string): string[] {
