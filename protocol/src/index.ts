@@ -5,12 +5,14 @@ export * from "./categories.ts";
 export * from "./envelope.ts";
 export * from "./fields.ts";
 export * from "./files.ts";
+export * from "./library.ts";
 export * from "./me.ts";
 export * from "./membership.ts";
 export * from "./method.ts";
 export * from "./notes.ts";
 export * from "./outside.ts";
 export * from "./plans.ts";
+export * from "./points.ts";
 export * from "./profile.ts";
 export * from "./reference.ts";
 export * from "./today.ts";
@@ -19,12 +21,14 @@ import { accountMethods } from "./accounts.ts";
 import { calendarMethods } from "./calendar.ts";
 import { categoryMethods } from "./categories.ts";
 import { fileMethods } from "./files.ts";
+import { libraryMethods } from "./library.ts";
 import { meMethods } from "./me.ts";
 import { membershipMethods } from "./membership.ts";
 import type { MethodDef } from "./method.ts";
 import { noteMethods } from "./notes.ts";
 import { outsideMethods } from "./outside.ts";
 import { planMethods } from "./plans.ts";
+import { pointsMethods } from "./points.ts";
 import { profileMethods } from "./profile.ts";
 import { referenceMethods } from "./reference.ts";
 import { todayMethods } from "./today.ts";
@@ -43,4 +47,6 @@ export const allMethods: readonly MethodDef[] = [
   ...profileMethods,
   ...meMethods,
   ...calendarMethods,
+  ...libraryMethods,
+  ...pointsMethods,
 ];

@@ -39,6 +39,8 @@ export interface Config {
   heavyWritesPerMinute: number;
   /** Addresses of the reverse proxies whose X-Forwarded-For names the client; none when unset. */
   trustProxy: string[];
+  /** Points: the price of adopting a library entry, the prize draw's cost and prizes. */
+  points: PointsSettings;
 }
 
 export type ProviderMode = "sandbox" | "real";
@@ -95,6 +97,55 @@ export class SettingError extends Error {
     super(message);
     this.name = "SettingError";
   }
+}
+
+export interface DrawPrize {
+  name: string;
+  /** Points the prize credits; 0 for a blank. */
+  points: number;
+  /** Relative chance among the prizes. */
+  weight: number;
+}
+
+export interface PointsSettings {
+  adoptPrice: number;
+  drawCost: number;
+  drawPrizes: DrawPrize[];
+}
+
+const DEFAULT_DRAW_PRIZES: DrawPrize[] = [
+  { name: "5积分", points: 5, weight: 25 },
+  { name: "10积分", points: 10, weight: 20 },
+  { name: "谢谢参与", points: 0, weight: 25 },
+  { name: "20积分", points: 20, weight: 12 },
+  { name: "50积分", points: 50, weight: 8 },
+  { name: "100积分", points: 100, weight: 5 },
+  { name: "200积分", points: 200, weight: 3 },
+  { name: "500积分", points: 500, weight: 2 },
+];
+
+/** DRAW_PRIZES: a JSON list of { name, points, weight }. */
+function drawPrizes(raw: string | undefined): DrawPrize[] {
+  if (raw === undefined || raw === "") return DEFAULT_DRAW_PRIZES;
+  const parsed: unknown = JSON.parse(raw);
+  const valid =
+    Array.isArray(parsed) &&
+    parsed.length > 0 &&
+    parsed.every(
+      (p) =>
+        p &&
+        typeof p.name === "string" &&
+        Number.isInteger(p.points) &&
+        p.points >= 0 &&
+        Number.isInteger(p.weight) &&
+        p.weight >= 0,
+    ) &&
+    parsed.some((p) => p.weight > 0);
+  if (!valid)
+    throw new SettingError(
+      "DRAW_PRIZES must be a JSON list of { name, points, weight } with a weight above 0",
+    );
+  return parsed as DrawPrize[];
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -217,6 +268,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       .split(",")
       .map((a) => a.trim())
       .filter(Boolean),
+    points: {
+      adoptPrice: intSetting(env, "LIBRARY_ADOPT_POINTS", 10, 0, 1_000_000),
+      drawCost: intSetting(env, "DRAW_COST", 50, 0, 1_000_000),
+      drawPrizes: drawPrizes(env.DRAW_PRIZES),
+    },
   };
 }
 

@@ -466,6 +466,206 @@ const schedule: Builder = async (db) => {
   await db.schema.alterTable("tasks").addColumn("exam_recall", "real").execute();
 };
 
+// The library: share requests with their snapshots, the columns, likes and ratings; the points ledger with its
+// balance, the goods and their exchanges, and the prize draws. Rows of a user go with the account; a share
+// lets go of its original when that is deleted (the library then drops the entry).
+const library: Builder = async (db, dialect) => {
+  const id = primaryId(dialect);
+  const user = (c: ColumnDefinitionBuilder) => c.notNull().references("users.id").onDelete("cascade");
+  await db.schema
+    .createTable("library_columns")
+    .addColumn("id", idType(dialect), id)
+    .addColumn("name", "text", (c) => c.notNull().unique())
+    .addColumn("color", "bigint", (c) => c.notNull())
+    .addColumn("sort", "integer", (c) => c.notNull())
+    .execute();
+  const columns = [
+    ["考研", 0xffe53935],
+    ["英语四六级", 0xff1e88e5],
+    ["公务员", 0xff43a047],
+    ["教师资格", 0xfffb8c00],
+    ["计算机等级", 0xff8e24aa],
+  ] as const;
+  await db
+    .insertInto("library_columns" as never)
+    .values(columns.map(([name, color], index) => ({ name, color, sort: index + 1 })) as never)
+    .execute();
+
+  await db.schema
+    .createTable("shares")
+    .addColumn("id", idType(dialect), id)
+    .addColumn("user_id", "integer", user)
+    .addColumn("share_type", "integer", (c) => c.notNull())
+    .addColumn("plan_id", "integer", (c) => c.references("plans.id").onDelete("set null"))
+    .addColumn("note_id", "integer", (c) => c.references("notes.id").onDelete("set null"))
+    .addColumn("category", "text", (c) => c.notNull())
+    .addColumn("name", "text", (c) => c.notNull())
+    .addColumn("content", "text", (c) => c.notNull().defaultTo(""))
+    .addColumn("study_time", "text", (c) => c.notNull().defaultTo(""))
+    .addColumn("task_mode_id", "integer", (c) => c.notNull())
+    .addColumn("study_num", "integer", (c) => c.notNull().defaultTo(0))
+    .addColumn("span_days", "integer", (c) => c.notNull().defaultTo(0))
+    .addColumn("remark", "text", (c) => c.notNull().defaultTo(""))
+    .addColumn("examine", "integer", (c) => c.notNull())
+    .addColumn("remarks", "text", (c) => c.notNull().defaultTo(""))
+    .addColumn("share_date", "text", (c) => c.notNull())
+    .addColumn("examine_time", "text", (c) => c.notNull().defaultTo(""))
+    // 1 while the approved snapshot is what the library shows for its original.
+    .addColumn("listed", "integer", (c) => c.notNull().defaultTo(0))
+    .addColumn("price", "integer", (c) => c.notNull().defaultTo(0))
+    .addColumn("like_count", "integer", (c) => c.notNull().defaultTo(0))
+    .addColumn("score_sum", "integer", (c) => c.notNull().defaultTo(0))
+    .addColumn("score_count", "integer", (c) => c.notNull().defaultTo(0))
+    .addColumn("get_count", "integer", (c) => c.notNull().defaultTo(0))
+    .addColumn("hot", "integer", (c) => c.notNull().defaultTo(0))
+    .addColumn("is_quality", "integer", (c) => c.notNull().defaultTo(0))
+    .addColumn("created_at", "bigint", (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex("shares_user").on("shares").columns(["user_id", "id"]).execute();
+  await db.schema.createIndex("shares_plan").on("shares").column("plan_id").execute();
+  await db.schema.createIndex("shares_note").on("shares").column("note_id").execute();
+  await db.schema.createIndex("shares_pending").on("shares").columns(["examine", "id"]).execute();
+  // The library's order: hottest first, newest among equals.
+  await db.schema.createIndex("shares_hot").on("shares").columns(["listed", "hot", "id"]).execute();
+  await db.schema
+    .createIndex("shares_column_hot")
+    .on("shares")
+    .columns(["listed", "category", "hot", "id"])
+    .execute();
+
+  // The library's search index: every letter and pair of letters of an entry's name, lower-cased.
+  await db.schema
+    .createTable("share_grams")
+    .addColumn("gram", "text", (c) => c.notNull())
+    .addColumn("share_id", "integer", (c) => c.notNull().references("shares.id").onDelete("cascade"))
+    .addPrimaryKeyConstraint("share_grams_pk", ["gram", "share_id"])
+    .execute();
+  await db.schema.createIndex("share_grams_share").on("share_grams").column("share_id").execute();
+
+  await db.schema
+    .createTable("share_tasks")
+    .addColumn("id", idType(dialect), id)
+    .addColumn("share_id", "integer", (c) => c.notNull().references("shares.id").onDelete("cascade"))
+    .addColumn("position", "integer", (c) => c.notNull())
+    .addColumn("name", "text", (c) => c.notNull())
+    .addColumn("content", "text", (c) => c.notNull())
+    .addColumn("unit_from", "integer", (c) => c.notNull())
+    .addColumn("unit_to", "integer", (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createIndex("share_tasks_share")
+    .on("share_tasks")
+    .columns(["share_id", "position"])
+    .execute();
+
+  // Photos of a snapshot are copies of their own: the sharer editing or deleting theirs changes nothing here.
+  await db.schema
+    .createTable("share_files")
+    .addColumn("id", idType(dialect), id)
+    .addColumn("user_id", "integer", user)
+    .addColumn("share_id", "integer", (c) => c.notNull().references("shares.id").onDelete("cascade"))
+    .addColumn("share_task_id", "integer", (c) => c.references("share_tasks.id").onDelete("cascade"))
+    .addColumn("stored_name", "text", (c) => c.notNull().unique())
+    .addColumn("original_name", "text", (c) => c.notNull())
+    .addColumn("mime", "text", (c) => c.notNull())
+    .addColumn("size", "integer", (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createIndex("share_files_share")
+    .on("share_files")
+    .columns(["share_id", "share_task_id"])
+    .execute();
+  await db.schema.createIndex("share_files_user").on("share_files").column("user_id").execute();
+
+  await db.schema
+    .createTable("share_votes")
+    .addColumn("share_id", "integer", (c) => c.notNull().references("shares.id").onDelete("cascade"))
+    .addColumn("user_id", "integer", user)
+    .addColumn("liked", "integer", (c) => c.notNull().defaultTo(0))
+    .addColumn("score", "integer", (c) => c.notNull().defaultTo(0))
+    .addPrimaryKeyConstraint("share_votes_pk", ["share_id", "user_id"])
+    .execute();
+  await db.schema.createIndex("share_votes_user").on("share_votes").column("user_id").execute();
+
+  await db.schema
+    .createTable("points")
+    .addColumn("user_id", "integer", (c) => c.primaryKey().references("users.id").onDelete("cascade"))
+    .addColumn("balance", "integer", (c) => c.notNull().check(sql`balance >= 0`))
+    .execute();
+  await db.schema
+    .createTable("points_ledger")
+    .addColumn("id", idType(dialect), id)
+    .addColumn("user_id", "integer", user)
+    .addColumn("amount", "integer", (c) => c.notNull())
+    .addColumn("reason", "text", (c) => c.notNull())
+    .addColumn("kind", "text", (c) => c.notNull())
+    // The record the movement came from; null for an operator's grant. A rule pays once per record.
+    .addColumn("ref_id", "integer")
+    .addColumn("created_at", "bigint", (c) => c.notNull())
+    .execute();
+  await db.schema
+    .createIndex("points_ledger_once")
+    .on("points_ledger")
+    .columns(["user_id", "kind", "ref_id"])
+    .unique()
+    .execute();
+  await db.schema.createIndex("points_ledger_user").on("points_ledger").columns(["user_id", "id"]).execute();
+
+  await db.schema
+    .createTable("goods")
+    .addColumn("id", idType(dialect), id)
+    .addColumn("name", "text", (c) => c.notNull())
+    .addColumn("price", "integer", (c) => c.notNull())
+    .addColumn("stock", "integer", (c) => c.notNull().check(sql`stock >= 0`))
+    .addColumn("image", "text", (c) => c.notNull().defaultTo(""))
+    .addColumn("goods_type", "integer", (c) => c.notNull())
+    // 0 VIP, 1 实物, 2 其他: the shop's tabs.
+    .addColumn("grp", "integer", (c) => c.notNull())
+    .addColumn("sort", "integer", (c) => c.notNull())
+    .execute();
+  const goods = [
+    ["考研英语词汇书", 800, 20, "/AppHelper/goods/book.svg", 2, 1],
+    ["定制笔记本", 300, 50, "/AppHelper/goods/notebook.svg", 2, 1],
+    ["护眼台灯", 3000, 5, "/AppHelper/goods/lamp.svg", 2, 1],
+    ["真题电子资料包", 200, 999, "/AppHelper/goods/pack.svg", 1, 2],
+  ] as const;
+  await db
+    .insertInto("goods" as never)
+    .values(
+      goods.map(([name, price, stock, image, goods_type, grp], index) => ({
+        name,
+        price,
+        stock,
+        image,
+        goods_type,
+        grp,
+        sort: index + 1,
+      })) as never,
+    )
+    .execute();
+  await db.schema
+    .createTable("goods_exchanges")
+    .addColumn("id", idType(dialect), id)
+    .addColumn("user_id", "integer", user)
+    .addColumn("goods_id", "integer", (c) => c.notNull().references("goods.id"))
+    .addColumn("price", "integer", (c) => c.notNull())
+    .addColumn("recipient", "text", (c) => c.notNull())
+    .addColumn("address", "text", (c) => c.notNull())
+    .addColumn("phone", "text", (c) => c.notNull())
+    .addColumn("created_at", "bigint", (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex("goods_exchanges_user").on("goods_exchanges").column("user_id").execute();
+  await db.schema
+    .createTable("prize_draws")
+    .addColumn("id", idType(dialect), id)
+    .addColumn("user_id", "integer", user)
+    .addColumn("prize", "text", (c) => c.notNull())
+    .addColumn("points", "integer", (c) => c.notNull())
+    .addColumn("created_at", "bigint", (c) => c.notNull())
+    .execute();
+  await db.schema.createIndex("prize_draws_user").on("prize_draws").column("user_id").execute();
+};
+
 /** Ordered schema changes; a name, once released, is never changed. */
 const steps: Record<string, Builder> = {
   "0001_foundation": foundation,
@@ -479,6 +679,7 @@ const steps: Record<string, Builder> = {
   "0009_schedule": schedule,
   "0010_calendar_feed": calendarFeed,
   "0011_outside_accounts": outsideAccounts,
+  "0012_library": library,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

@@ -318,6 +318,137 @@ export interface CalendarFeedsTable {
   created_at: number;
 }
 
+export interface LibraryColumnsTable {
+  id: Generated<number>;
+  name: string;
+  /** Unsigned 32-bit ARGB. */
+  color: number;
+  sort: number;
+}
+
+/** A share request: the snapshot of a plan or a note as offered, and its review. */
+export interface SharesTable {
+  id: Generated<number>;
+  user_id: number;
+  /** 1 a plan, 2 a note. */
+  share_type: number;
+  /** The original; null once it is deleted. */
+  plan_id: number | null;
+  note_id: number | null;
+  /** The library category the sharer chose, which the columns match by name. */
+  category: string;
+  name: string;
+  /** A note's content, "" for plans. */
+  content: Generated<string>;
+  study_time: Generated<string>;
+  task_mode_id: number;
+  study_num: Generated<number>;
+  /** Days from the plan's first to its last day, for adopters who pick no dates. */
+  span_days: Generated<number>;
+  remark: Generated<string>;
+  /** 0 waiting, 1 rejected, 2 approved. */
+  examine: number;
+  /** The reviewer's reason for a rejection. */
+  remarks: Generated<string>;
+  share_date: string;
+  examine_time: Generated<string>;
+  /** 1 while this approved snapshot is in the library. */
+  listed: Generated<number>;
+  /** Points an adoption costs. */
+  price: Generated<number>;
+  like_count: Generated<number>;
+  score_sum: Generated<number>;
+  score_count: Generated<number>;
+  get_count: Generated<number>;
+  hot: Generated<number>;
+  is_quality: Generated<number>;
+  created_at: number;
+}
+
+/** One letter or pair of letters of a share's name: the library's search index. */
+export interface ShareGramsTable {
+  gram: string;
+  share_id: number;
+}
+
+export interface ShareTasksTable {
+  id: Generated<number>;
+  share_id: number;
+  position: number;
+  name: string;
+  content: string;
+  unit_from: number;
+  unit_to: number;
+}
+
+export interface ShareFilesTable {
+  id: Generated<number>;
+  /** The sharer. */
+  user_id: number;
+  share_id: number;
+  /** The task the photo belongs to; null for a note's photos. */
+  share_task_id: number | null;
+  stored_name: string;
+  original_name: string;
+  mime: string;
+  size: number;
+}
+
+export interface ShareVotesTable {
+  share_id: number;
+  user_id: number;
+  liked: Generated<number>;
+  /** 1–5, 0 when not rated. */
+  score: Generated<number>;
+}
+
+export interface PointsTable {
+  user_id: number;
+  /** The sum of the user's ledger rows, kept in step with them. */
+  balance: number;
+}
+
+export interface PointsLedgerTable {
+  id: Generated<number>;
+  user_id: number;
+  amount: number;
+  reason: string;
+  /** The rule or use: "register", "invite", "share", "adopted", "adopt", "exchange", "draw", "prize", "grant". */
+  kind: string;
+  ref_id: number | null;
+  created_at: number;
+}
+
+export interface GoodsTable {
+  id: Generated<number>;
+  name: string;
+  price: number;
+  stock: number;
+  image: string;
+  goods_type: number;
+  grp: number;
+  sort: number;
+}
+
+export interface GoodsExchangesTable {
+  id: Generated<number>;
+  user_id: number;
+  goods_id: number;
+  price: number;
+  recipient: string;
+  address: string;
+  phone: string;
+  created_at: number;
+}
+
+export interface PrizeDrawsTable {
+  id: Generated<number>;
+  user_id: number;
+  prize: string;
+  points: number;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -344,6 +475,17 @@ export interface Database {
   feedback: FeedbackTable;
   invitation_codes: InvitationCodesTable;
   calendar_feeds: CalendarFeedsTable;
+  library_columns: LibraryColumnsTable;
+  shares: SharesTable;
+  share_grams: ShareGramsTable;
+  share_tasks: ShareTasksTable;
+  share_files: ShareFilesTable;
+  share_votes: ShareVotesTable;
+  points: PointsTable;
+  points_ledger: PointsLedgerTable;
+  goods: GoodsTable;
+  goods_exchanges: GoodsExchangesTable;
+  prize_draws: PrizeDrawsTable;
 }
 
 export type Db = Kysely<Database>;

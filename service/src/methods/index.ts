@@ -14,6 +14,16 @@ import { calendarFeedState, getCalendarFeed, revokeCalendarFeed } from "./calend
 import { getTags } from "./categories/tags.ts";
 import { addStudyType, delStudyType, editStudyType, getStudyType } from "./categories/types.ts";
 import { uploadFile } from "./files/upload.ts";
+import { zlkScorePayPlan } from "./library/adopt.ts";
+import {
+  getExamineRecord,
+  getZLKPlanType,
+  zlkGetShareInfo,
+  zlkShareList,
+  zlkTaskInfo,
+} from "./library/browse.ts";
+import { zlkSharePlan } from "./library/share.ts";
+import { zlkPlanScore } from "./library/vote.ts";
 import { feedBack } from "./me/feedback.ts";
 import { getInvitationCode } from "./me/invitation.ts";
 import { studyRecord } from "./me/records.ts";
@@ -46,6 +56,7 @@ import {
 } from "./plans/plans.ts";
 import { remindRecord } from "./plans/remind.ts";
 import { editStudyTask, getStudyPlanList, getTaskInfo, relearn } from "./plans/tasks.ts";
+import { exchangeGoods, getRegUserPoints, pointsGoodsList } from "./points/goods.ts";
 import { getTaskSet } from "./reference/taskSets.ts";
 import { reviewList, studyList } from "./today/due.ts";
 import { collectDel, collectList, studyCollect } from "./today/favourites.ts";
@@ -116,6 +127,17 @@ const implemented: MethodImpl[] = [
   getCalendarFeed,
   calendarFeedState,
   revokeCalendarFeed,
+  zlkSharePlan,
+  getExamineRecord,
+  getZLKPlanType,
+  zlkShareList,
+  zlkGetShareInfo,
+  zlkTaskInfo,
+  zlkPlanScore,
+  zlkScorePayPlan,
+  getRegUserPoints,
+  pointsGoodsList,
+  exchangeGoods,
 ];
 
 /**
@@ -146,6 +168,13 @@ const READS = new Set([
   "GetPackList",
   "StudyRecord",
   "CalendarFeedState",
+  "GetExamineRecord",
+  "GetZLKPlanType",
+  "ZLK_ShareList",
+  "ZLK_GetShareInfo",
+  "ZLK_TaskInfo",
+  "GetRegUserPoints",
+  "PointsGoodsList",
 ]);
 
 /** Hot reads whose replies are kept per caller, day and data revision. */

@@ -57,19 +57,26 @@ ${body}
 `.markup;
 }
 
-// No script runs, nothing loads from elsewhere, no form posts anywhere.
+// No script runs, nothing loads from elsewhere, no form posts anywhere (a page with a form of its own posts
+// only back to the service).
 const CSP = "default-src 'none'; style-src 'self'; img-src 'self' data:; base-uri 'none'; form-action 'none'";
+const CSP_SELF_FORMS = CSP.replace("form-action 'none'", "form-action 'self'");
 
 /**
  * Sends a page made for one signed-in user: never cached, its address (which carries the token) never
  * passed on as a referrer, and nothing but its own stylesheet and images allowed to load.
  */
-export function sendPrivatePage(reply: FastifyReply, markup: string, status = 200): FastifyReply {
+export function sendPrivatePage(
+  reply: FastifyReply,
+  markup: string,
+  status = 200,
+  { formPosts = false } = {},
+): FastifyReply {
   return reply
     .status(status)
     .header("Cache-Control", "no-store")
     .header("Referrer-Policy", "no-referrer")
-    .header("Content-Security-Policy", CSP)
+    .header("Content-Security-Policy", formPosts ? CSP_SELF_FORMS : CSP)
     .header("X-Content-Type-Options", "nosniff")
     .type("text/html; charset=utf-8")
     .send(markup);

@@ -1,28 +1,32 @@
 import { FEEDBACK_TYPES } from "@study/protocol";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { memberLimits } from "../methods/accounts/record.ts";
 import { listFeedback } from "../methods/me/feedback.ts";
+import { drawPrize } from "../methods/points/draw.ts";
+import { balanceOf, ledgerOf } from "../methods/points/ledger.ts";
 import { authenticate } from "../rpc/auth.ts";
 import type { Services, UserRow } from "../rpc/context.ts";
-import { Messages } from "../rpc/envelope.ts";
+import { Messages, Refusal } from "../rpc/envelope.ts";
 import { formatInstant } from "../time.ts";
 import { type Html, html, page, sendPrivatePage } from "./html.ts";
 
-/** Points are kept from the points release on; until then every balance is 0 and the history is empty. */
-const POINTS_BALANCE = 0;
+/** Movements the history page lists, newest first. */
+const HISTORY_ROWS = 200;
 
 interface TokenPage {
   path: string;
   title: string;
   body(services: Services, user: UserRow): Promise<Html>;
+  /** What a form of the page posts back to the same address does; the page is then shown with its outcome. */
+  post?(services: Services, user: UserRow): Promise<Html>;
 }
 
 function greeting(user: UserRow): Html {
   return html`<p class="who">${user.nickname || user.phone}，您好</p>`;
 }
 
-function balance(): Html {
-  return html`<div class="card balance"><span class="label">当前积分</span><b>${POINTS_BALANCE}</b></div>`;
+function balance(points: number): Html {
+  return html`<div class="card balance"><span class="label">当前积分</span><b>${points}</b></div>`;
 }
 
 const FEEDBACK_HELP: Record<(typeof FEEDBACK_TYPES)[number], string> = {
@@ -55,48 +59,60 @@ ${rows.length > 0 ? html`<ul class="entries">${rows}</ul>` : html`<p class="empt
 const pointsPage: TokenPage = {
   path: "/AppHelper/wdjf.html",
   title: "我的积分",
-  async body(_services, user) {
+  async body(services, user) {
+    const entries = await ledgerOf(services.db, user.id, HISTORY_ROWS);
+    const rows = entries.map(
+      (entry) => html`<li class="entry">
+<div class="entry-head"><span class="tag">${entry.reason}</span><span class="time">${formatInstant(services, entry.createdAt)}</span></div>
+<div class="entry-text"><b>${entry.amount > 0 ? `+${entry.amount}` : String(entry.amount)}</b></div>
+</li>`,
+    );
     return html`${greeting(user)}
-${balance()}
+${balance(await balanceOf(services.db, user.id))}
 <h2>积分使用流水</h2>
-<p class="empty">暂无积分流水</p>
+${rows.length > 0 ? html`<ul class="entries">${rows}</ul>` : html`<p class="empty">暂无积分流水</p>`}
 <h2>积分用途</h2>
 <ul>
-<li>参与“抽大奖”，赢取会员时长和积分。</li>
-<li>在“积分兑换”中兑换会员和实物商品。</li>
+<li>参与“抽大奖”，赢取积分。</li>
+<li>在“积分兑换”中兑换实物商品和资料。</li>
 <li>在资料库中采用他人分享的学习计划。</li>
 </ul>`;
   },
 };
 
-const PRIZES = [
-  "VIP会员1天",
-  "20积分",
-  "谢谢参与",
-  "VIP会员7天",
-  "50积分",
-  "谢谢参与",
-  "VIP会员30天",
-  "10积分",
-];
-/** Points one draw costs. */
-const DRAW_COST = 50;
+async function drawBody(services: Services, user: UserRow, outcome?: Html): Promise<Html> {
+  const { drawCost, drawPrizes } = services.config.points;
+  const points = await balanceOf(services.db, user.id);
+  const cells = drawPrizes.map((prize) => html`<li class="prize">${prize.name}</li>`);
+  const enough = points >= drawCost;
+  const action = enough
+    ? html`<form method="post"><button class="action" type="submit">立即抽奖（消耗${drawCost}积分）</button></form>`
+    : html`<p class="action disabled">积分不足，每次抽奖需要${drawCost}积分</p>`;
+  return html`${greeting(user)}
+${balance(points)}
+${outcome ?? ""}
+<ul class="prizes">${cells}</ul>
+${action}
+<h2>活动规则</h2>
+<ul>
+<li>每次抽奖消耗${drawCost}积分，抽中的积分立即到账。</li>
+<li>抽奖结果由服务端决定，可在“积分使用流水”中查看。</li>
+</ul>`;
+}
 
 const drawPage: TokenPage = {
   path: "/AppHelper/index.html",
   title: "抽大奖",
-  async body(_services, user) {
-    const cells = PRIZES.map((prize) => html`<li class="prize">${prize}</li>`);
-    const enough = POINTS_BALANCE >= DRAW_COST;
-    return html`${greeting(user)}
-${balance()}
-<ul class="prizes">${cells}</ul>
-<p class="action${enough ? "" : " disabled"}">${enough ? `立即抽奖（消耗${DRAW_COST}积分）` : `积分不足，每次抽奖需要${DRAW_COST}积分`}</p>
-<h2>活动规则</h2>
-<ul>
-<li>每次抽奖消耗${DRAW_COST}积分，抽中的会员时长立即生效，积分立即到账。</li>
-<li>抽奖结果以页面显示为准，可在“积分使用流水”中查看。</li>
-</ul>`;
+  body: (services, user) => drawBody(services, user),
+  async post(services, user) {
+    try {
+      const { prize } = await drawPrize(services, user.id);
+      const text = prize.points > 0 ? `恭喜您抽中${prize.name}！` : "很遗憾，没有抽中，再试一次吧";
+      return drawBody(services, user, html`<p class="card result">${text}</p>`);
+    } catch (error) {
+      if (!(error instanceof Refusal)) throw error;
+      return drawBody(services, user, html`<p class="card result">${error.message}</p>`);
+    }
   },
 };
 
@@ -111,16 +127,17 @@ const memberPage: TokenPage = {
   title: "换会员",
   async body(services, user) {
     const member = memberLimits(services, user);
+    const points = await balanceOf(services.db, user.id);
     const until = member.level > 0 ? `，有效期至${user.member_until}` : "";
     const options = EXCHANGES.map(
       (
         option,
       ) => html`<li class="exchange"><span>${option.name}</span><span class="points">${option.points}积分</span>
-<span class="action${POINTS_BALANCE >= option.points ? "" : " disabled"}">${POINTS_BALANCE >= option.points ? "兑换" : "积分不足"}</span></li>`,
+<span class="action${points >= option.points ? "" : " disabled"}">${points >= option.points ? "兑换" : "积分不足"}</span></li>`,
     );
     return html`${greeting(user)}
 <div class="card"><span class="label">当前身份</span><b>${member.name}</b>${until}</div>
-${balance()}
+${balance(points)}
 <h2>可兑换的会员</h2>
 <ul class="exchanges">${options}</ul>
 <p class="note">兑换的会员时长接在当前有效期之后，兑换后不能退回积分。</p>`;
@@ -134,15 +151,33 @@ function signInPage(title: string, message: string): string {
 }
 
 /** The pages made for the signed-in user named by the `token` query; the token is checked like a method's. */
+/** The pages made for the signed-in user named by the `token` query; the token is checked like a method's. */
 export function registerTokenPages(app: FastifyInstance, services: Services): void {
   for (const tokenPage of TOKEN_PAGES) {
-    app.get<{ Querystring: { token?: string | string[] } }>(tokenPage.path, async (request, reply) => {
-      const raw = request.query.token;
-      const token = typeof raw === "string" ? raw : "";
-      if (token === "") return sendPrivatePage(reply, signInPage(tokenPage.title, "请先登录后查看"), 401);
-      const user = await authenticate(services, token);
-      if (!user) return sendPrivatePage(reply, signInPage(tokenPage.title, Messages.loggedOut), 401);
-      return sendPrivatePage(reply, page(tokenPage.title, await tokenPage.body(services, user)));
-    });
+    const answer =
+      (make: (user: UserRow) => Promise<Html>) =>
+      async (
+        request: FastifyRequest<{ Querystring: { token?: string | string[] } }>,
+        reply: FastifyReply,
+      ) => {
+        const raw = request.query.token;
+        const token = typeof raw === "string" ? raw : "";
+        if (token === "") return sendPrivatePage(reply, signInPage(tokenPage.title, "请先登录后查看"), 401);
+        const user = await authenticate(services, token);
+        if (!user) return sendPrivatePage(reply, signInPage(tokenPage.title, Messages.loggedOut), 401);
+        return sendPrivatePage(reply, page(tokenPage.title, await make(user)), 200, {
+          formPosts: tokenPage.post !== undefined,
+        });
+      };
+    app.get(
+      tokenPage.path,
+      answer((user) => tokenPage.body(services, user)),
+    );
+    const post = tokenPage.post;
+    if (post)
+      app.post(
+        tokenPage.path,
+        answer((user) => post(services, user)),
+      );
   }
 }

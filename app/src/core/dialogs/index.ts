@@ -1,5 +1,6 @@
 export { alert } from "./alert.tsx";
 export { type ConfirmOptions, confirm, confirm2 } from "./confirm.tsx";
+export { type DraftControls, draftDialog } from "./draftDialog.tsx";
 export { GUARD_SECONDS, guardedConfirm } from "./guardedConfirm.tsx";
 export { DialogHost, useDialogClose } from "./host.tsx";
 export { LoadingDialog, showLoading } from "./loading.tsx";

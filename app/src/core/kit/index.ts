@@ -13,6 +13,7 @@ export { Loading } from "./Loading.tsx";
 export { EmptyState, FailedState, LoadingState, LoadView } from "./load/LoadStates.tsx";
 export { PullList } from "./load/PullList.tsx";
 export { failureOf, type Load, type Loader, loaded, UNREADABLE, useLoad } from "./load/useLoad.ts";
+export { atScrollEnd, type PagedList, type PageLoader, usePagedList } from "./load/usePagedList.ts";
 export { MenuRow } from "./MenuRow.tsx";
 export { RuledInput, RuledTextArea } from "./RuledInput.tsx";
 export { ShareBadge } from "./ShareBadge.tsx";

@@ -81,10 +81,11 @@ describe("My", () => {
     expect(getStack()).toHaveLength(1);
   });
 
-  test("a row whose screen comes later says so", async () => {
+  test("审核记录 opens the review records", async () => {
     const user = showMy();
     await user.click(row("审核记录"));
-    await answerDialog(user, "审核记录功能即将开放");
+    await screen.findByText("暂无分享记录");
+    await user.click(screen.getAllByRole("button", { name: "返回" }).at(-1)!);
   });
 
   test("个人设置 opens the personal settings", async () => {

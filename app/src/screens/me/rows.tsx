@@ -1,9 +1,11 @@
-import { alert, Common } from "../../core/common.ts";
+import { Common } from "../../core/common.ts";
 import type { IconName } from "../../core/kit/iconGlyphs.ts";
 import { openRecharge } from "../../core/service/ops.ts";
 import { ShowHtml } from "../help/ShowHtml.tsx";
 import { CalendarFeed, EditData } from "../lazy.ts";
+import { ExamineRecord } from "../library/ExamineRecord.tsx";
 import { TypesList } from "../notes/TypesList.tsx";
+import { WDJF } from "../points/WDJF.tsx";
 import { Collect } from "./Collect.tsx";
 import { FeedBack } from "./FeedBack.tsx";
 import { invite } from "./invitation.ts";
@@ -24,11 +26,6 @@ export interface MeRow {
   signedIn: boolean;
   open(page: MePage): Promise<void>;
 }
-
-/** A screen that comes with a later release: the row is there and says so. */
-const later = (feature: string) => async () => {
-  await alert(`${feature}功能即将开放`);
-};
 
 /** The personal settings, behind the card's portrait and name and the row "个人设置". */
 export async function openProfile(page: MePage): Promise<void> {
@@ -74,13 +71,29 @@ export const FIRST_GROUP: readonly MeRow[] = [
       await Common.to(<CalendarFeed />);
     },
   },
-  { title: "审核记录", icon: "fact_check", color: "#26a69a", signedIn: true, open: later("审核记录") },
+  {
+    title: "审核记录",
+    icon: "fact_check",
+    color: "#26a69a",
+    signedIn: true,
+    async open() {
+      await Common.to(<ExamineRecord />);
+    },
+  },
 ];
 
 export function secondGroup(versionLabel: string): readonly MeRow[] {
   return [
     { title: "邀请好友", icon: "person_add", color: "#ff7043", signedIn: true, open: invite },
-    { title: "我的积分", icon: "monetization_on", color: "#ffa000", signedIn: true, open: later("积分") },
+    {
+      title: "我的积分",
+      icon: "monetization_on",
+      color: "#ffa000",
+      signedIn: true,
+      async open() {
+        await Common.to(<WDJF />);
+      },
+    },
     {
       title: "使用帮助",
       icon: "help",

@@ -12,6 +12,7 @@ import { call, type Reply } from "../../core/service/client.ts";
 import { getLocalStorage } from "../../core/storage/SPFUtil.ts";
 import { colors } from "../../core/theme/colors.ts";
 import { UserEnum } from "../../core/user/current.ts";
+import { shareTap, shownShareState } from "../library/sharePlan.tsx";
 import { selectStudyMode } from "../plans/selectStudyMode.tsx";
 import { TypesList } from "./TypesList.tsx";
 import "./Note.css";
@@ -47,6 +48,7 @@ export function EditNote({ noteID, taskID, fromToday }: EditNoteProps) {
   const [photos] = useState(() => new FileList());
   const [limits, setLimits] = useState<Limits>({ fileNum: 1, fileSize: 1048576, content: 500 });
   const [finished, setFinished] = useState(false);
+  const [share, setShare] = useState({ examine: -1, source: 0 });
   const submitting = useRef(false);
 
   // The form shows once the note (or, for a new one, the limits) has loaded: a half-filled form must not
@@ -73,6 +75,7 @@ export function EditNote({ noteID, taskID, fromToday }: EditNoteProps) {
         return loaded(true);
       }
       photos.init(data.files);
+      setShare({ examine: note.Examine, source: note.Source });
       name.set(note.NoteName);
       content.set(note.NoteContent);
       setStudyTime(note.NoteTime);
@@ -154,11 +157,13 @@ export function EditNote({ noteID, taskID, fromToday }: EditNoteProps) {
 
   return (
     <div className="note-editor">
-      {/* The share button arrives with the material library; until then its place stays empty. */}
       <Common.title_rowJT
         title={isNew ? "添加随手记" : "编辑随手记"}
         btnClick={info.data === undefined ? undefined : checkEnd}
-        examine={-2}
+        examine={shownShareState(!isNew, share.source, share.examine)}
+        fenxiangClick={() =>
+          shareTap(share.examine, 2, noteID, (examine) => setShare((old) => ({ ...old, examine })))
+        }
       />
       <LoadView load={info}>
         {() => (

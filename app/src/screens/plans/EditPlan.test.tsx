@@ -157,7 +157,8 @@ describe("EditPlan", () => {
     expect(within(row("标签")).getByText("高数,线代")).toBeTruthy();
     await user.click(row("结束日期"));
     expect(screen.queryByRole("dialog", { name: "选择日期" })).toBeNull();
-    expect(screen.queryByRole("button", { name: /分享|待审核/ })).toBeNull();
+    // An original plan not shared yet offers the share button.
+    expect(screen.getByRole("button", { name: "分享" })).toBeTruthy();
 
     const name = screen.getByRole("textbox", { name: "备考名称" });
     await user.clear(name);

@@ -10,6 +10,7 @@ import { getNavParam } from "../../core/nav/params.ts";
 import { call, type Reply } from "../../core/service/client.ts";
 import { getLocalStorage } from "../../core/storage/SPFUtil.ts";
 import { UserEnum } from "../../core/user/current.ts";
+import { shareTap, shownShareState } from "../library/sharePlan.tsx";
 import { Tags } from "../notes/Tags.tsx";
 import { TypesList } from "../notes/TypesList.tsx";
 import type { StudyPlanModel } from "./StudyPlanModel.ts";
@@ -20,7 +21,7 @@ import "./plans.css";
 export interface EditPlanProps {
   /** The plan to edit or reset; absent for a new plan. */
   model?: StudyPlanModel;
-  /** The plan's share state when opened for editing; the share button that shows it is still to come. */
+  /** The plan's share state when opened for editing, shown on its share button. */
   examine?: number;
   isReset?: boolean;
 }
@@ -60,12 +61,13 @@ function ResetWarning() {
 }
 
 /** Creates a plan, edits one, or resets one that has run out; rebuilds its reminders after each save. */
-export function EditPlan({ model, examine: _examine = 0, isReset = false }: EditPlanProps) {
+export function EditPlan({ model, examine: openedExamine = 0, isReset = false }: EditPlanProps) {
   const close = useScreenClose();
   const route = useRouteName();
   const calendar = useCalendarHelper();
   const mode: Mode = isReset ? "reset" : model ? "edit" : "new";
   const planID = model?.planID ?? 0;
+  const [examine, setExamine] = useState(openedExamine);
   const name = useTextField(model?.planName ?? "");
   const amount = useTextField(model ? String(model.studyNum) : "");
   const remark = useTextField(model?.remark ?? "");
@@ -208,8 +210,8 @@ export function EditPlan({ model, examine: _examine = 0, isReset = false }: Edit
         title={{ new: "新增备考", edit: "修改备考", reset: "重置备考" }[mode]}
         btnTitle="保存"
         btnClick={() => void save()}
-        // The share button arrives with the material library; until then its place stays empty.
-        examine={-2}
+        examine={shownShareState(mode === "edit", model?.source ?? 0, examine)}
+        fenxiangClick={() => shareTap(examine, 1, planID, setExamine)}
       />
       {limit.failure !== null ? (
         <FailedState

@@ -4,6 +4,7 @@ import { ok, Refusal } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
 import { clearPasswordGuesses } from "../../security/limits.ts";
 import { storedNameOf, unlinkStored } from "../files/storage.ts";
+import { sharePhotoNames } from "../library/photos.ts";
 import { verifyCode } from "./codes.ts";
 
 export const CloseMessages = {
@@ -33,8 +34,10 @@ export async function closeAccount(services: Services, userId: number): Promise<
     await tx.deleteFrom("puzzles").where("phone", "=", user.phone).execute();
     // Read in the same transaction as the deletion, so no attachment row can slip in between.
     const stored = await tx.selectFrom("files").select("stored_name").where("user_id", "=", userId).execute();
+    // The photos of the user's shared snapshots are copies of their own, outside the attachments.
+    const shared = await sharePhotoNames(tx, userId);
     await tx.deleteFrom("users").where("id", "=", userId).execute();
-    return stored.map((f) => f.stored_name);
+    return [...stored.map((f) => f.stored_name), ...shared];
   });
   await clearPasswordGuesses(db, user.phone);
   const portrait = storedNameOf(user.head_img);

@@ -5,6 +5,7 @@ import type { MethodContext, UserRow } from "../../rpc/context.ts";
 import { ok, Refusal } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
 import { registerOutside } from "../outside/register.ts";
+import { awardRegistration } from "../points/rules.ts";
 import { verifyCode } from "./codes.ts";
 import { userRecord } from "./record.ts";
 import { checkNewPassword, checkNickname, checkPhone } from "./rules.ts";
@@ -57,6 +58,7 @@ export const register = implement(Register, async (req, ctx) => {
   if (!INVITATION_RULE.test(invitationCode)) throw new Refusal(RegisterMessages.badInvitation);
   if (await registered(ctx, phone)) throw new Refusal(UserMessages.registered);
   const user = await createWithCode(ctx, req.Code, { phone, nickname, password, invitationCode });
+  await awardRegistration(ctx.db, user.id, invitationCode, ctx.clock.now());
   const token = await startSession(ctx, user.id);
   return ok(await userRecord(ctx, user, token), RegisterMessages.success);
 });

@@ -9,6 +9,7 @@ import { verifyCode } from "../accounts/codes.ts";
 import { userRecord } from "../accounts/record.ts";
 import { checkPhone } from "../accounts/rules.ts";
 import { seedDefaultCategories } from "../categories/defaults.ts";
+import { awardRegistration } from "../points/rules.ts";
 import {
   bindAccount,
   checkBindable,
@@ -113,6 +114,7 @@ export async function registerOutside(ctx: MethodContext, req: OutsideRegistrati
       throw isUniqueViolation(error) ? new Refusal(OutsideMessages.boundElsewhere(other)) : error;
     });
     await seedDefaultCategories({ ...ctx, db }, made.id);
+    await awardRegistration(db, made.id, values.invitationCode, values.now);
     return made;
   });
   if (other === "WX") await spendTicket(ctx, req.OpenID);

@@ -12,10 +12,11 @@ import type { AuthedContext } from "../../rpc/context.ts";
 import { ok, Refusal } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
 import { moveEndDay, type TrackedTask } from "../../schedule/index.ts";
-import { isDay, today } from "../../time.ts";
+import { isDay, nowText, today } from "../../time.ts";
 import { confirmAccountPassword } from "../accounts/confirmPassword.ts";
 import { memberLimits } from "../accounts/record.ts";
 import { removeAttachments, unlinkAttachments } from "../files/attachments.ts";
+import { withdrawPlanShares } from "../library/share.ts";
 import { readPlanLabels, readPlanSchedule } from "./form.ts";
 import { examRecalls } from "./recall.ts";
 import {
@@ -186,6 +187,7 @@ export const resetStudyPlan = implement(ResetStudyPlan, async (req, ctx) => {
       .returningAll()
       .executeTakeFirstOrThrow();
     await writePlanTasks(tx, plan, planMode(ctx, plan.task_mode_id).mode, today(ctx));
+    await withdrawPlanShares(tx, plan.id, nowText(ctx));
     return files;
   });
   await unlinkAttachments(ctx, removed);

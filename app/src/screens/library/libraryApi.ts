@@ -1,0 +1,47 @@
+import {
+  GetExamineRecord,
+  GetZLKPlanType,
+  ScoreOption,
+  ZLK_GetShareInfo,
+  ZLK_PlanScore,
+  ZLK_ScorePayPlan,
+  ZLK_ShareList,
+  ZLK_SharePlan,
+  ZLK_TaskInfo,
+} from "@study/protocol";
+import { call } from "../../core/service/client.ts";
+import { getUser } from "../../core/user/current.ts";
+import { lanmuModel } from "./lanmuModel.ts";
+
+const quiet = { mask: false } as const;
+const token = () => getUser().token;
+
+export async function loadColumns() {
+  const reply = await call(GetZLKPlanType, { token: token(), page: 1, rows: 20 }, quiet);
+  if (!reply.Success) return reply;
+  return { ...reply, Data: reply.Data.map((raw, idx) => lanmuModel.fromJson(raw, idx)) };
+}
+
+export const loadLibraryPage = (page: number, searchKey: string, tag: string) =>
+  call(ZLK_ShareList, { token: token(), page, rows: 20, searchKey, tag }, quiet);
+
+export const loadExamineRecords = (page: number) =>
+  call(GetExamineRecord, { token: token(), page, rows: 20 }, quiet);
+
+export const loadShareInfo = (id: number, shareType: number) =>
+  call(ZLK_GetShareInfo, { token: token(), id, shareType }, quiet);
+
+export const likeEntry = (id: number, shareType: number) =>
+  call(ZLK_PlanScore, { token: token(), id, shareType, optionType: ScoreOption.like }, quiet);
+
+export const rateEntry = (id: number, shareType: number, Score: number) =>
+  call(ZLK_PlanScore, { token: token(), id, shareType, Score, optionType: ScoreOption.rate }, quiet);
+
+export const adoptEntry = (id: number, shareType: number, start: string, typeID: number, end: string) =>
+  call(ZLK_ScorePayPlan, { token: token(), id, shareType, start, typeID, end }, quiet);
+
+export const loadSharedTask = (PlanID: number, id: number, shareType: number) =>
+  call(ZLK_TaskInfo, { token: token(), PlanID, id, shareType }, quiet);
+
+export const sendShare = (shareType: number, id: number, planType: string) =>
+  call(ZLK_SharePlan, { shareType, id, token: token(), planType }, quiet);
