@@ -51,7 +51,13 @@ export async function startService(config: Config, extra: StartOptions = {}): Pr
     port,
     url: `http://${config.host}:${port}/`,
     async close() {
-      await app.close();
+      // Connections kept alive after their request finished would hold the close open.
+      const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
+      try {
+        await app.close();
+      } finally {
+        clearInterval(sweep);
+      }
       await opened.close();
     },
   };
