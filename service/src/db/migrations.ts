@@ -308,6 +308,24 @@ const calendarFeed: Builder = async (db) => {
     .execute();
 };
 
+// Processes keep the sessions they have checked while the user's revision stays the same; whatever ends a
+// session (signing out, a password change, closing the account) thereby bumps it, in the same statement.
+const sessionEndBumpsRevision: Builder = async (db, dialect) => {
+  if (dialect === "postgres") {
+    await sql`CREATE FUNCTION session_ended() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE users SET revision = revision + 1 WHERE id = OLD.user_id;
+        RETURN OLD;
+      END $$`.execute(db);
+    await sql`CREATE TRIGGER sessions_end AFTER DELETE ON sessions
+      FOR EACH ROW EXECUTE FUNCTION session_ended()`.execute(db);
+    return;
+  }
+  await sql`CREATE TRIGGER sessions_end AFTER DELETE ON sessions BEGIN
+    UPDATE users SET revision = revision + 1 WHERE id = OLD.user_id;
+  END`.execute(db);
+};
+
 /** Ordered schema changes; a name, once released, is never changed. */
 const steps: Record<string, Builder> = {
   "0001_foundation": foundation,
@@ -318,6 +336,7 @@ const steps: Record<string, Builder> = {
   "0006_hardening": hardening,
   "0007_me": me,
   "0010_calendar_feed": calendarFeed,
+  "0013_perf": sessionEndBumpsRevision,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {
