@@ -22,6 +22,8 @@ export interface Config {
   appPackageUrl: string;
   /** The service's address as phones reach it, for addresses it hands out; the request's own when unset. */
   publicUrl: string | undefined;
+  /** Whether each process keeps the hot reads' replies (off to measure or serve them uncached). */
+  replyCache: boolean;
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -47,6 +49,14 @@ function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): num
   const value = Number(raw);
   if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
   return value;
+}
+
+function onOffSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  if (raw === "on") return true;
+  if (raw === "off") return false;
+  throw new Error(`${name} must be "on" or "off", got "${raw}"`);
 }
 
 function publicUrlSetting(raw: string): string {
@@ -75,5 +85,6 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     appVersion: env.APP_VERSION || builtAppVersion(),
     appPackageUrl: env.APP_PACKAGE_URL || `${PACKAGE_PATH}app-release.apk`,
     publicUrl: env.PUBLIC_URL ? publicUrlSetting(env.PUBLIC_URL) : undefined,
+    replyCache: onOffSetting(env, "REPLY_CACHE", true),
   };
 }
