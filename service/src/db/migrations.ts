@@ -326,6 +326,132 @@ const sessionEndBumpsRevision: Builder = async (db, dialect) => {
   END`.execute(db);
 };
 
+// Each plan keeps how many tasks it has and how many are studied, so the plan list counts nothing per
+// request. The database keeps the counts with every change of the tasks, whichever statement makes it.
+const planCounts: Builder = async (db, dialect) => {
+  for (const column of ["task_count", "done_count"])
+    await db.schema
+      .alterTable("plans")
+      .addColumn(column, "integer", (c) => c.notNull().defaultTo(0))
+      .execute();
+  await sql`UPDATE plans SET
+    task_count = (SELECT count(*) FROM tasks WHERE tasks.plan_id = plans.id),
+    done_count = (SELECT count(*) FROM tasks WHERE tasks.plan_id = plans.id AND tasks.studied_day <> '')`.execute(
+    db,
+  );
+  if (dialect === "postgres") {
+    // Once per statement, from its transition tables: making a plan inserts its tasks in a few statements.
+    const counted = (table: string, sign: string) =>
+      `SELECT plan_id, ${sign}1 AS total, ${sign}(studied_day <> '')::int AS done FROM ${table}`;
+    const triggers = [
+      ["insert", "INSERT", "NEW TABLE AS new_tasks", counted("new_tasks", "")],
+      ["delete", "DELETE", "OLD TABLE AS old_tasks", counted("old_tasks", "-")],
+      [
+        "update",
+        "UPDATE",
+        "NEW TABLE AS new_tasks OLD TABLE AS old_tasks",
+        `${counted("new_tasks", "")} UNION ALL ${counted("old_tasks", "-")}`,
+      ],
+    ];
+    for (const [name, event, tables, changes] of triggers) {
+      await sql
+        .raw(`CREATE FUNCTION plan_counts_${name}() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            UPDATE plans SET task_count = plans.task_count + d.total, done_count = plans.done_count + d.done
+            FROM (SELECT plan_id, sum(total) AS total, sum(done) AS done FROM (${changes}) AS c GROUP BY plan_id) AS d
+            WHERE plans.id = d.plan_id AND (d.total <> 0 OR d.done <> 0);
+            RETURN NULL;
+          END $$`)
+        .execute(db);
+      await sql
+        .raw(`CREATE TRIGGER tasks_count_${name} AFTER ${event} ON tasks REFERENCING ${tables}
+          FOR EACH STATEMENT EXECUTE FUNCTION plan_counts_${name}()`)
+        .execute(db);
+    }
+    return;
+  }
+  await sql`CREATE TRIGGER tasks_count_insert AFTER INSERT ON tasks BEGIN
+    UPDATE plans SET task_count = task_count + 1, done_count = done_count + (NEW.studied_day <> '')
+    WHERE id = NEW.plan_id;
+  END`.execute(db);
+  await sql`CREATE TRIGGER tasks_count_delete AFTER DELETE ON tasks BEGIN
+    UPDATE plans SET task_count = task_count - 1, done_count = done_count - (OLD.studied_day <> '')
+    WHERE id = OLD.plan_id;
+  END`.execute(db);
+  await sql`CREATE TRIGGER tasks_count_update AFTER UPDATE OF studied_day, plan_id ON tasks
+    WHEN OLD.plan_id IS NOT NEW.plan_id OR (OLD.studied_day <> '') IS NOT (NEW.studied_day <> '') BEGIN
+    UPDATE plans SET task_count = task_count - 1, done_count = done_count - (OLD.studied_day <> '')
+    WHERE id = OLD.plan_id;
+    UPDATE plans SET task_count = task_count + 1, done_count = done_count + (NEW.studied_day <> '')
+    WHERE id = NEW.plan_id;
+  END`.execute(db);
+};
+
+// A plan's predicted exam-day recall is worked out from its tasks and open reviews; the plan keeps the
+// figure with the stamp it was worked out at, and the database moves the stamp on every change of the
+// plan's tasks or task steps, so the plan list works it out again only for plans that changed.
+const planRecallStamps: Builder = async (db, dialect) => {
+  await db.schema
+    .alterTable("plans")
+    .addColumn("stamp", "integer", (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema
+    .alterTable("plans")
+    .addColumn("recall_stamp", "integer", (c) => c.notNull().defaultTo(-1))
+    .execute();
+  await db.schema
+    .alterTable("plans")
+    .addColumn("recall_end", "text", (c) => c.notNull().defaultTo(""))
+    .execute();
+  await db.schema
+    .alterTable("plans")
+    .addColumn("exam_recall", "integer", (c) => c.notNull().defaultTo(0))
+    .execute();
+  for (const table of ["tasks", "steps"]) {
+    if (dialect === "postgres") {
+      const events = [
+        ["insert", "INSERT", "NEW TABLE AS changed_rows", "SELECT plan_id FROM changed_rows"],
+        ["delete", "DELETE", "OLD TABLE AS changed_rows", "SELECT plan_id FROM changed_rows"],
+        [
+          "update",
+          "UPDATE",
+          "NEW TABLE AS changed_rows OLD TABLE AS old_rows",
+          "SELECT plan_id FROM changed_rows UNION SELECT plan_id FROM old_rows",
+        ],
+      ];
+      for (const [name, event, tables, plans] of events) {
+        await sql
+          .raw(`CREATE FUNCTION ${table}_stamp_${name}() RETURNS trigger LANGUAGE plpgsql AS $$
+            BEGIN
+              UPDATE plans SET stamp = plans.stamp + 1 WHERE plans.id IN (${plans});
+              RETURN NULL;
+            END $$`)
+          .execute(db);
+        await sql
+          .raw(`CREATE TRIGGER ${table}_stamp_${name} AFTER ${event} ON ${table} REFERENCING ${tables}
+            FOR EACH STATEMENT EXECUTE FUNCTION ${table}_stamp_${name}()`)
+          .execute(db);
+      }
+      continue;
+    }
+    await sql
+      .raw(`CREATE TRIGGER ${table}_stamp_insert AFTER INSERT ON ${table} WHEN NEW.plan_id IS NOT NULL BEGIN
+        UPDATE plans SET stamp = stamp + 1 WHERE id = NEW.plan_id;
+      END`)
+      .execute(db);
+    await sql
+      .raw(`CREATE TRIGGER ${table}_stamp_delete AFTER DELETE ON ${table} WHEN OLD.plan_id IS NOT NULL BEGIN
+        UPDATE plans SET stamp = stamp + 1 WHERE id = OLD.plan_id;
+      END`)
+      .execute(db);
+    await sql
+      .raw(`CREATE TRIGGER ${table}_stamp_update AFTER UPDATE ON ${table} BEGIN
+        UPDATE plans SET stamp = stamp + 1 WHERE id = NEW.plan_id OR id = OLD.plan_id;
+      END`)
+      .execute(db);
+  }
+};
+
 /** Ordered schema changes; a name, once released, is never changed. */
 const steps: Record<string, Builder> = {
   "0001_foundation": foundation,
@@ -337,6 +463,8 @@ const steps: Record<string, Builder> = {
   "0007_me": me,
   "0010_calendar_feed": calendarFeed,
   "0013_perf": sessionEndBumpsRevision,
+  "0013b_perf_plan_counts": planCounts,
+  "0013c_perf_recall_stamps": planRecallStamps,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

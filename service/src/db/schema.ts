@@ -108,6 +108,15 @@ export interface PlansTable {
   source: number;
   sort: number;
   created_at: number;
+  /** The plan's tasks and those of them studied, kept by the database as tasks change. */
+  task_count: Generated<number>;
+  done_count: Generated<number>;
+  /** Moved on by the database with every change of the plan's tasks or their steps. */
+  stamp: Generated<number>;
+  /** `exam_recall` as worked out at `recall_stamp` for the end day `recall_end`. */
+  recall_stamp: Generated<number>;
+  recall_end: Generated<string>;
+  exam_recall: Generated<number>;
 }
 
 export interface TasksTable {
