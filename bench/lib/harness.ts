@@ -91,7 +91,7 @@ export async function startStudyService(
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   return {
     url,
-    info: { dataDir, workers, pid: child.pid, databaseUrl: options.databaseUrl ?? "" },
+    info: { dataDir, workers, pid: child.pid, databaseUrl: options.databaseUrl ?? "", root: checkout },
     stop: () => child.kill("SIGTERM"),
     stopped: () => exited,
   };
@@ -103,7 +103,8 @@ export async function signedInUser(service: ChildServer, phone: string, password
     process.execPath,
     ["--import", "tsx", "service/src/admin.ts", "user:add", "--phone", phone, "--nickname", "压测"],
     {
-      cwd: root,
+      // The service's own checkout: its operator command migrates the database as that service does.
+      cwd: String(service.info.root ?? root),
       input: `${password}\n`,
       env: {
         ...process.env,
