@@ -13,7 +13,7 @@ import {
   startChild,
   startStudyService,
 } from "./lib/harness.ts";
-import { freshDatabase, startThrowawayPostgres } from "./lib/postgres.ts";
+import { freshDatabase, postgresBin, startThrowawayPostgres } from "./lib/postgres.ts";
 import { openSeeder, type Seeder } from "./lib/seed.ts";
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
@@ -236,7 +236,8 @@ console.log(
 );
 print("SQLite", await measure("SQLite", undefined));
 const given = process.env.COST_DATABASE_URL;
-const cluster = given ? undefined : startThrowawayPostgres();
+const bin = postgresBin();
+const cluster = given || !bin ? undefined : startThrowawayPostgres(bin);
 if (!given && !cluster) console.log("\nPostgreSQL: not installed here, skipped");
 else {
   try {

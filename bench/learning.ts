@@ -5,7 +5,7 @@
 // the busiest day's share of the units, the exam day's share of the review work, recall with a morning
 // exam (no session on the last day), and reviews planned after the exam. The busiest day is the one with
 // the most units planned for review on it when it comes (the backlog of skipped days left out; the
-// exam day's share counts it).
+// exam day's share counts it); both are means over the seeds.
 // `npm run bench -- learning`; LEARNING_SEEDS scales the seeds per cell (default 1: 24, 8, 3 by size),
 // LEARNING_ONLY names one learner model.
 import { addDays, dayNumber } from "../service/src/schedule/days.ts";
@@ -125,8 +125,8 @@ for (const [learnerName, model] of Object.entries(LEARNERS)) {
             mean(evening.map((o) => o.reviews))
               .toFixed(2)
               .padStart(8),
-            pct(Math.max(...evening.map((o) => o.busiestShare))).padStart(8),
-            pct(Math.max(...evening.map((o) => o.examShare))).padStart(9),
+            pct(mean(evening.map((o) => o.busiestShare))).padStart(8),
+            pct(mean(evening.map((o) => o.examShare))).padStart(9),
             `${mean(morningRecall).toFixed(2)}/${percentile(morningRecall, 0.1).toFixed(2)}`.padStart(19),
             String(Math.max(...evening.map((o) => o.afterExam), ...morning.map((o) => o.afterExam))).padStart(
               11,

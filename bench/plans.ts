@@ -82,7 +82,7 @@ try {
       console.log(`${name}: ${rows.length} rows`);
     }
     console.log(
-      `(30 days in: ${studied} tasks recorded studied on their day, their curve reviews done up to yesterday)`,
+      `(30 days in: ${studied} tasks recorded studied on their day, their reviews done up to yesterday)`,
     );
     // Right after a write the lists are computed afresh: time that path alone, one request at a time.
     for (const [name, url, who] of [
@@ -114,15 +114,13 @@ try {
 
 /**
  * Brings one user's plans 30 days in, straight in the database (the service records study only as of
- * today): every task planned before today studied on its day, with its curve reviews, done before today.
+ * today): every task planned before today studied on its day, and its reviews (planned with the plan)
+ * done on their days before today.
  */
 function recordFirstMonth(dataDir: string, phone: string): number {
   const db = new SQLite(path.join(dataDir, "study.sqlite"));
   db.pragma("busy_timeout = 5000");
   const today = dayText(0);
-  const offsets = [1, 2, 4, 7, 15, 30];
-  const addDays = (day: string, n: number) =>
-    new Date(Date.parse(`${day}T00:00:00Z`) + n * DAY).toISOString().slice(0, 10);
   const user = db.prepare("select id from users where phone = ?").get(phone) as { id: number };
   const tasks = db
     .prepare("select id, plan_id, planned_day from tasks where user_id = ? and planned_day < ?")
@@ -131,18 +129,14 @@ function recordFirstMonth(dataDir: string, phone: string): number {
     "update steps set done_day = planned, done_at = 1 from (select ? as planned) where task_id = ? and kind = 'study'",
   );
   const markTask = db.prepare("update tasks set studied_day = ? where id = ?");
-  const addReview = db.prepare(
-    "insert into steps (user_id, plan_id, task_id, kind, day, done_day, done_at, relearn) values (?, ?, ?, 'review', ?, ?, ?, 0)",
+  const markReviews = db.prepare(
+    "update steps set done_day = day, done_at = 1 where task_id = ? and kind = 'review' and day < ?",
   );
   db.transaction(() => {
     for (const task of tasks) {
       markStudy.run(task.planned_day, task.id);
       markTask.run(task.planned_day, task.id);
-      for (const offset of offsets) {
-        const day = addDays(task.planned_day, offset);
-        const done = day < today;
-        addReview.run(user.id, task.plan_id, task.id, day, done ? day : "", done ? 1 : 0);
-      }
+      markReviews.run(task.id, today);
     }
   })();
   db.close();

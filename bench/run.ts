@@ -2,7 +2,16 @@
 import { spawnSync } from "node:child_process";
 import path from "node:path";
 
-const benches = ["cost", "method-route", "plans", "notes", "first-screen", "learning", "calendarFeed"];
+const benches = [
+  "cost",
+  "method-route",
+  "plans",
+  "notes",
+  "first-screen",
+  "learning",
+  "calendarFeed",
+  "load",
+];
 const chosen = process.argv.slice(2);
 for (const name of chosen.length ? chosen : benches) {
   if (!benches.includes(name)) throw new Error(`unknown benchmark ${name}; known: ${benches.join(", ")}`);

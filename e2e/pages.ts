@@ -72,3 +72,19 @@ export function calendarEvents(page: Page): Promise<StoredEvent[]> {
 export async function calendarLocations(page: Page): Promise<string[]> {
   return (await calendarEvents(page)).map((event) => event.location).sort();
 }
+/** Picks a day in the date picker that is open: `months` pages ahead, then the day of that month. */
+export async function pickDay(page: Page, months: number, day: number): Promise<void> {
+  const picker = page.getByRole("dialog", { name: "选择日期" });
+  await picker.waitFor();
+  for (let shown = 0; shown < months; shown += 1) await picker.getByRole("button", { name: "下个月" }).tap();
+  await picker
+    .locator(".adm-calendar-cell:not(.adm-calendar-cell-disabled) .adm-calendar-cell-top")
+    .getByText(String(day), { exact: true })
+    .tap();
+  await picker.getByRole("button", { name: "确定" }).tap();
+  await picker.waitFor({ state: "hidden" });
+}
+
+/** A row of an editor by its label. */
+export const editorRow = (page: Page, label: string) =>
+  page.locator(".kit-row").filter({ has: page.getByText(label, { exact: true }) });

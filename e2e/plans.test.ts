@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { chromiumPath, type E2E, startE2E } from "./harness.ts";
-import { calendarLocations, closeAlert, signIn } from "./pages.ts";
+import { calendarLocations, closeAlert, editorRow, pickDay, signIn } from "./pages.ts";
 
 const PHONE = "13987654321";
 const PASSWORD = "beikao2026";
@@ -33,21 +33,6 @@ describe.skipIf(!chromiumPath)("a plan from creation to deletion on a phone", ()
   afterAll(() => e2e?.close());
 
   /** Picks a day in the date picker: `months` pages ahead, then the day of the month. */
-  async function pickDay(page: Page, months: number, day: number): Promise<void> {
-    const picker = page.getByRole("dialog", { name: "选择日期" });
-    await picker.waitFor();
-    for (let page = 0; page < months; page += 1) await picker.getByRole("button", { name: "下个月" }).tap();
-    await picker
-      .locator(".adm-calendar-cell:not(.adm-calendar-cell-disabled) .adm-calendar-cell-top")
-      .getByText(String(day), { exact: true })
-      .tap();
-    await picker.getByRole("button", { name: "确定" }).tap();
-    await picker.waitFor({ state: "hidden" });
-  }
-
-  const editorRow = (page: Page, label: string) =>
-    page.locator(".kit-row").filter({ has: page.getByText(label, { exact: true }) });
-
   test("sign in, make a category and a tagged plan, see it, edit it, move its end, delete it", async () => {
     const page = await e2e.newPage();
     const failures: string[] = [];

@@ -9,11 +9,13 @@ import { checkLogin, initCurrentUser } from "./core/user/current.ts";
 import { loadAppInfo } from "./platform/appInfo/index.ts";
 import { registerOfflineShell } from "./platform/offline/index.ts";
 import { Home } from "./screens/Home.tsx";
+import { registerRoutes } from "./screens/routes.tsx";
 
 async function start(): Promise<void> {
   await loadAppInfo();
   await initCurrentUser();
   setMaskHost({ ready: isNavigatorReady, open: showLoading });
+  registerRoutes();
   // The first screen shows the restored sign-in at once; the check may sign out a moment later.
   void checkLogin();
   const container = document.getElementById("root");

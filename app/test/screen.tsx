@@ -1,8 +1,15 @@
+import { once } from "node:events";
+import net, { type AddressInfo } from "node:net";
 import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
 import { afterAll, afterEach, beforeAll, beforeEach, expect } from "vitest";
-import { type SignedIn, startTestService, type TestService } from "../../service/test/harness.ts";
+import {
+  realmHeaders,
+  type SignedIn,
+  startTestService,
+  type TestService,
+} from "../../service/test/harness.ts";
 import { showLoading } from "../src/core/dialogs/index.ts";
 import { AppShell } from "../src/core/nav/AppShell.tsx";
 import { isNavigatorReady, to } from "../src/core/nav/navigator.ts";
@@ -54,11 +61,44 @@ async function multipart(form: FormData): Promise<{ body: Uint8Array<ArrayBuffer
   return { body, type: `multipart/form-data; boundary=${boundary}` };
 }
 
+/** How the link to the service behaves for the app; every test starts with it up. */
+export const network = {
+  /** The service has stopped: requests go to a port where nothing listens. */
+  down: false,
+  /** Replies are held back this long. */
+  delayMs: 0,
+};
+
+export function resetNetwork(): void {
+  Object.assign(network, { down: false, delayMs: 0 });
+}
+
+async function closedPortUrl(): Promise<string> {
+  const spare = net.createServer().listen(0, "127.0.0.1");
+  await once(spare, "listening");
+  const { port } = spare.address() as AddressInfo;
+  await new Promise((resolve) => spare.close(resolve));
+  return `http://127.0.0.1:${port}`;
+}
+
+function held(ms: number, signal: AbortSignal | null | undefined): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(resolve, ms);
+    signal?.addEventListener("abort", () => {
+      clearTimeout(timer);
+      reject(signal.reason);
+    });
+  });
+}
+
 /** A real service for the app's screens, with every request the app sends recorded in order. */
 export async function startScreenService(): Promise<{ service: TestService; sent: SentRequest[] }> {
   const service = await startTestService("sqlite");
+  const closed = await closedPortUrl();
   const sent: SentRequest[] = [];
-  const recording: typeof fetch = async (input, init) => {
+  const recording: typeof fetch = async (rawInput, init) => {
+    if (network.delayMs > 0) await held(network.delayMs, init?.signal);
+    const input = network.down ? String(rawInput).replace(/^http:\/\/[^/]+/, closed) : rawInput;
     const url = new URL(String(input));
     const method = url.pathname.split("/").pop() ?? "";
     const body = init?.body;
@@ -68,7 +108,9 @@ export async function startScreenService(): Promise<{ service: TestService; sent
       const { body: bytes, type } = await multipart(body);
       return fetch(input, { ...init, body: bytes, headers: { "content-type": type } });
     }
-    return fetch(input, init);
+    const headers = new Headers(init?.headers);
+    for (const [name, value] of Object.entries(realmHeaders)) headers.set(name, value);
+    return fetch(input, { ...init, headers });
   };
   configureClient({ baseUrl: service.url, retryDelayMs: 10, fetch: recording });
   setMaskHost({ ready: isNavigatorReady, open: showLoading });
@@ -101,6 +143,7 @@ export function screenSession(): ScreenSession {
   });
   afterAll(() => session.service.close());
   beforeEach(async () => {
+    resetNetwork();
     session.account = await signInUser(session.service);
     session.sent.length = 0;
   });

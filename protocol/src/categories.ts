@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { int, intOrDigits, text } from "./fields.ts";
+import { idList, int, intOrDigits, text } from "./fields.ts";
 import { defineMethod } from "./method.ts";
 
 /** Opaque black: the colour of a category whose colour is missing or unreadable. */
@@ -60,7 +60,8 @@ const typeFields = {
   token: text(),
   TypeName: text(),
   Icon: intOrDigits(),
-  Color: intOrDigits(-1),
+  // Unsigned 32-bit ARGB, wider than the id range: the method itself refuses what is not a colour.
+  Color: intOrDigits(-1, { min: Number.MIN_SAFE_INTEGER, max: Number.MAX_SAFE_INTEGER }),
   ParentID: intOrDigits(),
   TypeID: intOrDigits(),
 };
@@ -89,10 +90,7 @@ export const DelStudyType = defineMethod({
   auth: "required",
   request: z.object({
     token: text(),
-    ids: z
-      .union([z.string(), z.number().int()])
-      .nullish()
-      .transform((v) => (v === null || v === undefined ? "" : String(v))),
+    ids: idList(),
   }),
   data: z.null(),
 });

@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { int, text } from "./fields.ts";
+import { id, int, text } from "./fields.ts";
 import { defineMethod } from "./method.ts";
 
 /** `FileSize` of an entry the user deleted; the next save removes the stored file. */
@@ -13,7 +13,7 @@ export const UPLOADS_PATH = "/images/uploads/";
  * with its entry; `FileSize` 1 marks a new upload, −100 a stored one the user deleted.
  */
 export const FileInfoRecord = z.object({
-  FileID: int(),
+  FileID: id(),
   FileName: text(),
   FilePath: text(),
   FileSize: int(),

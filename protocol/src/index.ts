@@ -1,4 +1,5 @@
 export * from "./accounts.ts";
+export * from "./bounds.ts";
 export * from "./calendar.ts";
 export * from "./categories.ts";
 export * from "./envelope.ts";
@@ -8,6 +9,7 @@ export * from "./me.ts";
 export * from "./method.ts";
 export * from "./notes.ts";
 export * from "./plans.ts";
+export * from "./profile.ts";
 export * from "./reference.ts";
 export * from "./today.ts";
 
@@ -19,6 +21,7 @@ import { meMethods } from "./me.ts";
 import type { MethodDef } from "./method.ts";
 import { noteMethods } from "./notes.ts";
 import { planMethods } from "./plans.ts";
+import { profileMethods } from "./profile.ts";
 import { referenceMethods } from "./reference.ts";
 import { todayMethods } from "./today.ts";
 
@@ -31,6 +34,7 @@ export const allMethods: readonly MethodDef[] = [
   ...planMethods,
   ...todayMethods,
   ...noteMethods,
+  ...profileMethods,
   ...meMethods,
   ...calendarMethods,
 ];

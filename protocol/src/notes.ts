@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { bool, int, intOrDigits, list, text } from "./fields.ts";
+import { bool, idList, int, intOrDigits, list, text } from "./fields.ts";
 import { FileInfoRecord } from "./files.ts";
 import { defineMethod } from "./method.ts";
 
@@ -33,11 +33,7 @@ export type NoteRow = z.output<typeof NoteRowRecord>;
 
 const token = text();
 
-/** The id list of a batch: ids joined by ","; one id may also come as a number. */
-const idList = z
-  .union([z.string(), z.number().int()])
-  .nullish()
-  .transform((v) => (v == null ? "" : String(v)));
+const ids = idList();
 
 export const NoteList = defineMethod({
   name: "NoteList",
@@ -68,7 +64,7 @@ export const CanDelNote = defineMethod({
   name: "CanDelNote",
   form: "GET",
   auth: "required",
-  request: z.object({ token, ids: idList }),
+  request: z.object({ token, ids: ids }),
   data: z.object({ showPwd: z.boolean() }),
 });
 
@@ -76,7 +72,7 @@ export const DelNote = defineMethod({
   name: "DelNote",
   form: "GET",
   auth: "required",
-  request: z.object({ token, ids: idList, pwd: text() }),
+  request: z.object({ token, ids: ids, pwd: text() }),
   data: z.unknown(),
 });
 
@@ -85,7 +81,7 @@ export const NoteRelearn = defineMethod({
   name: "NoteRelearn",
   form: "GET",
   auth: "required",
-  request: z.object({ token, NoteIDs: idList }),
+  request: z.object({ token, NoteIDs: ids }),
   data: z.unknown(),
 });
 

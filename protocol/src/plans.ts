@@ -1,6 +1,6 @@
 import { z } from "zod";
 import { MemberInfoRecord } from "./accounts.ts";
-import { bool, int, intOrDigits, list, text } from "./fields.ts";
+import { bool, idList, int, intOrDigits, list, text } from "./fields.ts";
 import { FileInfoRecord } from "./files.ts";
 import { defineMethod } from "./method.ts";
 
@@ -41,7 +41,7 @@ export const TaskPlanRecord = z.object({
 });
 
 const token = text();
-const ids = text();
+const ids = idList();
 
 export const GetStudyPlan = defineMethod({
   name: "GetStudyPlan",

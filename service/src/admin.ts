@@ -3,10 +3,12 @@ import { loadConfig } from "./config.ts";
 import { createUser } from "./methods/accounts/users.ts";
 import { feedbackLines } from "./methods/me/feedback.ts";
 import { Refusal } from "./rpc/envelope.ts";
+import { lastOutboxCode } from "./sms/sender.ts";
 import { openServices } from "./start.ts";
 
 const USAGE = `用法: npm run -s admin -- <命令>
   user:add --phone 手机号 --nickname 昵称    新建用户，密码从标准输入读取（一行）
+  sms:last --phone 手机号                    打印开发发件箱中发给该手机号的最后一个验证码
   feedback:list [--limit 条数]               列出用户反馈，最新的在前（默认200条）`;
 
 function flags(args: string[]): Map<string, string> {
@@ -44,6 +46,13 @@ const commands: Record<string, Command> = {
     } finally {
       await opened.close();
     }
+  },
+  async "sms:last"(args) {
+    const phone = args.get("phone");
+    if (!phone) throw new Refusal("需要 --phone");
+    const code = await lastOutboxCode(loadConfig(), phone);
+    if (!code) throw new Refusal(`发件箱中没有发给 ${phone} 的验证码`);
+    process.stdout.write(`${code}\n`);
   },
   async "feedback:list"(args) {
     const limitText = args.get("limit") ?? "200";

@@ -27,7 +27,7 @@ describe("the reply cache setting", () => {
     expect(loadConfig(raw === undefined ? {} : { REPLY_CACHE: raw }).replyCache).toBe(expected);
   });
 
-  it.each(["no", "0", "OFF"])("refuses %j", (raw) => {
+  it.each(["no", "0", "false"])("refuses %j", (raw) => {
     expect(() => loadConfig({ REPLY_CACHE: raw })).toThrow("REPLY_CACHE");
   });
 });

@@ -16,14 +16,36 @@ export interface Config {
   logLevel: string;
   /** Service processes sharing the port. */
   workers: number;
+  /** "outbox" writes each text message to DATA_DIR/outbox/sms.jsonl; "http" posts it to the gateway. */
+  smsSender: "outbox" | "http";
+  smsGatewayUrl: string;
+  smsGatewayKey: string;
+  /** Origins of app builds other than the service's own that may frame the slider puzzle. */
+  appOrigins: string[];
   /** Version name of the newest Android package, published in the version file. */
   appVersion: string;
   /** Address of that package: absolute, or a path under the service base URL. */
   appPackageUrl: string;
   /** The service's address as phones reach it, for addresses it hands out; the request's own when unset. */
   publicUrl: string | undefined;
+  /** PostgreSQL connections all processes together may hold; each process takes its share. */
+  databasePoolSize: number;
+  /** SQLite's durability: "full" syncs every commit; "normal" may lose the last commits on power loss (not on a crash). */
+  sqliteSynchronous: "full" | "normal";
+  /** Calls per minute one client address may make to each method that needs no sign-in, and to the pages. */
+  anonCallsPerMinute: number;
+  /** Writes of a whole plan (making, resetting, moving, deleting) one user may start a minute. */
+  heavyWritesPerMinute: number;
   /** Whether each process keeps the hot reads' replies (off to measure or serve them uncached). */
   replyCache: boolean;
+}
+
+/** A setting that cannot be used; main prints its message and the service does not start. */
+export class SettingError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "SettingError";
+  }
 }
 
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -43,20 +65,20 @@ function builtAppVersion(): string {
   }
 }
 
-function intSetting(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+function intSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
   const raw = env[name];
   if (raw === undefined || raw === "") return fallback;
   const value = Number(raw);
-  if (!Number.isInteger(value) || value < 0) throw new Error(`${name} must be a whole number, got "${raw}"`);
+  if (!/^\s*\d+\s*$/.test(raw) || value < min || value > max) {
+    throw new SettingError(`设置 ${name} 应为 ${min} 到 ${max} 之间的整数，当前为 "${raw}"`);
+  }
   return value;
-}
-
-function onOffSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
-  const raw = env[name];
-  if (raw === undefined || raw === "") return fallback;
-  if (raw === "on") return true;
-  if (raw === "off") return false;
-  throw new Error(`${name} must be "on" or "off", got "${raw}"`);
 }
 
 function publicUrlSetting(raw: string): string {
@@ -64,27 +86,88 @@ function publicUrlSetting(raw: string): string {
   try {
     url = new URL(raw);
   } catch {
-    throw new Error(`PUBLIC_URL must be an http(s) address, got "${raw}"`);
+    throw new SettingError(`PUBLIC_URL must be an http(s) address, got "${raw}"`);
   }
   if (url.protocol !== "http:" && url.protocol !== "https:")
-    throw new Error(`PUBLIC_URL must be an http(s) address, got "${raw}"`);
+    throw new SettingError(`PUBLIC_URL must be an http(s) address, got "${raw}"`);
   return url.toString().replace(/\/+$/, "");
 }
 
+function smsSettings(env: NodeJS.ProcessEnv): Pick<Config, "smsSender" | "smsGatewayUrl" | "smsGatewayKey"> {
+  const sender = env.SMS_SENDER || "outbox";
+  if (sender !== "outbox" && sender !== "http")
+    throw new SettingError(`设置 SMS_SENDER 应为 outbox 或 http，当前为 "${sender}"`);
+  const url = env.SMS_GATEWAY_URL || "";
+  const key = env.SMS_GATEWAY_KEY || "";
+  if (sender === "http" && (!url || !key))
+    throw new SettingError("设置 SMS_SENDER=http 时须同时设置 SMS_GATEWAY_URL 和 SMS_GATEWAY_KEY");
+  return { smsSender: sender, smsGatewayUrl: url, smsGatewayKey: key };
+}
+
+function choiceSetting<T extends string>(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  choices: readonly T[],
+  fallback: T,
+): T {
+  const raw = (env[name] ?? "").trim().toLowerCase();
+  if (raw === "") return fallback;
+  if (!(choices as readonly string[]).includes(raw)) {
+    throw new SettingError(`设置 ${name} 应为 ${choices.join("、")} 之一，当前为 "${env[name]}"`);
+  }
+  return raw as T;
+}
+
+function zoneSetting(env: NodeJS.ProcessEnv): string {
+  const zone = env.TZ_NAME || "Asia/Shanghai";
+  try {
+    new Intl.DateTimeFormat("en-CA", { timeZone: zone });
+  } catch {
+    throw new SettingError(`设置 TZ_NAME 不是已知的时区名（如 Asia/Shanghai），当前为 "${zone}"`);
+  }
+  return zone;
+}
+
+const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
+
+/** PostgreSQL's default max_connections is 100: the service keeps to 80, leaving room for operators. */
+export const DEFAULT_DATABASE_POOL_SIZE = 80;
+
+/** Reads and checks the settings; throws a SettingError naming the setting that cannot be used. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
+  const workers = intSetting(env, "WORKERS", Math.min(os.availableParallelism(), 8), 1, 64);
+  const databasePoolSize = intSetting(env, "DATABASE_POOL_SIZE", DEFAULT_DATABASE_POOL_SIZE, 1, 10_000);
+  if (env.DATABASE_URL && databasePoolSize < workers) {
+    throw new SettingError(
+      `设置 DATABASE_POOL_SIZE（${databasePoolSize}）不能少于 WORKERS（${workers}）：每个进程至少需要一个连接`,
+    );
+  }
   return {
     host: env.HOST || "127.0.0.1",
-    port: intSetting(env, "PORT", 8080),
+    port: intSetting(env, "PORT", 8080, 0, 65535),
     dataDir: path.resolve(env.DATA_DIR || "./data"),
     databaseUrl: env.DATABASE_URL || undefined,
-    tzName: env.TZ_NAME || "Asia/Shanghai",
-    tokenTtlDays: intSetting(env, "TOKEN_TTL_DAYS", 30),
+    tzName: zoneSetting(env),
+    tokenTtlDays: intSetting(env, "TOKEN_TTL_DAYS", 30, 1, 3650),
     appDir: env.APP_DIR ? path.resolve(env.APP_DIR) : path.resolve(SERVICE_ROOT, "../app/dist"),
-    logLevel: env.LOG_LEVEL || "info",
-    workers: Math.max(1, intSetting(env, "WORKERS", Math.min(os.availableParallelism(), 8))),
+    logLevel: choiceSetting(env, "LOG_LEVEL", LOG_LEVELS, "info"),
+    workers,
+    databasePoolSize,
+    // FULL syncs the log at every commit; on this service's disks that cost most of its write throughput
+    // (README, "SQLite"), so NORMAL stays the default and FULL is the operator's choice.
+    sqliteSynchronous: choiceSetting(env, "SQLITE_SYNCHRONOUS", ["full", "normal"] as const, "normal"),
+    anonCallsPerMinute: intSetting(env, "ANON_CALLS_PER_MINUTE", 120, 1, 1_000_000),
+    heavyWritesPerMinute: intSetting(env, "HEAVY_WRITES_PER_MINUTE", 30, 1, 1_000_000),
+    ...smsSettings(env),
+    appOrigins: (env.APP_ORIGINS ?? "capacitor://localhost https://localhost").split(/\s+/).filter(Boolean),
     appVersion: env.APP_VERSION || builtAppVersion(),
     appPackageUrl: env.APP_PACKAGE_URL || `${PACKAGE_PATH}app-release.apk`,
     publicUrl: env.PUBLIC_URL ? publicUrlSetting(env.PUBLIC_URL) : undefined,
-    replyCache: onOffSetting(env, "REPLY_CACHE", true),
+    replyCache: choiceSetting(env, "REPLY_CACHE", ["on", "off"] as const, "on") === "on",
   };
+}
+
+/** The PostgreSQL connections one process may hold: its share of the total. */
+export function poolPerProcess(config: Pick<Config, "databasePoolSize" | "workers">): number {
+  return Math.max(1, Math.floor(config.databasePoolSize / config.workers));
 }

@@ -1,9 +1,19 @@
 import cluster, { type Worker } from "node:cluster";
 import { fileURLToPath } from "node:url";
-import { loadConfig } from "./config.ts";
+import { type Config, loadConfig, SettingError } from "./config.ts";
 import { openServices, startService } from "./start.ts";
 
-const config = loadConfig();
+function settingsOrExit(): Config {
+  try {
+    return loadConfig();
+  } catch (error) {
+    if (!(error instanceof SettingError)) throw error;
+    console.error(`服务无法启动：${error.message}`);
+    process.exit(1);
+  }
+}
+
+const config = settingsOrExit();
 
 /** How long a process waits for requests in flight before it stops regardless. */
 const STOP_GRACE_MS = 5000;

@@ -1,8 +1,9 @@
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
-import type { Config } from "./config.ts";
+import { type Config, poolPerProcess } from "./config.ts";
 import { migrate, type OpenedDatabase, openDatabase } from "./db/open.ts";
 import { loadReference } from "./db/reference.ts";
+import { startMaintenance } from "./maintenance.ts";
 import type { Clock, Services } from "./rpc/context.ts";
 import { buildServer } from "./server.ts";
 
@@ -30,7 +31,9 @@ export async function openServices(
 ): Promise<{ services: Services; opened: OpenedDatabase }> {
   const opened = openDatabase({
     databaseUrl: config.databaseUrl,
+    poolSize: poolPerProcess(config),
     sqliteFile: extra.sqliteFile ?? path.join(config.dataDir, "study.sqlite"),
+    sqliteSynchronous: config.sqliteSynchronous,
   });
   if (extra.migrate !== false) await migrate(opened);
   const reference = await loadReference(opened.db);
@@ -43,6 +46,7 @@ export async function startService(config: Config, extra: StartOptions = {}): Pr
   const { services, opened } = await openServices(config, extra);
   const app = await buildServer(services, extra.logger === undefined ? {} : { logger: extra.logger });
   await app.listen({ host: config.host, port: config.port });
+  const stopMaintenance = startMaintenance(services, opened);
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
   return {
@@ -51,6 +55,7 @@ export async function startService(config: Config, extra: StartOptions = {}): Pr
     port,
     url: `http://${config.host}:${port}/`,
     async close() {
+      stopMaintenance();
       // Connections kept alive after their request finished would hold the close open.
       const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
       try {

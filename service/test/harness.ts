@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import pg from "pg";
-import { loadConfig } from "../src/config.ts";
+import { type Config, loadConfig } from "../src/config.ts";
 import { createUser } from "../src/methods/accounts/users.ts";
 import type { Clock } from "../src/rpc/context.ts";
 import { type RunningService, startService } from "../src/start.ts";
@@ -80,10 +80,18 @@ export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Pr
   return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }
 
+/**
+ * Under jsdom (the app's screen tests) the service runs in a realm whose ArrayBuffer is not Node's, and
+ * Fastify then takes a compressed Buffer for an object and sends its JSON: such callers ask for plain
+ * replies. Compression itself is tested in Node's own realm.
+ */
+export const realmHeaders: Record<string, string> =
+  "window" in globalThis ? { "accept-encoding": "identity" } : {};
+
 /** Starts a real service on a free loopback port over a fresh database of the given kind. */
 export async function startTestService(
   kind: DatabaseKind,
-  options: { clock?: TestClock; appDir?: string } = {},
+  options: { clock?: TestClock; appDir?: string; config?: Partial<Config> } = {},
 ): Promise<TestService> {
   const clock = options.clock ?? new TestClock();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "study-test-"));
@@ -96,6 +104,13 @@ export async function startTestService(
     databaseUrl: database?.url,
     appDir: options.appDir,
     logLevel: "silent",
+    // One process; test files run side by side against one PostgreSQL with its default connection limit.
+    workers: 1,
+    databasePoolSize: 5,
+    // Tests call from one address far faster than a person: the per-address rate is tested on its own.
+    anonCallsPerMinute: 1_000_000,
+    heavyWritesPerMinute: 1_000_000,
+    ...options.config,
   };
   const running = await startService(config, { clock, logger: false });
   const base = running.url.replace(/\/$/, "");
@@ -105,10 +120,10 @@ export async function startTestService(
     const target = `${base}/BasicService/AppService.asmx/${method}`;
     const response =
       form === "GET"
-        ? await fetch(`${target}?json=${encodeURIComponent(json)}`)
+        ? await fetch(`${target}?json=${encodeURIComponent(json)}`, { headers: realmHeaders })
         : await fetch(target, {
             method: "POST",
-            headers: { "content-type": "application/x-www-form-urlencoded" },
+            headers: { ...realmHeaders, "content-type": "application/x-www-form-urlencoded" },
             body: new URLSearchParams({ json }).toString(),
           });
     if (response.status !== 200) throw new Error(`HTTP ${response.status} from ${method}`);

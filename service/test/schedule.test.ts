@@ -3,6 +3,11 @@ import { today as todayText } from "../src/time.ts";
 import { databases, type SignedIn, startTestService, type TestService } from "./harness.ts";
 import { createPlan, DAY_MS, dayAfter, insertPlan, recordFinished } from "./support/planFixture.ts";
 
+interface PlanCard {
+  PlanID: number;
+  ExamRecall: number;
+}
+
 interface Row {
   ID: number;
   TaskID: number;
@@ -177,6 +182,17 @@ describe.each(databases())("schedules as the lists, reminders and overview show 
     )[0]!.ExamRecall!;
     expect(recall).toBeGreaterThan(50);
     expect(recall).toBeLessThanOrEqual(100);
+    // A plan stored before predictions were kept is predicted from its schedule; nothing studied or planned
+    // by the exam is nearly forgotten there.
+    const legacy = await insertPlan(service, user.userId, {
+      start: dayAfter(D, -40),
+      end: dayAfter(D, 40),
+      tasks: [{ day: dayAfter(D, -40), studied: dayAfter(D, -40) }],
+    });
+    const listed = (await service.get("GetStudyPlan", { token: user.token })).Data as PlanCard[];
+    const old = listed.find((p) => p.PlanID === legacy.id)!.ExamRecall;
+    expect(old).toBeGreaterThanOrEqual(0);
+    expect(old).toBeLessThan(recall);
 
     // Studied three days late: its reviews count from that day, none left before it.
     service.clock.advance(3 * DAY_MS);

@@ -17,6 +17,7 @@ import { offAll, to } from "./nav/navigator.ts";
 import { getData, postData } from "./service/client.ts";
 import { addLog, getVersion, operationOrLogin, showInfo } from "./service/ops.ts";
 import { getMember, getUser } from "./user/current.ts";
+import { InputValidRow, isEmail, isPhone, sendValidCode, showValidCode } from "./valid/index.ts";
 
 export { alert, confirm, confirm2 } from "./dialogs/index.ts";
 
@@ -50,6 +51,13 @@ export class Common {
   static inputRow = InputRow;
   static iconValidBottom = IconValidBottom;
   static buttonQ = ButtonQ;
+
+  // The verification-code machinery of the account screens.
+  static isPhone = isPhone;
+  static isEmail = isEmail;
+  static showValidCode = showValidCode;
+  static sendValidCode = sendValidCode;
+  static inputValidRow = InputValidRow;
 
   static selectImg = selectImg;
   static getImg = getImg;

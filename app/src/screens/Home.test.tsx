@@ -7,10 +7,13 @@ import { AppShell } from "../core/nav/AppShell.tsx";
 import { getStack } from "../core/nav/navigator.ts";
 import { getUser } from "../core/user/current.ts";
 import { Home } from "./Home.tsx";
+import { registerRoutes } from "./routes.tsx";
 
 const LABELS = ["学习", "备考", "随手记", "资料库", "我的"];
 
 beforeEach(() => {
+  // As the app's entry does: the core opens sign-in by its route name.
+  registerRoutes();
   getUser().reset();
   render(<AppShell root={<Home />} />);
 });
@@ -40,7 +43,8 @@ describe("Home", () => {
   test("我的 follows the sign-in: the guest card offers the sign-in, a signed-in user's nickname replaces it", async () => {
     const user = userEvent.setup();
     await user.click(screen.getByRole("tab", { name: "我的" }));
-    expect(screen.getByText("游客")).toBeTruthy();
+    // The tab's code is fetched when it is first shown.
+    expect(await screen.findByText("游客", {}, { timeout: 5000 })).toBeTruthy();
 
     act(() => {
       getUser().fromJson({ NickName: "小明", Phone: "13800000000" });

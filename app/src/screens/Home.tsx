@@ -1,10 +1,8 @@
 import { type ComponentType, useState } from "react";
 import { type IconName, MaterialIcon } from "../core/kit/index.ts";
+import { ScreenBoundary } from "../core/nav/ScreenBoundary.tsx";
 import { colors } from "../core/theme/colors.ts";
-import { StudyBase } from "./library/StudyBase.tsx";
-import { My } from "./me/My.tsx";
-import { Note } from "./notes/Note.tsx";
-import { StudyPlan } from "./plans/StudyPlan.tsx";
+import { My, Note, StudyBase, StudyPlan } from "./lazy.ts";
 import { Recommend } from "./today/Recommend.tsx";
 import "./Home.css";
 
@@ -31,7 +29,9 @@ export function Home() {
     <div className="home">
       {/* Keyed by tab: switching builds the tab afresh, so it loads its data again. */}
       <div key={selected} className="home-body" role="tabpanel" id="home-panel" aria-label={tab.label}>
-        <Screen />
+        <ScreenBoundary where={`Home/${tab.label}`}>
+          <Screen />
+        </ScreenBoundary>
       </div>
       <div className="home-bar" role="tablist">
         {TABS.map((item, index) => {

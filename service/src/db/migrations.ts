@@ -258,9 +258,52 @@ const notes: Builder = async (db, dialect) => {
   END`.execute(db);
 };
 
+// Verification codes and slider-puzzle passes: several service processes share them, so they live here.
+// Both are bound to a phone, not to a user (a code for registering precedes the account); closing an
+// account deletes those of its phone.
+const accounts: Builder = async (db, dialect) => {
+  const id = primaryId(dialect);
+  await db.schema
+    .alterTable("users")
+    .addColumn("invitation_code", "text", (c) => c.notNull().defaultTo(""))
+    .execute();
+
+  await db.schema
+    .createTable("sms_codes")
+    .addColumn("id", idType(dialect), id)
+    .addColumn("phone", "text", (c) => c.notNull())
+    .addColumn("kind", "integer", (c) => c.notNull())
+    .addColumn("code_hash", "text", (c) => c.notNull())
+    .addColumn("created_at", "bigint", (c) => c.notNull())
+    .addColumn("expires_at", "bigint", (c) => c.notNull())
+    .addColumn("tries", "integer", (c) => c.notNull().defaultTo(0))
+    .addColumn("used_at", "bigint", (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema.createIndex("sms_codes_phone").on("sms_codes").columns(["phone", "kind", "id"]).execute();
+  // Lapsed codes and puzzles are swept as new ones are made.
+  await db.schema.createIndex("sms_codes_expiry").on("sms_codes").column("expires_at").execute();
+
+  await db.schema
+    .createTable("puzzles")
+    .addColumn("id", "text", (c) => c.primaryKey())
+    .addColumn("phone", "text", (c) => c.notNull())
+    .addColumn("gap_x", "integer", (c) => c.notNull())
+    .addColumn("gap_y", "integer", (c) => c.notNull())
+    .addColumn("created_at", "bigint", (c) => c.notNull())
+    .addColumn("expires_at", "bigint", (c) => c.notNull())
+    // Set once the drag is accepted: the hash of the pass handed to the page.
+    .addColumn("pass_hash", "text", (c) => c.notNull().defaultTo(""))
+    .addColumn("pass_expires_at", "bigint", (c) => c.notNull().defaultTo(0))
+    .addColumn("pass_used_at", "bigint", (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema.createIndex("puzzles_pass").on("puzzles").column("pass_hash").execute();
+  await db.schema.createIndex("puzzles_phone").on("puzzles").column("phone").execute();
+  await db.schema.createIndex("puzzles_expiry").on("puzzles").column("expires_at").execute();
+};
+
 // Counters of the shared limits (sign-in guesses, per-address rates, daily quotas), one row per rule and key.
 // The sign-in guard replaces the failures table; its rows lapsed within minutes anyway.
-// Unattached uploads are swept by age, hence the index.
+// Unattached uploads are swept by age, hence the index; uploads count against a quota by member level.
 const hardening: Builder = async (db) => {
   await db.schema
     .createTable("rate_limits")
@@ -274,6 +317,11 @@ const hardening: Builder = async (db) => {
   await db.schema.createIndex("rate_limits_expiry").on("rate_limits").column("expires_at").execute();
   await db.schema.dropTable("login_failures").execute();
   await db.schema.createIndex("files_created").on("files").column("created_at").execute();
+  // Bytes of uploads a member level may keep; the seed sets each level's value.
+  await db.schema
+    .alterTable("member_levels")
+    .addColumn("storage_quota", "bigint", (c) => c.notNull().defaultTo(0))
+    .execute();
 };
 
 // Feedback and invitation codes belong to their user and go with the account.
@@ -387,69 +435,9 @@ const planCounts: Builder = async (db, dialect) => {
   END`.execute(db);
 };
 
-// A plan's predicted exam-day recall is worked out from its tasks and open reviews; the plan keeps the
-// figure with the stamp it was worked out at, and the database moves the stamp on every change of the
-// plan's tasks or task steps, so the plan list works it out again only for plans that changed.
-const planRecallStamps: Builder = async (db, dialect) => {
-  await db.schema
-    .alterTable("plans")
-    .addColumn("stamp", "integer", (c) => c.notNull().defaultTo(0))
-    .execute();
-  await db.schema
-    .alterTable("plans")
-    .addColumn("recall_stamp", "integer", (c) => c.notNull().defaultTo(-1))
-    .execute();
-  await db.schema
-    .alterTable("plans")
-    .addColumn("recall_end", "text", (c) => c.notNull().defaultTo(""))
-    .execute();
-  await db.schema
-    .alterTable("plans")
-    .addColumn("exam_recall", "integer", (c) => c.notNull().defaultTo(0))
-    .execute();
-  for (const table of ["tasks", "steps"]) {
-    if (dialect === "postgres") {
-      const events = [
-        ["insert", "INSERT", "NEW TABLE AS changed_rows", "SELECT plan_id FROM changed_rows"],
-        ["delete", "DELETE", "OLD TABLE AS changed_rows", "SELECT plan_id FROM changed_rows"],
-        [
-          "update",
-          "UPDATE",
-          "NEW TABLE AS changed_rows OLD TABLE AS old_rows",
-          "SELECT plan_id FROM changed_rows UNION SELECT plan_id FROM old_rows",
-        ],
-      ];
-      for (const [name, event, tables, plans] of events) {
-        await sql
-          .raw(`CREATE FUNCTION ${table}_stamp_${name}() RETURNS trigger LANGUAGE plpgsql AS $$
-            BEGIN
-              UPDATE plans SET stamp = plans.stamp + 1 WHERE plans.id IN (${plans});
-              RETURN NULL;
-            END $$`)
-          .execute(db);
-        await sql
-          .raw(`CREATE TRIGGER ${table}_stamp_${name} AFTER ${event} ON ${table} REFERENCING ${tables}
-            FOR EACH STATEMENT EXECUTE FUNCTION ${table}_stamp_${name}()`)
-          .execute(db);
-      }
-      continue;
-    }
-    await sql
-      .raw(`CREATE TRIGGER ${table}_stamp_insert AFTER INSERT ON ${table} WHEN NEW.plan_id IS NOT NULL BEGIN
-        UPDATE plans SET stamp = stamp + 1 WHERE id = NEW.plan_id;
-      END`)
-      .execute(db);
-    await sql
-      .raw(`CREATE TRIGGER ${table}_stamp_delete AFTER DELETE ON ${table} WHEN OLD.plan_id IS NOT NULL BEGIN
-        UPDATE plans SET stamp = stamp + 1 WHERE id = OLD.plan_id;
-      END`)
-      .execute(db);
-    await sql
-      .raw(`CREATE TRIGGER ${table}_stamp_update AFTER UPDATE ON ${table} BEGIN
-        UPDATE plans SET stamp = stamp + 1 WHERE id = NEW.plan_id OR id = OLD.plan_id;
-      END`)
-      .execute(db);
-  }
+/** Each task's predicted recall on its plan's last day, kept with its schedule; NULL until first planned. */
+const schedule: Builder = async (db) => {
+  await db.schema.alterTable("tasks").addColumn("exam_recall", "real").execute();
 };
 
 /** Ordered schema changes; a name, once released, is never changed. */
@@ -461,10 +449,11 @@ const steps: Record<string, Builder> = {
   "0005_notes": notes,
   "0006_hardening": hardening,
   "0007_me": me,
+  "0008_accounts": accounts,
+  "0009_schedule": schedule,
   "0010_calendar_feed": calendarFeed,
   "0013_perf": sessionEndBumpsRevision,
   "0013b_perf_plan_counts": planCounts,
-  "0013c_perf_recall_stamps": planRecallStamps,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, Migrator, PostgresDialect, type SqliteDatabase, SqliteDialect } from "kysely";
+import { Kysely, Migrator, PostgresDialect, type SqliteDatabase, sql } from "kysely";
 import pg from "pg";
 import { migrationProvider } from "./migrations.ts";
+import { PatientSqliteDialect } from "./patientSqlite.ts";
 import type { Database, Db, DialectName } from "./schema.ts";
 import { seed } from "./seed.ts";
 
@@ -14,17 +15,41 @@ export interface OpenedDatabase {
   db: Db;
   dialect: DialectName;
   close(): Promise<void>;
+  /** Keeps SQLite's write-ahead log bounded; absent where there is none to keep. */
+  checkpoint?: () => Promise<void>;
 }
 
 export interface OpenOptions {
   databaseUrl?: string | undefined;
+  /** PostgreSQL connections this process may hold. */
+  poolSize?: number;
   /** SQLite file; ":memory:" for a throwaway database. */
   sqliteFile?: string;
+  sqliteSynchronous?: "full" | "normal";
 }
+
+/** Past this the write-ahead log is checkpointed and cut back, whatever the readers are doing. */
+export const WAL_CHECKPOINT_BYTES = 16 * 1024 * 1024;
+/** What SQLite leaves of the write-ahead log after a checkpoint has emptied it. */
+const WAL_KEEP_BYTES = 8 * 1024 * 1024;
+const BUSY_TIMEOUT_MS = 5000;
+/** SQLite's own wait for a lock: short, since it blocks the whole process while it waits. */
+const SHORT_BUSY_TIMEOUT_MS = 2;
+/** How long a checkpoint waits for readers and writers before it gives up until the next try. */
+const CHECKPOINT_WAIT_MS = 20;
 
 export function openDatabase(options: OpenOptions): OpenedDatabase {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 20 });
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? 10,
+      // A call waits this long for a connection of the process's share before it fails as busy.
+      connectionTimeoutMillis: BUSY_TIMEOUT_MS,
+      idleTimeoutMillis: 30_000,
+    });
+    // An idle connection the server ends (a restart, an operator) is replaced on the next checkout;
+    // unhandled, its error would end the process.
+    pool.on("error", () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: "postgres", close: () => db.destroy() };
   }
@@ -32,11 +57,42 @@ export function openDatabase(options: OpenOptions): OpenedDatabase {
   if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
   const sqlite = new SQLite(file);
   sqlite.pragma("journal_mode = WAL");
-  sqlite.pragma("synchronous = NORMAL");
+  sqlite.pragma(`synchronous = ${options.sqliteSynchronous === "normal" ? "NORMAL" : "FULL"}`);
   sqlite.pragma("foreign_keys = ON");
-  sqlite.pragma("busy_timeout = 5000");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(sqlite) }) });
-  return { db, dialect: "sqlite", close: () => db.destroy() };
+  // Waiting for another process's write lock happens in PatientSqliteDialect, without blocking the process.
+  sqlite.pragma(`busy_timeout = ${SHORT_BUSY_TIMEOUT_MS}`);
+  sqlite.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
+  const db = new Kysely<Database>({
+    dialect: new PatientSqliteDialect({ database: withStatementCache(sqlite) }, () => sqlite.inTransaction),
+  });
+  const wal = file === ":memory:" ? undefined : `${file}-wal`;
+  return {
+    db,
+    dialect: "sqlite",
+    close: () => db.destroy(),
+    ...(wal ? { checkpoint: () => checkpoint(db, wal) } : {}),
+  };
+}
+
+/**
+ * SQLite's own checkpoints run as writes commit but cannot empty the log while readers keep using it,
+ * so under steady load it only grows. Past a size this one waits briefly for the readers, moves the log
+ * into the database and truncates it. Runs on the process's one connection, between its queries.
+ */
+async function checkpoint(db: Db, walFile: string): Promise<void> {
+  const size = await fs.promises.stat(walFile).then(
+    (s) => s.size,
+    () => 0,
+  );
+  if (size < WAL_CHECKPOINT_BYTES) return;
+  await db.connection().execute(async (conn) => {
+    await sql`pragma busy_timeout = ${sql.raw(String(CHECKPOINT_WAIT_MS))}`.execute(conn);
+    try {
+      await sql`pragma wal_checkpoint(TRUNCATE)`.execute(conn);
+    } finally {
+      await sql`pragma busy_timeout = ${sql.raw(String(SHORT_BUSY_TIMEOUT_MS))}`.execute(conn);
+    }
+  });
 }
 
 const STATEMENT_CACHE_SIZE = 500;

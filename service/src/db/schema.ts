@@ -22,6 +22,8 @@ export interface UsersTable {
   created_at: number;
   /** Bumped by every write of the user's data. */
   revision: Generated<number>;
+  /** The invitation code given at registration, "" when none. */
+  invitation_code: Generated<string>;
 }
 
 export interface SessionsTable {
@@ -57,6 +59,8 @@ export interface MemberLevelsTable {
   file_max_num: number;
   file_max_size: number;
   remark_max_length: number;
+  /** Bytes of uploads a user of this level may keep. */
+  storage_quota: number;
 }
 
 export interface UserParamsTable {
@@ -111,12 +115,6 @@ export interface PlansTable {
   /** The plan's tasks and those of them studied, kept by the database as tasks change. */
   task_count: Generated<number>;
   done_count: Generated<number>;
-  /** Moved on by the database with every change of the plan's tasks or their steps. */
-  stamp: Generated<number>;
-  /** `exam_recall` as worked out at `recall_stamp` for the end day `recall_end`. */
-  recall_stamp: Generated<number>;
-  recall_end: Generated<string>;
-  exam_recall: Generated<number>;
 }
 
 export interface TasksTable {
@@ -135,8 +133,10 @@ export interface TasksTable {
   task_time: Generated<string>;
   /** When it was made a favourite, "" when it is not one. */
   collect_time: Generated<string>;
-  /** Adaptive-mode memory state as JSON, "" for the fixed curves. */
+  /** The FSRS memory state as JSON (every mode keeps one), "" before the first grade. */
   card: Generated<string>;
+  /** Predicted recall on the plan's last day through the planned reviews, 0..1; null before the engine planned it. */
+  exam_recall: Generated<number | null>;
 }
 
 export interface StepsTable {
@@ -189,6 +189,32 @@ export interface FilesTable {
   created_at: number;
 }
 
+export interface SmsCodesTable {
+  id: Generated<number>;
+  phone: string;
+  /** The purpose's number (0 register, 1 reset, 2 bind, 3 new phone, 8 closing). */
+  kind: number;
+  code_hash: string;
+  created_at: number;
+  expires_at: number;
+  tries: Generated<number>;
+  /** When the code was accepted, 0 until then. */
+  used_at: Generated<number>;
+}
+
+export interface PuzzlesTable {
+  /** Random, handed to the page. */
+  id: string;
+  phone: string;
+  gap_x: number;
+  gap_y: number;
+  created_at: number;
+  expires_at: number;
+  pass_hash: Generated<string>;
+  pass_expires_at: Generated<number>;
+  pass_used_at: Generated<number>;
+}
+
 export interface FeedbackTable {
   id: Generated<number>;
   user_id: number;
@@ -226,6 +252,8 @@ export interface Database {
   steps: StepsTable;
   files: FilesTable;
   notes: NotesTable;
+  sms_codes: SmsCodesTable;
+  puzzles: PuzzlesTable;
   feedback: FeedbackTable;
   invitation_codes: InvitationCodesTable;
   calendar_feeds: CalendarFeedsTable;

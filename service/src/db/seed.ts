@@ -3,6 +3,8 @@ import type { Db } from "./schema.ts";
 
 export { TASK_SETS };
 
+const MiB = 1024 * 1024;
+
 export const MEMBER_LEVELS = [
   {
     level: 0,
@@ -10,6 +12,7 @@ export const MEMBER_LEVELS = [
     color: 0xff9e9e9e,
     file_max_num: 5,
     file_max_size: 1048576,
+    storage_quota: 200 * MiB,
     remark_max_length: 500,
   },
   {
@@ -18,6 +21,7 @@ export const MEMBER_LEVELS = [
     color: 0xffff9800,
     file_max_num: 9,
     file_max_size: 5242880,
+    storage_quota: 2048 * MiB,
     remark_max_length: 2000,
   },
   {
@@ -26,6 +30,7 @@ export const MEMBER_LEVELS = [
     color: 0xffe91e63,
     file_max_num: 20,
     file_max_size: 10485760,
+    storage_quota: 5120 * MiB,
     remark_max_length: 5000,
   },
 ];

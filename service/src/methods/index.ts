@@ -1,7 +1,15 @@
 import { type MethodImpl, withOptions } from "../rpc/registry.ts";
+import { logOffUser } from "./accounts/closeAccount.ts";
+import { endSession } from "./accounts/endSession.ts";
 import { addLog } from "./accounts/log.ts";
 import { login } from "./accounts/login.ts";
+import { editPwd, resetPwd } from "./accounts/passwords.ts";
+import { resetPhone } from "./accounts/phone.ts";
+import { replenishInfo, uploadPhoto } from "./accounts/profile.ts";
+import { getDefaultNickName, register } from "./accounts/register.ts";
+import { sendValidCode } from "./accounts/sendCode.ts";
 import { checkUser, getUserInfo } from "./accounts/session.ts";
+import { getUserParams, setUserParams } from "./accounts/studySettings.ts";
 import { calendarFeedState, getCalendarFeed, revokeCalendarFeed } from "./calendar/feedMethods.ts";
 import { getTags } from "./categories/tags.ts";
 import { addStudyType, delStudyType, editStudyType, getStudyType } from "./categories/types.ts";
@@ -42,6 +50,18 @@ const implemented: MethodImpl[] = [
   checkUser,
   getUserInfo,
   addLog,
+  sendValidCode,
+  getDefaultNickName,
+  register,
+  resetPwd,
+  editPwd,
+  resetPhone,
+  uploadPhoto,
+  replenishInfo,
+  logOffUser,
+  getUserParams,
+  setUserParams,
+  endSession,
   getTaskSet,
   getStudyType,
   addStudyType,
@@ -95,6 +115,8 @@ const READS = new Set([
   "CheckUser",
   "GetUserInfo",
   "AddLog",
+  "GetDefaultNickName",
+  "GetUserParams",
   "GetTaskSet",
   "GetStudyType",
   "GetTags",
@@ -117,6 +139,13 @@ const READS = new Set([
 // NoteList: the notes tab asks for the whole list (up to 9999 rows) each time it is shown.
 const CACHED = new Set(["StudyList", "ReviewList", "GetStudyPlan", "CollectList", "NoteList"]);
 
+/** Writes of a whole plan's tasks (a plan of years has thousands): one at a time per user, at a bounded rate. */
+const HEAVY = new Set(["AddStudyPlan", "ResetStudyPlan", "ResetPlanEndDay", "DelStudyPlan"]);
+
 export const allMethodImpls: MethodImpl[] = implemented.map((impl) =>
-  withOptions(impl, { reads: READS.has(impl.def.name), cached: CACHED.has(impl.def.name) }),
+  withOptions(impl, {
+    reads: READS.has(impl.def.name),
+    cached: CACHED.has(impl.def.name),
+    heavy: HEAVY.has(impl.def.name),
+  }),
 );

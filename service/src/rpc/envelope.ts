@@ -30,6 +30,7 @@ export const Messages = {
   tooLarge: "请求内容过大",
   loggedOut: "登录已失效，请重新登录",
   internal: "服务器繁忙，请稍后再试",
+  busy: "服务器繁忙，请稍后重试",
   notFound: "请求的资源不存在",
 } as const;
 

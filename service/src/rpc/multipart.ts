@@ -1,13 +1,20 @@
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
 import "@fastify/multipart";
 import type { FastifyRequest } from "fastify";
+import type { Config } from "../config.ts";
 import type { Services } from "./context.ts";
 
-/** The file part of a multipart method call, read into memory up to the read limit. */
+/** The file part of a multipart method call, streamed to a temporary file, never held in memory. */
 export interface UploadedFile {
   /** The file name the client gave, as sent. */
   fileName: string;
-  bytes: Buffer;
-  /** The part was longer than the read limit; `bytes` holds only its start. */
+  /** The temporary file; removed after the call unless the method moved it into place. */
+  path: string;
+  /** Bytes kept in the temporary file. */
+  size: number;
+  /** The part was longer than the read limit; only its start was kept. */
   truncated: boolean;
 }
 
@@ -34,15 +41,28 @@ export function uploadReadLimit(services: Services): number {
   return largest;
 }
 
+/** Where upload bodies land before they are checked: beside the uploads, so moving one is a rename. */
+export function incomingDir(config: Pick<Config, "dataDir">): string {
+  return path.join(config.dataDir, "incoming");
+}
+
+/** Removes a temporary upload; one already moved or gone is not an error. */
+export async function discardUpload(file: UploadedFile | undefined): Promise<void> {
+  if (file) await fs.promises.rm(file.path, { force: true });
+}
+
 /**
- * Reads the text fields and the first file part. The file comes before the token, so at most
- * `maxFileBytes` of it are kept; the rest of the part is skipped by the parser.
- * Undefined when the body cannot be read as an upload form.
+ * Reads the text fields and the first file part. The app sends the file before its token, so the file is
+ * streamed to a temporary file, at most `maxFileBytes` of it; memory holds one chunk at a time. When the
+ * token comes first, `acceptToken` can refuse it and the body is not read any further.
+ * Undefined when the body cannot be read as an upload form; "refused" when `acceptToken` said no.
  */
 export async function readMultipartForm(
   request: FastifyRequest,
+  services: Services,
   maxFileBytes: number,
-): Promise<MultipartForm | undefined> {
+  acceptToken: (token: string) => Promise<boolean>,
+): Promise<MultipartForm | "refused" | undefined> {
   const fields: Record<string, string> = {};
   let file: UploadedFile | undefined;
   // A file past the limit is cut short and flagged, not thrown, so the token after it is still read.
@@ -54,20 +74,34 @@ export async function readMultipartForm(
   try {
     for await (const part of request.parts(options)) {
       if (part.type === "file") {
-        const chunks: Buffer[] = [];
-        for await (const chunk of part.file) chunks.push(chunk as Buffer);
-        file = {
-          fileName: part.filename ?? "",
-          bytes: Buffer.concat(chunks),
-          truncated: part.file.truncated,
-        };
+        const dir = incomingDir(services.config);
+        await fs.promises.mkdir(dir, { recursive: true });
+        const target = path.join(dir, `${randomBytes(16).toString("hex")}.part`);
+        file = { fileName: part.filename ?? "", path: target, size: 0, truncated: false };
+        const handle = await fs.promises.open(target, "wx");
+        try {
+          for await (const chunk of part.file) {
+            await handle.write(chunk as Buffer);
+            file.size += (chunk as Buffer).length;
+          }
+        } finally {
+          await handle.close();
+        }
+        file.truncated = part.file.truncated;
       } else if (typeof part.value === "string" && !Object.hasOwn(fields, part.fieldname)) {
         fields[part.fieldname] = part.value;
+        if (part.fieldname === "token" && file === undefined && !(await acceptToken(part.value))) {
+          // The rest of the body is let through unread, so the answer can go out at once.
+          request.raw.unpipe();
+          request.raw.resume();
+          return "refused";
+        }
       }
     }
   } catch (error) {
     // A cut-off or malformed body, or more parts than an upload has: the client's fault, not ours.
     request.log.debug({ err: error }, "unreadable multipart body");
+    await discardUpload(file);
     return undefined;
   }
   return { fields, file };

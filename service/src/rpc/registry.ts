@@ -13,6 +13,8 @@ export interface MethodOptions {
   reads?: boolean;
   /** A hot read whose serialized reply is kept per caller, day and data revision. */
   cached?: boolean;
+  /** Writes thousands of rows: one at a time per user, at a bounded rate. */
+  heavy?: boolean;
 }
 
 export interface MethodImpl {

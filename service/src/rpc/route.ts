@@ -1,5 +1,5 @@
 import fastifyMultipart from "@fastify/multipart";
-import type { ResultEnvelope } from "@study/protocol";
+import { type ResultEnvelope, requestBoundsProblem } from "@study/protocol";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 
@@ -7,11 +7,13 @@ import { z } from "zod";
 z.config(z.locales.zhCN());
 
 import { EncodedReply } from "../http/encoding.ts";
+import { withHeavyWriteTurn } from "../security/heavyWrites.ts";
 import { today } from "../time.ts";
 import { authenticate } from "./auth.ts";
 import type { Services } from "./context.ts";
 import { fail, loggedOut, Messages, Refusal } from "./envelope.ts";
 import {
+  discardUpload,
   isMultipartRequest,
   MultipartMessages,
   readMultipartForm,
@@ -20,6 +22,7 @@ import {
 } from "./multipart.ts";
 import type { MethodImpl } from "./registry.ts";
 import { ReplyCache } from "./replyCache.ts";
+import { bumpRevision, type RevisionTracker, writerDb } from "./transaction.ts";
 
 /** Room for the hot reads' replies in each process. */
 const REPLY_CACHE_BYTES = 32 * 1024 * 1024;
@@ -68,24 +71,43 @@ export async function callMethod(
   request: FastifyRequest,
   services: Services,
 ): Promise<EncodedReply> {
-  let decoded: unknown;
-  let upload: UploadedFile | undefined;
   if (impl.def.form === "MULTIPART") {
     // Upload methods carry their keys as plain form fields beside the file part.
     if (!isMultipartRequest(request)) return serialize(fail(MultipartMessages.notMultipart));
-    const form = await readMultipartForm(request, uploadReadLimit(services));
+    // A token sent before the file is checked before the file is read at all.
+    const acceptToken = async (token: string) =>
+      impl.def.auth !== "required" || (await authenticate(services, token)) !== undefined;
+    const form = await readMultipartForm(request, services, uploadReadLimit(services), acceptToken);
+    if (form === "refused") return serialize(loggedOut());
     if (!form) return serialize(fail(MultipartMessages.unreadable));
-    decoded = form.fields;
-    upload = form.file;
-  } else {
-    const text = rawJson(request);
-    if (text === undefined) return serialize(fail(Messages.missingJson));
     try {
-      decoded = JSON.parse(text);
-    } catch {
-      return serialize(fail(Messages.badJson));
+      return await answerDecoded(impl, request, services, form.fields, form.file);
+    } finally {
+      await discardUpload(form.file);
     }
   }
+  const text = rawJson(request);
+  if (text === undefined) return serialize(fail(Messages.missingJson));
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return serialize(fail(Messages.badJson));
+  }
+  return answerDecoded(impl, request, services, decoded, undefined);
+}
+
+/** Checks the decoded keys and the caller, then runs the method (or answers its cached reply). */
+
+async function answerDecoded(
+  impl: MethodImpl,
+  request: FastifyRequest,
+  services: Services,
+  decoded: unknown,
+  upload: UploadedFile | undefined,
+): Promise<EncodedReply> {
+  const outOfBounds = requestBoundsProblem(decoded);
+  if (outOfBounds) return serialize(fail(Messages.badRequest(outOfBounds)));
   const parsed = impl.def.request.safeParse(decoded);
   if (!parsed.success) return serialize(fail(Messages.badRequest(describeIssues(parsed.error))));
   const token = tokenOf(parsed.data);
@@ -101,35 +123,44 @@ export async function callMethod(
   const cached = cacheKey === undefined ? undefined : replyCacheOf(services).get(cacheKey);
   if (cached !== undefined) return cached;
   let envelope: ResultEnvelope<unknown>;
-  try {
-    envelope = await impl.handle(parsed.data, {
+  const revision: RevisionTracker = { bumped: false };
+  const writer = impl.options.reads ? undefined : user;
+  const run = () =>
+    impl.handle(parsed.data, {
       ...services,
+      db: writer ? writerDb(services.db, writer.id, revision) : services.db,
       log: request.log,
       http: request,
       token,
       user,
       upload,
     });
+  try {
+    if (impl.options.heavy && writer) {
+      const outcome = await withHeavyWriteTurn(
+        services.db,
+        writer.id,
+        services.clock.now(),
+        services.config.heavyWritesPerMinute,
+        run,
+      );
+      envelope = "refused" in outcome ? fail(outcome.refused) : outcome;
+    } else {
+      envelope = await run();
+    }
   } catch (error) {
     if (!(error instanceof Refusal)) throw error;
     envelope = fail(error.message, error.data);
   }
-  // After the method's own commit: a reply cached under the old revision is then simply not asked for.
-  if (user && !impl.options.reads && envelope.Success) await bumpRevision(services, user.id);
-  const reply = serialize(envelope);
-  if (cacheKey !== undefined && envelope.Success) replyCacheOf(services).set(cacheKey, reply);
-  return reply;
+  // A write's transactions bump the revision as they commit; a write made of one statement outside any
+  // transaction bumps it here, after that statement.
+  if (writer && envelope.Success && !revision.bumped) await bumpRevision(services.db, writer.id);
+  const text = serialize(envelope);
+  if (cacheKey !== undefined && envelope.Success) replyCacheOf(services).set(cacheKey, text);
+  return text;
 }
 
 const serialize = (envelope: ResultEnvelope<unknown>) => new EncodedReply(JSON.stringify(envelope));
-
-async function bumpRevision(services: Services, userId: number): Promise<void> {
-  await services.db
-    .updateTable("users")
-    .set((eb) => ({ revision: eb("revision", "+", 1) }))
-    .where("id", "=", userId)
-    .execute();
-}
 
 export function registerMethodRoute(app: FastifyInstance, services: Services, impls: MethodImpl[]): void {
   const byName = new Map(impls.map((impl) => [impl.def.name, impl]));

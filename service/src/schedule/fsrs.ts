@@ -87,9 +87,26 @@ export function fsrsForgotten(card: FsrsCard, reviewedOn: Day, last: Day | null)
   return gradeCard(card, reviewedOn, Rating.Again, last);
 }
 
+/**
+ * A recall's outcome depends on the card and the days since its last review, not on the dates: planning
+ * a plan replays the same steps for every task, so they are kept, relative to the day of the recall.
+ */
+const recalls = new Map<string, { card: FsrsCard; dueIn: number }>();
+const MAX_KEPT_RECALLS = 50_000;
+
 /** The card after a recall on `on`, or after a first study there when the item has no card yet. */
 export function recalledOn(card: FsrsCard | null, on: Day): FsrsCard {
-  return gradeCard(card, on, Rating.Good, null).card;
+  const day = dayNumber(on);
+  const key = card
+    ? `${card.stability}|${card.difficulty}|${card.state}|${card.reps}|${card.lapses}|` +
+      `${dayNumber(card.due) - dayNumber(card.last_review)}|${day - dayNumber(card.last_review)}`
+    : "new";
+  const kept = recalls.get(key);
+  if (kept) return { ...kept.card, due: dayText(day + kept.dueIn), last_review: on };
+  const next = gradeCard(card, on, Rating.Good, null).card;
+  if (recalls.size >= MAX_KEPT_RECALLS) recalls.clear();
+  recalls.set(key, { card: next, dueIn: dayNumber(next.due) - day });
+  return next;
 }
 
 /** The chance FSRS gives of recalling the item on `day` (1 on or before its last review). */

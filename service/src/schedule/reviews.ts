@@ -7,14 +7,14 @@ import { consolidationWindow } from "./spread.ts";
  * A day's review load may reach this share of the plan's units before a review looks for a quieter day
  * next to the one its rhythm gives.
  */
-const DAY_SHARE = 0.3;
+const DAY_SHARE = 0.25;
 /** A rhythm review whose every nearby day is full is left out when FSRS still predicts this much recall. */
 const SKIP_RECALL = 0.9;
 /**
  * The last review before the exam window may move into it when FSRS still predicts this much recall
  * there: the consolidation then costs no extra review.
  */
-const STRETCH_RECALL = 0.95;
+const STRETCH_RECALL = 0.85;
 /** Below this predicted recall on its consolidation day, a unit is brought back before the window. */
 const BRING_BACK_BELOW = 0.9;
 /** A bring-back review is planned where the predicted recall falls to this. */
@@ -50,9 +50,9 @@ export interface TaskReviewInput {
  * planned one until the study is recorded): its offsets, or the FSRS intervals at 90 % retention. The
  * exam then takes over: nothing after it, nothing on it unless the task is studied the day before; every
  * task gets a last review in the window before the exam (its last rhythm review moved there when FSRS
- * says the memory holds, else one added), on the window's quietest day; a task FSRS expects to have
- * faded by then is brought back first. Reviews go to a day next to their rhythm day when that one is busy;
- * the window's last review to its latest day with room.
+ * says the memory holds, else one added), on the window's latest day with room; a task FSRS expects to
+ * have faded by then is brought back first. Reviews go to a day next to their rhythm day when that one is
+ * busy.
  */
 export function planTaskReviews(input: TaskReviewInput): Day[] {
   const exam = dayNumber(input.end);
@@ -68,7 +68,8 @@ export function planTaskReviews(input: TaskReviewInput): Day[] {
   const taken = new Set(pinned);
   const placed: number[] = [];
   const busy = (day: number) => input.load(day) + (taken.has(day) ? input.units : 0);
-  const cap = Math.max(input.units, Math.ceil(input.planUnits * DAY_SHARE));
+  // Two tasks may always share a day: levelling is for loads, not for a handful of units.
+  const cap = Math.max(2 * input.units, Math.ceil(input.planUnits * DAY_SHARE));
   /** Places a review near `day` within [low, high]; null when the range is empty or the review not needed. */
   const place = (day: number, low: number, high: number, slack: number, optional = false): number | null => {
     const near = Math.min(Math.max(day, low), high);
@@ -80,8 +81,7 @@ export function planTaskReviews(input: TaskReviewInput): Day[] {
     return chosen;
   };
 
-  const window = consolidationWindow(dayNumber(input.start), exam);
-  window.last = lastDay;
+  const window = { ...consolidationWindow(dayNumber(input.start), exam), last: lastDay };
   const windowStart = Math.max(window.first, from);
   const rhythm = rhythmDays(input.mode, base, card, lastDay).filter((day) => day >= from && !taken.has(day));
   const beforeWindow = rhythm.filter((day) => day < window.first);
@@ -116,7 +116,9 @@ export function planTaskReviews(input: TaskReviewInput): Day[] {
     const target = latestRoom(windowStart, window.last, busy, cap);
     const last = placed.at(-1);
     const before = last === undefined ? null : previousCard(input, base, placed);
-    if (last !== undefined && before && recallOn(before, dayText(target)) >= STRETCH_RECALL) {
+    // The first review after the study always stays where the rhythm puts it.
+    const stretchable = input.doneReviews.length + placed.length >= 2 && before !== null;
+    if (last !== undefined && stretchable && recallOn(before, dayText(target)) >= STRETCH_RECALL) {
       // The last rhythm review moves into the window.
       taken.delete(last);
       placed.pop();

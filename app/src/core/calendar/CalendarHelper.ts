@@ -9,6 +9,7 @@ import {
   deviceTimeZone,
   isKnownTimeZone,
 } from "../../platform/calendar/index.ts";
+import { debug } from "../debug.ts";
 import { toast } from "../dialogs/index.ts";
 import { call, type Reply } from "../service/client.ts";
 import { addLog, showInfo } from "../service/ops.ts";
@@ -96,7 +97,7 @@ export class CalendarHelper {
       this.timeZoneName = await this.#readTimeZone();
     } catch {
       this.timeZoneName = UTC_NAME;
-      console.debug("无法获取本地时区");
+      debug("无法获取本地时区");
     }
     try {
       await this._checkHasPermissions();
@@ -178,7 +179,7 @@ export class CalendarHelper {
       try {
         reply = await call(RemindRecord, { token: getUser().token, TaskID: noteID, PlanID: planID });
       } catch (error) {
-        console.debug("RemindRecord:", reason(error));
+        debug("RemindRecord:", reason(error));
         return false;
       }
       if (!reply.Success) {

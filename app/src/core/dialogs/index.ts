@@ -1,6 +1,7 @@
 export { alert } from "./alert.tsx";
 export { type ConfirmOptions, confirm, confirm2 } from "./confirm.tsx";
 export { selectDatePicker } from "./datePicker.tsx";
+export { GUARD_SECONDS, guardedConfirm } from "./guardedConfirm.tsx";
 export { DialogHost, useDialogClose } from "./host.tsx";
 export { LoadingDialog, showLoading } from "./loading.tsx";
 export { type MenuAnchor, type MenuItem, showMenu } from "./menu.tsx";

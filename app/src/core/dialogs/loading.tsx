@@ -17,10 +17,14 @@ export function LoadingDialog({ visible, afterClose }: DialogSlot) {
 
 /**
  * Opens a loading mask and returns the function that closes it. Overlapping masks stack; each closer closes
- * its own. The back key leaves a mask open: the work it covers is still running.
+ * its own. The back key reaches `onBack` (the covered work is given up, and its end closes the mask); without
+ * one the mask stays, since the work it covers cannot be stopped.
  */
-export function showLoading(): () => void {
-  const dialog = openDialog((slot) => <LoadingDialog {...slot} />, { backCloses: false });
+export function showLoading(onBack?: () => void): () => void {
+  const dialog = openDialog((slot) => <LoadingDialog {...slot} />, {
+    backCloses: onBack !== undefined,
+    dismiss: onBack,
+  });
   return () => {
     dialog.close();
   };

@@ -1,4 +1,5 @@
 import { UploadedImage, UploadFile } from "@study/protocol";
+import { debug } from "../debug.ts";
 import { alert } from "../dialogs/index.ts";
 import { postData } from "../service/client.ts";
 import { MalformedReplyError } from "../service/ResultData.ts";
@@ -25,7 +26,7 @@ async function shrink(image: Blob, maxSize: number, encode = lazyEncoder(image))
   try {
     return await compressionSearch(image, maxSize, encode);
   } catch (error) {
-    console.debug("compression:", (error as Error).message);
+    debug("compression:", (error as Error).message);
     return image;
   }
 }

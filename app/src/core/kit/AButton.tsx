@@ -1,4 +1,5 @@
-import type { ReactNode } from "react";
+import type { ComponentProps, ReactNode } from "react";
+import { ValidButton } from "../valid/ValidButton.tsx";
 import { BtnStyle } from "./BtnStyle.ts";
 import { CustomButton } from "./CustomButton.tsx";
 import { closeKeyboard } from "./keyboard.ts";
@@ -56,4 +57,9 @@ function SubmitButton({ text, onTap }: { text: string; onTap: () => void }) {
   );
 }
 
-export const AButton = { sysBtn: SysBtn, normal: Normal, button: SubmitButton };
+// A wrapper, not the component itself: the code button's module reaches the dialogs, which use this kit.
+function CodeButton(props: ComponentProps<typeof ValidButton>) {
+  return <ValidButton {...props} />;
+}
+
+export const AButton = { sysBtn: SysBtn, normal: Normal, button: SubmitButton, validButton: CodeButton };

@@ -18,13 +18,16 @@ import {
   subscribe,
 } from "./navigator.ts";
 import "./navigator.css";
+import { ScreenBoundary } from "./ScreenBoundary.tsx";
 
 interface ScreenHandle {
   close(result?: unknown): void;
   route: string;
+  /** The root screen cannot be closed. */
+  isRoot: boolean;
 }
 
-const ScreenContext = createContext<ScreenHandle | null>(null);
+export const ScreenContext = createContext<ScreenHandle | null>(null);
 
 /** The route name of the screen this component belongs to ("/" and the screen's name). */
 export function useRouteName(): string {
@@ -40,10 +43,17 @@ export function useScreenClose(): (result?: unknown) => void {
   return screen.close;
 }
 
-function ScreenLayer({ entry, depthFromTop }: { entry: ScreenEntry; depthFromTop: number }) {
+interface LayerProps {
+  entry: ScreenEntry;
+  depthFromTop: number;
+  isRoot: boolean;
+}
+
+function ScreenLayer({ entry, depthFromTop, isRoot }: LayerProps) {
   const [handle] = useState<ScreenHandle>(() => ({
     close: (result) => closeScreen(entry.id, result),
     route: routeName(entry.element),
+    isRoot,
   }));
   const covered = depthFromTop > 0;
   // Once covered, the screen shows again without replaying its arrival.
@@ -60,7 +70,7 @@ function ScreenLayer({ entry, depthFromTop }: { entry: ScreenEntry; depthFromTop
   return (
     <ScreenContext.Provider value={handle}>
       <div className={className} aria-hidden={covered || undefined} {...(covered ? { inert: "" } : {})}>
-        {entry.element}
+        <ScreenBoundary where={handle.route}>{entry.element}</ScreenBoundary>
       </div>
     </ScreenContext.Provider>
   );
@@ -83,7 +93,12 @@ export function NavigatorHost({ root }: { root: ReactElement }) {
   return (
     <div className="nav-host">
       {stack.map((entry, index) => (
-        <ScreenLayer key={entry.id} entry={entry} depthFromTop={stack.length - 1 - index} />
+        <ScreenLayer
+          key={entry.id}
+          entry={entry}
+          depthFromTop={stack.length - 1 - index}
+          isRoot={index === 0}
+        />
       ))}
     </div>
   );

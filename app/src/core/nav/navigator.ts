@@ -120,6 +120,18 @@ export function closeScreen(id: number, result?: unknown): boolean {
 }
 
 /**
+ * The closer of the screen on top now: later it closes that screen wherever it lies by then, and nothing when
+ * it has gone (so a late answer never closes a screen opened after the question).
+ */
+export function closerOfTop(): (result?: unknown) => void {
+  const top = stack.at(-1);
+  if (!top || stack.length < 2) return () => {};
+  return (result) => {
+    closeScreen(top.id, result);
+  };
+}
+
+/**
  * Replaces the whole stack with one new root screen, zooming it in.
  * The discarded screens' openers are never answered: their screens are gone, so nothing should run for them.
  */

@@ -70,7 +70,7 @@ let server: http.Server;
 let base: string;
 let closedBase: string;
 const hits = new Map<string, number>();
-const masks = { ready: true, opened: 0, closed: 0 };
+const masks = { ready: true, opened: 0, closed: 0, back: undefined as (() => void) | undefined };
 let attempts = 0;
 
 beforeAll(async () => {
@@ -90,8 +90,9 @@ beforeAll(async () => {
   await new Promise((resolve) => spare.close(resolve));
   setMaskHost({
     ready: () => masks.ready,
-    open: () => {
+    open: (onBack) => {
       masks.opened += 1;
+      masks.back = onBack;
       return () => {
         masks.closed += 1;
       };
@@ -275,6 +276,17 @@ describe("getData and postData", () => {
     expect(Date.now() - started).toBeLessThan(1000);
     expect(attempts).toBe(2);
     expect(masks).toMatchObject({ opened: 2, closed: 2 });
+  });
+
+  it("gives up a masked call when the back key reaches its mask", async () => {
+    configureClient({ connectTimeoutMs: 60_000 });
+    const started = Date.now();
+    const pending = getData("Hang", jsonParams({}));
+    setTimeout(() => masks.back?.(), 50);
+    expect((await pending).Message).toBe("取消网络请求");
+    expect(Date.now() - started).toBeLessThan(1000);
+    expect(attempts).toBe(1);
+    expect(masks).toMatchObject({ opened: 1, closed: 1 });
   });
 
   it("carries the request as one url-encoded json parameter in both forms", async () => {

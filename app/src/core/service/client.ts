@@ -1,5 +1,5 @@
 import { type DataOf, METHOD_PATH, type MethodDef, type RequestOf } from "@study/protocol";
-import { serviceBaseUrl } from "../../config.ts";
+import { connectTimeoutMs, receiveTimeoutMs, serviceBaseUrl } from "../../config.ts";
 import { MalformedReplyError, ResultData } from "./ResultData.ts";
 
 export interface ClientSettings {
@@ -14,9 +14,8 @@ export interface ClientSettings {
 
 const settings: ClientSettings = {
   baseUrl: undefined,
-  // 60000 seconds, not 60: slow phone networks are waited out rather than cut off.
-  connectTimeoutMs: 60_000_000,
-  receiveTimeoutMs: 60_000_000,
+  connectTimeoutMs,
+  receiveTimeoutMs,
   retryDelayMs: 1000,
   fetch: undefined,
 };
@@ -28,8 +27,11 @@ export function configureClient(changes: Partial<ClientSettings>): void {
 /** The loading mask, provided by the UI once its root navigator exists. */
 export interface MaskHost {
   ready(): boolean;
-  /** Shows one more mask and returns the function that closes exactly that one. */
-  open(): () => void;
+  /**
+   * Shows one more mask and returns the function that closes exactly that one. The back key on the mask
+   * calls `onBack`: the covered request is given up, so a stalled service never traps the user.
+   */
+  open(onBack?: () => void): () => void;
 }
 
 let maskHost: MaskHost | undefined;
@@ -144,8 +146,21 @@ function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
   });
 }
 
+/** A signal that follows the caller's and can also be aborted by the masked call itself. */
+function linkedController(signal: AbortSignal | undefined): {
+  controller: AbortController;
+  unlink: () => void;
+} {
+  const controller = new AbortController();
+  const follow = () => controller.abort(signal?.reason);
+  if (signal?.aborted) follow();
+  signal?.addEventListener("abort", follow, { once: true });
+  return { controller, unlink: () => signal?.removeEventListener("abort", follow) };
+}
+
 /**
  * The GET form: retried on transport failures about a second apart, under one loading mask for all tries.
+ * The back key on the mask cancels the call, so the user is never held longer than they choose to wait.
  * Transport failures come back as failed envelopes; an unreadable reply rejects.
  */
 export async function getData(
@@ -155,20 +170,23 @@ export async function getData(
 ): Promise<ResultData> {
   const url = `${methodUrl(method)}?${queryOf(params)}`;
   // Before the first screen exists there is nothing to show a mask on.
-  const closeMask = mask && maskHost?.ready() ? maskHost.open() : undefined;
+  const masked = mask && maskHost?.ready() === true;
+  const { controller, unlink } = linkedController(signal);
+  const closeMask = masked ? maskHost?.open(() => controller.abort()) : undefined;
   try {
     let remaining = tryNum;
     for (;;) {
       try {
-        return ResultData.fromText(await exchange(url, { method: "GET" }, signal));
+        return ResultData.fromText(await exchange(url, { method: "GET" }, controller.signal));
       } catch (error) {
         if (!(error instanceof TransportFailure)) throw error;
         remaining = FINAL.has(error.kind) ? 0 : remaining - 1;
         if (remaining <= 0) return ResultData.error(MESSAGES[error.kind].get);
       }
-      await pause(settings.retryDelayMs, signal);
+      await pause(settings.retryDelayMs, controller.signal);
     }
   } finally {
+    unlink();
     closeMask?.();
   }
 }

@@ -1,4 +1,5 @@
 import { AddLog } from "@study/protocol";
+import { debug } from "../debug.ts";
 import { getUser } from "../user/sysUser.ts";
 import { call } from "./client.ts";
 import { getVersion } from "./version.ts";
@@ -13,8 +14,8 @@ export function addLog(type: string, content: string): void {
       Platform: "android",
       Version: getVersion(true),
     };
-    call(AddLog, request).catch((error: unknown) => console.debug("addLog:", (error as Error).name));
+    call(AddLog, request).catch((error: unknown) => debug("addLog:", (error as Error).name));
   } catch (error) {
-    console.debug("addLog:", (error as Error).name);
+    debug("addLog:", (error as Error).name);
   }
 }

@@ -2,16 +2,21 @@ import "fake-indexeddb/auto";
 import { createElement, isValidElement } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { alert, confirm } from "../dialogs/index.ts";
-import { pop, to } from "../nav/navigator.ts";
+import { to } from "../nav/navigator.ts";
+import { registerScreen } from "../nav/screens.ts";
 import { getUser } from "../user/current.ts";
 import { configureClient } from "./client.ts";
 import { getVersion, operationOrLogin, setRechargeScreen, showInfo } from "./ops.ts";
 import { ResultData } from "./ResultData.ts";
 
 vi.mock("../dialogs/index.ts", () => ({ alert: vi.fn(async () => {}), confirm: vi.fn(async () => {}) }));
-vi.mock("../nav/navigator.ts", () => ({ to: vi.fn(async () => null), pop: vi.fn() }));
-vi.mock("../../screens/account/Login.tsx", () => ({ Login: function Login() {} }));
-vi.mock("../../screens/Home.tsx", () => ({ Home: () => null }));
+// The screen that asked: showInfo closes it (and nothing else) when told to leave.
+const { leave } = vi.hoisted(() => ({ leave: vi.fn() }));
+vi.mock("../nav/navigator.ts", () => ({ to: vi.fn(async () => null), closerOfTop: () => leave }));
+function Login() {
+  return null;
+}
+registerScreen("/Login", () => createElement(Login));
 
 type ConfirmOptions = NonNullable<Parameters<typeof confirm>[1]>;
 /** Makes the next confirm dialog close through one of its buttons. */
@@ -43,13 +48,13 @@ describe("showInfo", () => {
     await showInfo(new ResultData(true, "好", null), true);
     expect(alert).not.toHaveBeenCalled();
     expect(confirm).not.toHaveBeenCalled();
-    expect(pop).not.toHaveBeenCalled();
+    expect(leave).not.toHaveBeenCalled();
   });
 
   it.each([false, true])("shows the message and then leaves when back is %s", async (back) => {
     await showInfo(failed(null, "名称已存在"), back);
     expect(alert).toHaveBeenCalledWith("名称已存在");
-    expect(pop).toHaveBeenCalledTimes(back ? 1 : 0);
+    expect(leave).toHaveBeenCalledTimes(back ? 1 : 0);
   });
 
   it("signs out on a refused sign-in, without a message, staying on the screen", async () => {
@@ -57,8 +62,12 @@ describe("showInfo", () => {
     await showInfo(failed("logout", "登录已失效"), true);
     expect(getUser().token).toBe("");
     expect(alert).not.toHaveBeenCalled();
-    expect(pop).not.toHaveBeenCalled();
-    expect(logs).toEqual([expect.objectContaining({ token: "old", Type: "退出登录", Content: "自动退出" })]);
+    expect(leave).not.toHaveBeenCalled();
+    // The log line, then the end of the token on the service.
+    expect(logs).toEqual([
+      expect.objectContaining({ token: "old", Type: "退出登录", Content: "自动退出" }),
+      { token: "old" },
+    ]);
   });
 
   it("offers the purchase for a membership limit; cancel leaves when asked to", async () => {
@@ -69,13 +78,13 @@ describe("showInfo", () => {
       expect.objectContaining({ barrierDismissible: false }),
     );
     expect(to).not.toHaveBeenCalled();
-    expect(pop).toHaveBeenCalledTimes(1);
+    expect(leave).toHaveBeenCalledTimes(1);
   });
 
   it("says the purchase is coming while no purchase screen is registered", async () => {
     tap("ok");
     await showInfo(failed("recharge"), true);
-    await vi.waitFor(() => expect(pop).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(leave).toHaveBeenCalledTimes(1));
     expect(alert).toHaveBeenCalledWith("会员购买功能即将开放");
     expect(to).not.toHaveBeenCalled();
   });
@@ -88,9 +97,9 @@ describe("showInfo", () => {
     tap("ok");
     await showInfo(failed("recharge"), true);
     await vi.waitFor(() => expect(to).toHaveBeenCalledWith(screen));
-    expect(pop).not.toHaveBeenCalled();
+    expect(leave).not.toHaveBeenCalled();
     closeScreen();
-    await vi.waitFor(() => expect(pop).toHaveBeenCalledTimes(1));
+    await vi.waitFor(() => expect(leave).toHaveBeenCalledTimes(1));
   });
 });
 

@@ -1,7 +1,8 @@
 import { Marker } from "@study/protocol";
-import { createElement, type ReactElement } from "react";
+import type { ReactElement } from "react";
 import { alert, confirm } from "../dialogs/index.ts";
-import { pop, to } from "../nav/navigator.ts";
+import { closerOfTop, to } from "../nav/navigator.ts";
+import { toRoute } from "../nav/screens.ts";
 import { getUser, logout } from "../user/current.ts";
 import type { ResultData } from "./ResultData.ts";
 
@@ -25,20 +26,20 @@ export async function openRecharge(): Promise<void> {
 }
 
 async function openLogin(): Promise<void> {
-  const { Login } = await import("../../screens/account/Login.tsx");
-  await to(createElement(Login));
+  await toRoute("/Login");
 }
 
 /**
  * The standard reaction to a failed reply: a membership limit offers the purchase, a refused sign-in signs
- * out (staying on the screen), anything else shows the message. With `back`, the screen is left afterwards.
- * The dialog's buttons carry on by themselves; the returned promise settles when the dialog closes.
+ * out (staying on the screen), anything else shows the message. With `back`, the screen that asked is left
+ * afterwards: `true` means the screen on top when the reply is shown (never one opened after it); a screen's
+ * own closer (`useScreenClose`) names it exactly. The dialog's buttons carry on by themselves; the returned
+ * promise settles when the dialog closes.
  */
-export async function showInfo(result: ResultData, back = false): Promise<void> {
+export async function showInfo(result: ResultData, back: boolean | (() => void) = false): Promise<void> {
   if (result.Success) return;
-  const leave = () => {
-    if (back) pop();
-  };
+  const close = back === true ? closerOfTop() : back || undefined;
+  const leave = () => close?.();
   if (result.Data === Marker.recharge) {
     await confirm(result.Message, {
       barrierDismissible: false,

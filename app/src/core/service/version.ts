@@ -1,4 +1,5 @@
 import { versionName } from "../../platform/appInfo/index.ts";
+import { debug } from "../debug.ts";
 
 // A web view has no executable path to report, so the label names the platform instead.
 const LABEL = "android 版本";
@@ -9,7 +10,7 @@ export function getVersion(numberOnly = false): string {
   try {
     return label + versionName();
   } catch (error) {
-    console.debug("getVersion:", String(error));
+    debug("getVersion:", String(error));
     return label;
   }
 }

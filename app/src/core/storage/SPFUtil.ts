@@ -1,3 +1,4 @@
+import { debug } from "../debug.ts";
 import { User } from "../user/User.ts";
 import { UserEnum } from "../user/userParams.ts";
 import { readValue, removeValue, setValue, USER_INFO } from "./values.ts";
@@ -11,7 +12,7 @@ export async function getUser(): Promise<User> {
   try {
     return new User().fromJson(JSON.parse(text));
   } catch (error) {
-    console.debug("userInfo unreadable:", (error as Error).name);
+    debug("userInfo unreadable:", (error as Error).name);
     return new User();
   }
 }

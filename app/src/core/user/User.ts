@@ -1,4 +1,5 @@
 import { DEFAULT_HEAD_IMG, MemberInfoRecord, UserRecord } from "@study/protocol";
+import { debug } from "../debug.ts";
 import { MalformedReplyError } from "../service/ResultData.ts";
 import { setValue, USER_INFO } from "../storage/values.ts";
 import { Observable } from "./observable.ts";
@@ -16,7 +17,7 @@ export class MemberInfo {
   /** Takes each limit the map gives; absent or null ones keep their value. */
   fromJson(map: unknown): this {
     if (map === null || map === undefined) {
-      console.debug("MemberInfo null");
+      debug("MemberInfo null");
       return this;
     }
     const parsed = MemberInfoRecord.safeParse(map);

@@ -8,7 +8,6 @@ import { checkLogin, getUser, initCurrentUser, reloadInfo } from "./current.ts";
 
 // The sign-in flows need no dialogs or screens; the UI kit does not load outside a browser.
 vi.mock("../dialogs/index.ts", () => ({ alert: vi.fn() }));
-vi.mock("../../screens/Home.tsx", () => ({ Home: () => null }));
 
 // Node has no localStorage; the browser store runs over this one, sealing included.
 class MemoryStorage {

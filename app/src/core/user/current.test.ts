@@ -1,8 +1,9 @@
 import "fake-indexeddb/auto";
-import type { ReactElement } from "react";
+import { createElement, type ReactElement } from "react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { alert } from "../dialogs/index.ts";
 import { offAll } from "../nav/navigator.ts";
+import { registerScreen } from "../nav/screens.ts";
 import { configureClient } from "../service/client.ts";
 import { getLocalStorage, setValue, getUser as storedUser } from "../storage/SPFUtil.ts";
 import {
@@ -19,7 +20,10 @@ import {
 
 vi.mock("../dialogs/index.ts", () => ({ alert: vi.fn(async () => {}) }));
 vi.mock("../nav/navigator.ts", () => ({ offAll: vi.fn() }));
-vi.mock("../../screens/Home.tsx", () => ({ Home: function Home() {} }));
+function Home() {
+  return null;
+}
+registerScreen("/Home", () => createElement(Home));
 
 interface Sent {
   method: string;

@@ -1,7 +1,9 @@
-import { Marker } from "@study/protocol";
-import { getData, jsonParams } from "../service/client.ts";
+import { EndSession, Marker } from "@study/protocol";
+import { debug } from "../debug.ts";
+import { call, getData, jsonParams } from "../service/client.ts";
 import { addLog } from "../service/log.ts";
 import * as SPFUtil from "../storage/SPFUtil.ts";
+import { setValue, USER_INFO } from "../storage/values.ts";
 import { getUser } from "./sysUser.ts";
 import type { User } from "./User.ts";
 
@@ -36,18 +38,26 @@ export async function checkLogin(): Promise<void> {
     };
     const reply = await getData("CheckUser", jsonParams(request), { mask: false, tryNum: 5 });
     if (user.token !== token) return;
-    if (reply.Success) user.fromJson(reply.Data, (saved) => console.debug("保存", saved));
+    if (reply.Success) user.fromJson(reply.Data, (saved) => debug("保存", saved));
     else if (reply.Data === Marker.logout) await logout("检查退出");
   } catch (error) {
-    console.debug("checkLogin:", (error as Error).name);
+    debug("checkLogin:", (error as Error).name);
   }
 }
 
 /** Signs the current user out in memory and on the device; where to go next is the caller's choice. */
 export async function logout(reason: string): Promise<void> {
+  const { token } = getUser();
   addLog("退出登录", reason);
+  // The token dies on the service too, so a copy of it left anywhere stops working; not waited for.
+  if (token) void call(EndSession, { token }).catch(() => undefined);
   getUser().reset();
   await SPFUtil.clear();
+}
+
+/** Writes the current user's record under "userInfo"; resolves with the storage's result. */
+export function storeCurrentUser(): Promise<boolean> {
+  return setValue(USER_INFO, JSON.stringify(getUser().toJson()));
 }
 
 /** Refreshes the current user from the service without storing it; fails silently. */
@@ -58,6 +68,6 @@ export async function reloadInfo(): Promise<void> {
     const reply = await getData("GetUserInfo", jsonParams({ Phone: user.phone, token }), { mask: false });
     if (reply.Success && user.token === token) user.fromJson(reply.Data);
   } catch (error) {
-    console.debug("reloadInfo:", (error as Error).name);
+    debug("reloadInfo:", (error as Error).name);
   }
 }

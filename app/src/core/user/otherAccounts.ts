@@ -1,6 +1,6 @@
 import { list, Marker, UserParam } from "@study/protocol";
-import { createElement } from "react";
 import { alert } from "../dialogs/index.ts";
+import { offAllToRoute } from "../nav/screens.ts";
 import { getData, jsonParams } from "../service/client.ts";
 import { MalformedReplyError, type ResultData } from "../service/ResultData.ts";
 import { getVersion } from "../service/version.ts";
@@ -75,11 +75,7 @@ export async function createUser(registration: Registration): Promise<void> {
 async function signInRegistered(data: unknown): Promise<void> {
   const user = getUser().fromJson(data);
   await setValue(USER_INFO, JSON.stringify(user.toJson()));
-  const [{ offAll }, { Home }] = await Promise.all([
-    import("../nav/navigator.ts"),
-    import("../../screens/Home.tsx"),
-  ]);
-  offAll(createElement(Home));
+  offAllToRoute("/Home");
 }
 
 export interface QQAccount {

@@ -1,3 +1,4 @@
+import { debug } from "../debug.ts";
 import { User } from "./User.ts";
 
 // The one current user: created blank at load, filled at start-up and changed in place for the whole run,
@@ -9,6 +10,6 @@ export function getUser(): User {
 }
 
 export function getMember() {
-  console.debug("memberInfo", JSON.stringify(current.memberInfo.toJson()));
+  debug("memberInfo", JSON.stringify(current.memberInfo.toJson()));
   return current.memberInfo;
 }

@@ -1,4 +1,5 @@
 import { Camera, type MediaResult, MediaTypeSelection } from "@capacitor/camera";
+import { debug } from "../../core/debug.ts";
 import type { ImagePicker, PickOptions } from "./types.ts";
 
 // The plugin takes the two bounds only together.
@@ -22,7 +23,7 @@ export const nativeImagePicker: ImagePicker = {
         await Camera.takePhoto({ quality: 100, correctOrientation: true, ...bounds(options) }),
       );
     } catch (error) {
-      console.debug("takePhoto:", (error as Error).message);
+      debug("takePhoto:", (error as Error).message);
       return null;
     }
   },
@@ -37,7 +38,7 @@ export const nativeImagePicker: ImagePicker = {
       });
       return await Promise.all(picked.results.map(toFile));
     } catch (error) {
-      console.debug("chooseFromGallery:", (error as Error).message);
+      debug("chooseFromGallery:", (error as Error).message);
       return [];
     }
   },

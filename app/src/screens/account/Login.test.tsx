@@ -104,7 +104,8 @@ describe("Login", () => {
     expect(await getLocalStorage("userInfo")).toMatchObject({ Phone: phone, NickName: "备考的人" });
 
     await user.click(screen.getByRole("tab", { name: "我的" }));
-    expect(screen.getByText("备考的人")).toBeTruthy();
+    // The tab's code is fetched when it is first shown.
+    expect(await screen.findByText("备考的人", {}, { timeout: 5000 })).toBeTruthy();
     expect(screen.queryByText("登录更多功能")).toBeNull();
   });
 

@@ -1,4 +1,3 @@
-import { Checkbox } from "antd-mobile";
 import { type ReactNode, useId, useRef, useState } from "react";
 import { alert, Common, goBack } from "../../core/common.ts";
 import {
@@ -11,7 +10,9 @@ import {
 } from "../../core/kit/index.ts";
 import { useScreenClose } from "../../core/nav/NavigatorHost.tsx";
 import { colors } from "../../core/theme/colors.ts";
-import { ShowHtml } from "../help/ShowHtml.tsx";
+import { AgreementLine } from "./AgreementLine.tsx";
+import { Register } from "./Register.tsx";
+import { ResetPwd } from "./ResetPwd.tsx";
 import { signIn } from "./signIn.ts";
 import "./Login.css";
 
@@ -104,22 +105,7 @@ export function Login() {
           )}
         </LoginField>
 
-        <div className="login-agreement">
-          <Checkbox
-            checked={agreed}
-            onChange={setAgreed}
-            style={{ "--icon-size": "16px", "--font-size": "13px" }}
-          >
-            我已阅读并同意
-          </Checkbox>
-          <button type="button" className="login-link" onClick={() => void Common.to(<ShowHtml page={3} />)}>
-            《用户服务协议》
-          </button>
-          <span>和</span>
-          <button type="button" className="login-link" onClick={() => void Common.to(<ShowHtml page={4} />)}>
-            《隐私政策》
-          </button>
-        </div>
+        <AgreementLine agreed={agreed} onChange={setAgreed} privacyTitle="《隐私政策》" />
       </div>
 
       <AButton.button text="登录" onTap={() => void submit()} />
@@ -147,14 +133,14 @@ export function Login() {
       </div>
 
       <div className="login-footer">
-        <button type="button" className="login-text-button" onClick={() => void alert("注册功能即将开放")}>
+        <button type="button" className="login-text-button" onClick={() => void Common.to(<Register />)}>
           注册账号
         </button>
         <span className="login-footer-divider" />
         <button
           type="button"
           className="login-text-button"
-          onClick={() => void alert("找回密码功能即将开放")}
+          onClick={() => void Common.to(<ResetPwd phone={phone.value} />)}
         >
           忘记密码
         </button>

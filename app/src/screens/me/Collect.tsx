@@ -9,6 +9,7 @@ import { colors } from "../../core/theme/colors.ts";
 import { EditNote } from "../notes/EditNote.tsx";
 import { ChangeState } from "../plans/study/ChangeState.tsx";
 import "./Collect.css";
+import { debug } from "../../core/debug.ts";
 
 /** One favourite, with the service's keys: a plan task, or a note when `PlanID` is below 1. */
 export type ItemRowModel = DataOf<typeof CollectList>["rows"][number];
@@ -46,7 +47,7 @@ export function Collect() {
       setRows(reply.Data.rows);
       setMarked(new Set());
     } catch (error) {
-      console.debug("CollectList:", (error as Error).message);
+      debug("CollectList:", (error as Error).message);
     }
   }, []);
 

@@ -85,8 +85,13 @@ describe("My", () => {
     const user = showMy();
     await user.click(row("审核记录"));
     await answerDialog(user, "审核记录功能即将开放");
+  });
+
+  test("个人设置 opens the personal settings", async () => {
+    const user = showMy();
     await user.click(row("个人设置"));
-    await answerDialog(user, "个人设置功能即将开放");
+    expect(await screen.findByRole("heading", { name: "编辑" }, { timeout: 5000 })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "账号注销" })).toBeTruthy();
   });
 
   test("the invitation is never reported copied when the clipboard refuses it", async () => {

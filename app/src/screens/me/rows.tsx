@@ -2,6 +2,7 @@ import { alert, Common } from "../../core/common.ts";
 import type { IconName } from "../../core/kit/iconGlyphs.ts";
 import { openRecharge } from "../../core/service/ops.ts";
 import { ShowHtml } from "../help/ShowHtml.tsx";
+import { EditData } from "../lazy.ts";
 import { TypesList } from "../notes/TypesList.tsx";
 import { Collect } from "./Collect.tsx";
 import { FeedBack } from "./FeedBack.tsx";
@@ -30,7 +31,10 @@ const later = (feature: string) => async () => {
 };
 
 /** The personal settings, behind the card's portrait and name and the row "个人设置". */
-export const openProfile: (page: MePage) => Promise<void> = later("个人设置");
+export async function openProfile(page: MePage): Promise<void> {
+  await Common.to(<EditData />);
+  page.reload();
+}
 
 /** The membership purchase, behind the card's chip. */
 export async function openMembership(page: MePage): Promise<void> {

@@ -2,7 +2,7 @@ import { AddNote, EditNote as EditNoteMethod, NoteInfo, type RequestOf } from "@
 import { Switch } from "antd-mobile";
 import { useEffect, useRef, useState } from "react";
 import { useCalendarHelper } from "../../core/calendar/useCalendarHelper.ts";
-import { CategoryIcon, TypesModel } from "../../core/category/index.ts";
+import { CategoryIcon, SELECTED_MODEL, TypesModel } from "../../core/category/index.ts";
 import { alert, Common, confirm } from "../../core/common.ts";
 import { FileList, screenWidth } from "../../core/images/index.ts";
 import { ARow, useTextField } from "../../core/kit/index.ts";
@@ -13,8 +13,9 @@ import { getLocalStorage } from "../../core/storage/SPFUtil.ts";
 import { colors } from "../../core/theme/colors.ts";
 import { UserEnum } from "../../core/user/current.ts";
 import { selectStudyMode } from "../plans/selectStudyMode.tsx";
-import { SELECTED_MODEL, TypesList } from "./TypesList.tsx";
+import { TypesList } from "./TypesList.tsx";
 import "./Note.css";
+import { debug } from "../../core/debug.ts";
 
 export interface EditNoteProps {
   /** The note; any value below 1 for a new one. */
@@ -89,7 +90,7 @@ export function EditNote({ noteID, taskID, fromToday }: EditNoteProps) {
           TypeName: data.TypeName,
         }),
       );
-    })().catch((error: unknown) => console.debug("NoteInfo:", (error as Error).message));
+    })().catch((error: unknown) => debug("NoteInfo:", (error as Error).message));
   }, [noteID, taskID, photos, name, content]);
 
   const pickTime = async (): Promise<void> => {

@@ -3,7 +3,7 @@ import { Checkbox } from "antd-mobile";
 import { type MouseEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { List, type RowComponentProps } from "react-window";
 import { useCalendarHelper } from "../../core/calendar/useCalendarHelper.ts";
-import { TypesModel } from "../../core/category/index.ts";
+import { SELECTED_MODEL, TypesModel } from "../../core/category/index.ts";
 import { alert, Common, confirm2 } from "../../core/common.ts";
 import { confirmDelete, showMenu, toast } from "../../core/dialogs/index.ts";
 import { AIcon, ARow, AssetIcon, MaterialIcon, RuledInput, ShareBadge } from "../../core/kit/index.ts";
@@ -14,8 +14,9 @@ import { EditNote } from "./EditNote.tsx";
 import type { ItemModel } from "./NoteItem.ts";
 import { NoteRecord } from "./NoteRecord.tsx";
 import { collectNote, loadNotes, type NoteQuery, relearnNotes, type SortKey } from "./noteApi.ts";
-import { SELECTED_MODEL, TypesList } from "./TypesList.tsx";
+import { TypesList } from "./TypesList.tsx";
 import "./Note.css";
+import { debug } from "../../core/debug.ts";
 
 /** 0 browse, 1 delete, 2 sort, 3 relearn. */
 type Mode = 0 | 1 | 2 | 3;
@@ -117,7 +118,7 @@ export function Note() {
       if ("failed" in loaded) void Common.showInfo(loaded.failed);
       else setRows(loaded.rows);
     } catch (error) {
-      console.debug("NoteList:", (error as Error).message);
+      debug("NoteList:", (error as Error).message);
     }
   }, []);
 

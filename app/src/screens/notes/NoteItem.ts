@@ -1,4 +1,5 @@
 import { type NoteRow, NoteRowRecord } from "@study/protocol";
+import { debug } from "../../core/debug.ts";
 
 /** One row of the notes list, with the service's keys; `CollectTime` not empty marks a favourite. */
 export type ItemModel = NoteRow;
@@ -12,7 +13,7 @@ export function readNoteRows(rows: readonly unknown[]): ItemModel[] {
   for (const [index, row] of rows.entries()) {
     const parsed = NoteRowRecord.safeParse(row);
     if (!parsed.success) {
-      console.debug(`NoteList: row ${index} unreadable:`, parsed.error.issues[0]?.message);
+      debug(`NoteList: row ${index} unreadable:`, parsed.error.issues[0]?.message);
       break;
     }
     out.push(parsed.data);
@@ -27,7 +28,7 @@ export function readStudyDates(rows: readonly unknown[]): string[] {
     const date =
       typeof row === "object" && row !== null ? (row as { TaskDate?: unknown }).TaskDate : undefined;
     if (typeof date !== "string") {
-      console.debug("NoteRecord: a row without TaskDate");
+      debug("NoteRecord: a row without TaskDate");
       break;
     }
     out.push(date);

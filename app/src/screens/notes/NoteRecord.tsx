@@ -3,6 +3,7 @@ import { useCalendarHelper } from "../../core/calendar/useCalendarHelper.ts";
 import { alert, Common, confirm2 } from "../../core/common.ts";
 import { loadStudyDates, relearnNotes } from "./noteApi.ts";
 import "./Note.css";
+import { debug } from "../../core/debug.ts";
 
 /** "随手记学习记录": the days one note was studied, with 重学 to have it learned anew. */
 export function NoteRecord({ noteID }: { noteID: number }) {
@@ -20,7 +21,7 @@ export function NoteRecord({ noteID }: { noteID: number }) {
         if ("failed" in loaded) void alert(loaded.failed.Message);
         else setDates(loaded.dates);
       })
-      .catch((error: unknown) => console.debug("NoteRecord:", (error as Error).message));
+      .catch((error: unknown) => debug("NoteRecord:", (error as Error).message));
   }, [noteID]);
 
   const relearn = (): void => {

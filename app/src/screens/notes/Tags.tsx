@@ -7,6 +7,7 @@ import { AIcon } from "../../core/kit/index.ts";
 import { useScreenClose } from "../../core/nav/NavigatorHost.tsx";
 import { call } from "../../core/service/client.ts";
 import "./notes.css";
+import { debug } from "../../core/debug.ts";
 
 export interface TagsProps {
   /** The caller's tags; each is taken as text. */
@@ -33,7 +34,7 @@ export function Tags({ tags, onSave }: TagsProps) {
         }
         setShown([...reply.Data, ...tickedNow.current.filter((tag) => !reply.Data.includes(tag))]);
       })
-      .catch((error: unknown) => console.debug("GetTags:", (error as Error).name));
+      .catch((error: unknown) => debug("GetTags:", (error as Error).name));
   }, []);
 
   const toggle = (tag: string): void => {

@@ -1,3 +1,4 @@
+import { SELECTED_MODEL } from "../../core/category/index.ts";
 import "fake-indexeddb/auto";
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
@@ -9,7 +10,7 @@ import { AppShell } from "../../core/nav/AppShell.tsx";
 import { getStack, to } from "../../core/nav/navigator.ts";
 import { getNavParam } from "../../core/nav/params.ts";
 import { addPlan } from "../plans/planTestKit.ts";
-import { SELECTED_MODEL, TypesList } from "./TypesList.tsx";
+import { TypesList } from "./TypesList.tsx";
 
 /** The row's glyph, and that it is the pets glyph of the trimmed font (drawn by its code point). */
 function petsGlyph(row: HTMLElement): HTMLElement {

@@ -1,7 +1,7 @@
 import { DelStudyType, GetStudyType } from "@study/protocol";
 import { Checkbox } from "antd-mobile";
 import { useCallback, useEffect, useState } from "react";
-import { noCategory, TypesModel } from "../../core/category/index.ts";
+import { noCategory, SELECTED_MODEL, TypesModel } from "../../core/category/index.ts";
 import { alert, Common, confirm } from "../../core/common.ts";
 import { showMenu } from "../../core/dialogs/index.ts";
 import { AIcon } from "../../core/kit/index.ts";
@@ -12,9 +12,9 @@ import { call } from "../../core/service/client.ts";
 import { argb } from "../../core/theme/colors.ts";
 import { TypesMgr } from "./TypesMgr.tsx";
 import "./notes.css";
+import { debug } from "../../core/debug.ts";
 
 /** The shared navigation parameter through which the category picker hands back its choice. */
-export const SELECTED_MODEL = "_NoteMain_SelectedModel";
 
 export interface TypesListProps {
   /** The route of the screen that opened the picker, "" when it has none. */
@@ -50,7 +50,7 @@ export function TypesList({ returnRoute = "", checkFL = false, addEmpty = false 
       setTypes(addEmpty ? [noCategory(), ...rows] : rows);
       setTicked(new Set());
     } catch (error) {
-      console.debug("GetStudyType:", (error as Error).name);
+      debug("GetStudyType:", (error as Error).name);
     }
   }, [addEmpty]);
 

@@ -1,3 +1,4 @@
+import { SELECTED_MODEL } from "../../core/category/index.ts";
 import "fake-indexeddb/auto";
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
@@ -8,7 +9,6 @@ import { AppShell } from "../../core/nav/AppShell.tsx";
 import { getStack, to } from "../../core/nav/navigator.ts";
 import { getNavParam } from "../../core/nav/params.ts";
 import { setValue } from "../../core/storage/SPFUtil.ts";
-import { SELECTED_MODEL } from "../notes/TypesList.tsx";
 import { EditPlan, remarkLimitOf } from "./EditPlan.tsx";
 import { addPlan, calendarEvents, dayFromToday } from "./planTestKit.ts";
 import { StudyPlanModel } from "./StudyPlanModel.ts";

@@ -2,7 +2,7 @@ import { AddStudyPlan, EditStudyPlan, GetPlanInfo, type RequestOf, ResetStudyPla
 import dayjs from "dayjs";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useCalendarHelper } from "../../core/calendar/useCalendarHelper.ts";
-import { CategoryIcon, TypesModel } from "../../core/category/index.ts";
+import { CategoryIcon, SELECTED_MODEL, TypesModel } from "../../core/category/index.ts";
 import { alert, Common, confirm2 } from "../../core/common.ts";
 import { ARow, useTextField } from "../../core/kit/index.ts";
 import { useRouteName, useScreenClose } from "../../core/nav/NavigatorHost.tsx";
@@ -11,11 +11,12 @@ import { call, type Reply } from "../../core/service/client.ts";
 import { getLocalStorage } from "../../core/storage/SPFUtil.ts";
 import { UserEnum } from "../../core/user/current.ts";
 import { Tags } from "../notes/Tags.tsx";
-import { SELECTED_MODEL, TypesList } from "../notes/TypesList.tsx";
+import { TypesList } from "../notes/TypesList.tsx";
 import type { StudyPlanModel } from "./StudyPlanModel.ts";
 import { selectStudyMode } from "./selectStudyMode.tsx";
 import { TaskSetList } from "./TaskSetList.ts";
 import "./plans.css";
+import { debug } from "../../core/debug.ts";
 
 export interface EditPlanProps {
   /** The plan to edit or reset; absent for a new plan. */
@@ -97,7 +98,7 @@ export function EditPlan({ model, examine: _examine = 0, isReset = false }: Edit
         }
         setRemarkLimit(remarkLimitOf(Common.getMember().fromJson(reply.Data.MemberInfo).remarkMaxLength));
       })
-      .catch((error: unknown) => console.debug("GetPlanInfo:", (error as Error).name));
+      .catch((error: unknown) => debug("GetPlanInfo:", (error as Error).name));
     if (mode === "new") {
       void getLocalStorage(UserEnum.StudyPlan_StudyTime).then((stored) => {
         if (typeof stored === "string" && stored !== "") setStudyTime((current) => current || stored);

@@ -2,6 +2,7 @@ import { GetStudyPlan, type StudyPlanRecord } from "@study/protocol";
 import dayjs from "dayjs";
 import type { z } from "zod";
 import { Common } from "../../core/common.ts";
+import { debug } from "../../core/debug.ts";
 import { call } from "../../core/service/client.ts";
 
 type PlanRow = z.output<typeof StudyPlanRecord>;
@@ -73,7 +74,7 @@ export class StudyPlanModel {
       return reply.Data.map((row) => new StudyPlanModel(row));
     } catch (error) {
       // An unreadable reply ends the load without a message.
-      console.debug("GetStudyPlan:", (error as Error).name);
+      debug("GetStudyPlan:", (error as Error).name);
       return [];
     }
   }

@@ -1,4 +1,5 @@
 import { GetTaskSet } from "@study/protocol";
+import { debug } from "../../core/debug.ts";
 import { call } from "../../core/service/client.ts";
 
 /** A memory-curve mode: a review-schedule template that the service keeps and applies. */
@@ -16,7 +17,7 @@ export async function getTaskSets(planID: number): Promise<TaskSet[]> {
     if (!reply.Success) return [];
     return reply.Data.map((row) => new TaskSet(row.TaskModeID, row.TaskName));
   } catch (error) {
-    console.debug("GetTaskSet:", (error as Error).name);
+    debug("GetTaskSet:", (error as Error).name);
     return [];
   }
 }

@@ -5,7 +5,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { today } from "../../../../service/src/time.ts";
 import type { SignedIn, TestService } from "../../../../service/test/harness.ts";
 import { dayAfter, firstCategory, insertPlan } from "../../../../service/test/support/planFixture.ts";
-import { answerDialog, type SentRequest, signInUser, startScreenService } from "../../../test/screen.tsx";
+import {
+  answerDialog,
+  network,
+  resetNetwork,
+  type SentRequest,
+  signInUser,
+  startScreenService,
+} from "../../../test/screen.tsx";
 import { AppShell } from "../../core/nav/AppShell.tsx";
 import { getStack } from "../../core/nav/navigator.ts";
 import { getUser } from "../../core/user/current.ts";
@@ -24,6 +31,7 @@ beforeAll(async () => {
 });
 afterAll(() => service.close());
 beforeEach(() => {
+  resetNetwork();
   sent.length = 0;
   user = userEvent.setup();
 });
@@ -71,7 +79,7 @@ describe("Recommend", () => {
     expect(within(row).getByText(today(service.services))).toBeTruthy();
     expect(within(row).getByRole("img", { name: "未学习" })).toBeTruthy();
     expect(within(row).queryByRole("img", { name: "随手记" })).toBeNull();
-    expect(within(reviewList()).getByText("第2单元")).toBeTruthy();
+    await waitFor(() => expect(within(reviewList()).getByText("第2单元")).toBeTruthy());
 
     sent.length = 0;
     await user.click(within(reviewList()).getByRole("button", { name: /第2单元/ }));
@@ -114,6 +122,52 @@ describe("Recommend", () => {
     expect(within(studyList()).getByRole("button", { name: "收藏" }).getAttribute("aria-pressed")).toBe(
       "true",
     );
+  });
+});
+
+describe("Recommend's loading and failure", () => {
+  test("a stopped service shows one failure with 重试, never the empty texts; 重试 fills both lists", async () => {
+    account = await signInUser(service);
+    await seed();
+    network.down = true;
+    render(<AppShell root={<Recommend />} />);
+    const failure = await screen.findByRole("alert");
+    expect(failure.textContent).toContain("请检查网络连接情况");
+    expect(screen.getAllByRole("alert")).toHaveLength(1);
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(screen.queryByText("暂无学习内容")).toBeNull();
+    expect(screen.queryByText("暂无复习相关内容")).toBeNull();
+
+    network.down = false;
+    await user.click(within(failure).getByRole("button", { name: "重试" }));
+    await waitFor(() => expect(within(studyList()).getByText("第1单元")).toBeTruthy());
+    await waitFor(() => expect(within(reviewList()).getByText("第2单元")).toBeTruthy());
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  test("while replies are slow a spinner shows, not the empty texts; then the empty texts when there is nothing", async () => {
+    account = await signInUser(service);
+    network.delayMs = 300;
+    render(<AppShell root={<Recommend />} />);
+    expect(await screen.findByRole("status", { name: "加载中" })).toBeTruthy();
+    expect(screen.queryByText("暂无学习内容")).toBeNull();
+    expect(await screen.findByText("暂无学习内容")).toBeTruthy();
+    expect(screen.getByText("暂无复习相关内容")).toBeTruthy();
+    expect(screen.queryByRole("status", { name: "加载中" })).toBeNull();
+  });
+
+  test("a failure after content keeps the rows and shows the failure above them", async () => {
+    account = await signInUser(service);
+    await seed();
+    render(<AppShell root={<Recommend />} />);
+    await waitFor(() => expect(within(reviewList()).getByText("第2单元")).toBeTruthy());
+    network.down = true;
+    await user.click(within(reviewList()).getByRole("button", { name: /第2单元/ }));
+    await user.click(await screen.findByRole("button", { name: "返回" }));
+    const failure = await screen.findByRole("alert");
+    expect(failure.textContent).toContain("请检查网络连接情况");
+    expect(within(reviewList()).getByText("第2单元")).toBeTruthy();
+    expect(within(studyList()).getByText("第1单元")).toBeTruthy();
   });
 });
 

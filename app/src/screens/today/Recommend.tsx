@@ -1,35 +1,23 @@
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useEffect } from "react";
 import { Common } from "../../core/common.ts";
-import { AIcon } from "../../core/kit/index.ts";
-import { EditNote, type EditNoteProps } from "../notes/EditNote.tsx";
-import { ChangeState } from "../plans/study/ChangeState.tsx";
+import {
+  AIcon,
+  FailedState,
+  failureOf,
+  type Load,
+  LoadingState,
+  PullList,
+  useLoad,
+} from "../../core/kit/index.ts";
+import { ChangeState, EditNote } from "../lazy.ts";
+import type { EditNoteProps } from "../notes/EditNote.tsx";
 import { firstStartCheck } from "./agreement.tsx";
 import { type ItemModel, isNote, type ListKind } from "./ItemModel.ts";
 import { TodayRow } from "./TodayRow.tsx";
 import { loadItems, toggleFavourite } from "./todayApi.ts";
 import "./Recommend.css";
 
-/** A list that only the latest load fills, and only while the screen is shown. */
-function useItemList(kind: ListKind) {
-  const [items, setItems] = useState<ItemModel[]>([]);
-  const generation = useRef(0);
-  useEffect(
-    () => () => {
-      generation.current += 1;
-    },
-    [],
-  );
-  const load = useCallback(async (): Promise<void> => {
-    const mine = ++generation.current;
-    setItems([]);
-    const loaded = await loadItems(kind);
-    if (mine === generation.current) setItems(loaded);
-  }, [kind]);
-  const replace = useCallback((from: ItemModel, to: ItemModel) => {
-    setItems((list) => list.map((item) => (item === from ? to : item)));
-  }, []);
-  return { items, load, replace };
-}
+const EMPTY_TEXT: Record<ListKind, string> = { study: "暂无学习内容", review: "暂无复习相关内容" };
 
 function openEditNote(props: EditNoteProps): Promise<unknown> {
   return Common.to(<EditNote {...props} />);
@@ -37,56 +25,67 @@ function openEditNote(props: EditNoteProps): Promise<unknown> {
 
 /** The "学习" tab: what is due today, to study and to review. */
 export function Recommend() {
-  const study = useItemList("study");
-  const review = useItemList("review");
-  const lists = { study, review };
-  const loadReview = review.load;
-  const loadStudy = study.load;
+  const study = useLoad<ItemModel[]>((signal) => loadItems("study", signal), []);
+  const review = useLoad<ItemModel[]>((signal) => loadItems("review", signal), []);
+  const lists: Record<ListKind, Load<ItemModel[]>> = { study, review };
+  // Both lists fail together when the service is away: they show one failure between them.
+  const failure = failureOf([study, review]);
+  const anyContent = study.data !== undefined || review.data !== undefined;
 
   useEffect(() => {
-    void loadReview();
-    void loadStudy();
     if (!Common.getUser().token) void firstStartCheck();
-  }, [loadReview, loadStudy]);
+  }, []);
+
+  const reloadBoth = async (): Promise<void> => {
+    await Promise.all([review.reload(), study.reload()]);
+  };
 
   const open = async (item: ItemModel, kind: ListKind): Promise<void> => {
     if (isNote(item)) await openEditNote({ noteID: item.TaskID, taskID: item.ID, fromToday: true });
     else if (kind === "study") await Common.to(<ChangeState studyID={item.ID} />);
     else await Common.to(<ChangeState reviewID={item.ID} />);
-    void lists[kind].load();
+    void lists[kind].reload();
   };
 
   const collect = async (item: ItemModel, kind: ListKind): Promise<void> => {
     const collectTime = await toggleFavourite(item);
-    if (collectTime !== null) lists[kind].replace(item, { ...item, CollectTime: collectTime });
+    if (collectTime === null) return;
+    lists[kind].update((items) =>
+      items.map((row) => (row === item ? { ...item, CollectTime: collectTime } : row)),
+    );
   };
 
   const addNote = (): void => {
     void Common.operationOrLogin(
       () =>
         void openEditNote({ noteID: 0, taskID: -1, fromToday: false }).then(() => {
-          void study.load();
+          void study.reload();
         }),
-      () => {
-        void review.load();
-        void study.load();
-      },
+      () => void reloadBoth(),
     );
   };
 
-  const rows = (kind: ListKind) => (
-    <ul className="today-list" aria-label={kind === "study" ? "学习内容" : "复习内容"}>
-      {lists[kind].items.map((item) => (
-        <TodayRow
-          key={`${isNote(item) ? "note" : "plan"}-${item.ID}`}
-          item={item}
-          kind={kind}
-          onOpen={() => void open(item, kind)}
-          onCollect={() => void collect(item, kind)}
-        />
-      ))}
-    </ul>
-  );
+  const body = (kind: ListKind) => {
+    const items = lists[kind].data;
+    // A list whose load failed shows nothing of its own: the one failure above speaks for it.
+    if (items === undefined) return lists[kind].loading ? <LoadingState /> : null;
+    if (items.length === 0) {
+      return <div className={`today-empty today-empty-${kind}`}>{EMPTY_TEXT[kind]}</div>;
+    }
+    return (
+      <ul className="today-list" aria-label={kind === "study" ? "学习内容" : "复习内容"}>
+        {items.map((item) => (
+          <TodayRow
+            key={`${isNote(item) ? "note" : "plan"}-${item.ID}`}
+            item={item}
+            kind={kind}
+            onOpen={() => void open(item, kind)}
+            onCollect={() => void collect(item, kind)}
+          />
+        ))}
+      </ul>
+    );
+  };
 
   return (
     <div className="today">
@@ -95,17 +94,29 @@ export function Recommend() {
         <AIcon.iconOpt inline onTap={addNote} />
       </div>
       <div className="today-scroll">
-        {study.items.length > 0 ? (
-          rows("study")
-        ) : (
-          <div className="today-empty today-empty-study">暂无学习内容</div>
-        )}
-        <Common.title_row title="复习内容" heightNum={30} marginTop={0} />
-        {review.items.length > 0 ? (
-          rows("review")
-        ) : (
-          <div className="today-empty today-empty-review">暂无复习相关内容</div>
-        )}
+        <PullList onRefresh={reloadBoth}>
+          <div className="today-pull">
+            {!anyContent && (study.loading || review.loading) ? (
+              <LoadingState />
+            ) : failure && !anyContent ? (
+              <FailedState message={failure.message} onRetry={failure.retry} />
+            ) : (
+              <>
+                {failure ? (
+                  <FailedState
+                    banner
+                    message={failure.message}
+                    onRetry={failure.retry}
+                    retrying={failure.retrying}
+                  />
+                ) : null}
+                {body("study")}
+                <Common.title_row title="复习内容" heightNum={30} marginTop={0} />
+                {body("review")}
+              </>
+            )}
+          </div>
+        </PullList>
       </div>
     </div>
   );

@@ -1,20 +1,17 @@
 import { NoteCollect, ReviewList, StudyCollect, StudyList } from "@study/protocol";
 import { alert } from "../../core/dialogs/index.ts";
+import { loaded } from "../../core/kit/index.ts";
 import { call } from "../../core/service/client.ts";
-import { showInfo } from "../../core/service/ops.ts";
+import type { ResultData } from "../../core/service/ResultData.ts";
 import { getUser } from "../../core/user/current.ts";
 import { type ItemModel, isNote, type ListKind } from "./ItemModel.ts";
 
-/** Today's items of one list; signed out there are none and nothing is asked. A failure is shown. */
-export async function loadItems(kind: ListKind): Promise<ItemModel[]> {
+/** Today's items of one list; signed out there are none and nothing is asked. */
+export async function loadItems(kind: ListKind, signal: AbortSignal): Promise<ResultData<unknown>> {
   const { token } = getUser();
-  if (!token) return [];
-  const reply = await call(kind === "study" ? StudyList : ReviewList, { token }, { mask: false });
-  if (!reply.Success) {
-    void showInfo(reply);
-    return [];
-  }
-  return reply.Data.rows;
+  if (!token) return loaded<ItemModel[]>([]);
+  const reply = await call(kind === "study" ? StudyList : ReviewList, { token }, { mask: false, signal });
+  return reply.Success ? loaded<ItemModel[]>(reply.Data.rows) : reply;
 }
 
 /**

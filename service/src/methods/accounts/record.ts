@@ -11,6 +11,8 @@ export interface MemberLimits {
   fileMaxNum: number;
   fileMaxSize: number;
   remarkMaxLength: number;
+  /** Bytes of uploads the user may keep. */
+  storageQuota: number;
 }
 
 /** The membership in force today: a lapsed paid level falls back to the free one. */
@@ -26,6 +28,7 @@ export function memberLimits(services: Services, user: UserRow): MemberLimits {
     fileMaxNum: row.file_max_num,
     fileMaxSize: row.file_max_size,
     remarkMaxLength: row.remark_max_length,
+    storageQuota: Number(row.storage_quota),
   };
 }
 
@@ -45,7 +48,8 @@ export async function userRecord(services: Services, user: UserRow, token: strin
     Phone: user.phone,
     QQOpenID: user.qq_open_id,
     WXOpenID: user.wx_open_id,
-    Pwd: signInCheck(token),
+    // Empty for an account without a password (made through WeChat or QQ): the app then asks for none.
+    Pwd: user.password_hash ? signInCheck(token) : "",
     QQNickName: user.qq_nickname,
     QQHeadImg: user.qq_head_img,
     WXNickName: user.wx_nickname,

@@ -1,3 +1,4 @@
+import { isUniqueViolation } from "../../db/errors.ts";
 import { DEFAULT_USER_PARAMS } from "../../db/seed.ts";
 import type { Services, UserRow } from "../../rpc/context.ts";
 import { Refusal } from "../../rpc/envelope.ts";
@@ -13,7 +14,10 @@ export interface NewUser {
   phone: string;
   nickname: string;
   password: string;
+  invitationCode?: string;
 }
+
+export const UserMessages = { registered: "该手机号已注册" } as const;
 
 export async function createUser(services: Services, input: NewUser): Promise<UserRow> {
   const phone = input.phone.trim();
@@ -26,9 +30,9 @@ export async function createUser(services: Services, input: NewUser): Promise<Us
   }
   const { db, clock } = services;
   const existing = await db.selectFrom("users").select("id").where("phone", "=", phone).executeTakeFirst();
-  if (existing) throw new Refusal("该手机号已注册");
+  if (existing) throw new Refusal(UserMessages.registered);
   const password_hash = await hashPassword(input.password);
-  const inserted = await db
+  const insert = db
     .insertInto("users")
     .values({
       phone,
@@ -45,10 +49,14 @@ export async function createUser(services: Services, input: NewUser): Promise<Us
       wx_open_id: "",
       wx_nickname: "",
       wx_head_img: "",
+      invitation_code: input.invitationCode ?? "",
       created_at: clock.now(),
     })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+    .returningAll();
+  // A twin request for the same phone may pass the check above at the same moment: the index decides.
+  const inserted = await insert.executeTakeFirstOrThrow().catch((error: unknown) => {
+    throw isUniqueViolation(error) ? new Refusal(UserMessages.registered) : error;
+  });
   await seedDefaultCategories(services, inserted.id);
   return inserted;
 }

@@ -34,6 +34,13 @@ export async function writeStored(config: Pick<Config, "dataDir">, storedName: s
   await fs.writeFile(path.join(dir, storedName), bytes, { flag: "wx" });
 }
 
+/** Moves a file that was written elsewhere on the same disk into the store under its new name. */
+export async function moveIntoStore(config: Pick<Config, "dataDir">, source: string, storedName: string) {
+  const dir = uploadsDir(config);
+  await fs.mkdir(dir, { recursive: true });
+  await fs.rename(source, path.join(dir, storedName));
+}
+
 /** Removes stored files; one already gone is not an error. Call only after the rows are gone for good. */
 export async function unlinkStored(config: Pick<Config, "dataDir">, storedNames: readonly string[]) {
   const dir = uploadsDir(config);

@@ -19,8 +19,8 @@ import type { Db, DialectName } from "../../db/schema.ts";
 import type { AuthedContext } from "../../rpc/context.ts";
 import { ok, Refusal, recharge } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
-import { verifyPassword } from "../../security/passwords.ts";
 import { nowText, TIME_PATTERN, today } from "../../time.ts";
+import { confirmAccountPassword } from "../accounts/confirmPassword.ts";
 import { memberLimits } from "../accounts/record.ts";
 import {
   applyAttachments,
@@ -59,8 +59,6 @@ export const NoteReplies = {
   sort: "排序方式有误",
   deleteNone: "请选择要删除的记录",
   relearnNone: "请选择需要重学的随手记",
-  passwordNeeded: "请输入登录密码",
-  passwordWrong: "登录密码错误",
 } as const;
 
 type NoteListRow = z.input<typeof NoteRowRecord>;
@@ -288,9 +286,7 @@ export const delNote = implement(DelNote, async (req, ctx) => {
   const ids = parseNoteIds(req.ids, NoteReplies.deleteNone);
   await ownedNotes(ctx, ids);
   if (await hasRecordedStudy(ctx.db, ids)) {
-    if (req.pwd === "") throw new Refusal(NoteReplies.passwordNeeded);
-    if (!(await verifyPassword(req.pwd, ctx.user.password_hash)))
-      throw new Refusal(NoteReplies.passwordWrong);
+    await confirmAccountPassword(ctx, req.pwd);
   }
   const removed = await ctx.db.transaction().execute(async (tx) => {
     const files = await removeAttachments(tx, { noteIds: ids });

@@ -12,13 +12,20 @@ import type { AuthedContext } from "../../rpc/context.ts";
 import { ok, Refusal } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
 import { moveEndDay, type TrackedTask } from "../../schedule/index.ts";
-import { verifyPassword } from "../../security/passwords.ts";
 import { isDay, today } from "../../time.ts";
+import { confirmAccountPassword } from "../accounts/confirmPassword.ts";
 import { memberLimits } from "../accounts/record.ts";
 import { removeAttachments, unlinkAttachments } from "../files/attachments.ts";
 import { readPlanLabels, readPlanSchedule } from "./form.ts";
-import { keptExamRecalls } from "./recall.ts";
-import { addReviews, readCard, writePlanTasks } from "./scheduleStore.ts";
+import { examRecalls } from "./recall.ts";
+import {
+  addReviewBatch,
+  dropSteps,
+  moveTasks,
+  readCard,
+  storeExamRecalls,
+  writePlanTasks,
+} from "./scheduleStore.ts";
 import { ownedPlan, ownedPlans, parseIds, planMode } from "./store.ts";
 
 export const PlanReplies = {
@@ -27,8 +34,6 @@ export const PlanReplies = {
   reset: "重置备考成功",
   deleted: "删除成功",
   endMoved: "结束日期已调整",
-  passwordNeeded: "请输入登录密码",
-  passwordWrong: "登录密码错误",
   badEnd: "请选择正确的结束日期",
 } as const;
 
@@ -58,15 +63,11 @@ export const getStudyPlan = implement(GetStudyPlan, async (_req, ctx) => {
       "study_types.color",
       "plans.task_count",
       "plans.done_count",
-      "plans.stamp",
-      "plans.recall_stamp",
-      "plans.recall_end",
-      "plans.exam_recall",
     ])
     .where("plans.user_id", "=", ctx.user.id)
     .orderBy("plans.id", "desc")
     .execute();
-  const recalls = await keptExamRecalls(ctx.db, ctx.user.id, rows);
+  const recalls = await examRecalls(ctx.db, ctx.user.id, rows);
   return ok(
     rows.map((row) => ({
       PlanID: row.id,
@@ -204,9 +205,7 @@ export const delStudyPlan = implement(DelStudyPlan, async (req, ctx) => {
   const ids = parseIds(req.ids);
   await ownedPlans(ctx, ids);
   if (await hasRecordedStudy(ctx, ids)) {
-    if (req.pwd === "") throw new Refusal(PlanReplies.passwordNeeded);
-    if (!(await verifyPassword(req.pwd, ctx.user.password_hash)))
-      throw new Refusal(PlanReplies.passwordWrong);
+    await confirmAccountPassword(ctx, req.pwd);
   }
   const removed = await ctx.db.transaction().execute(async (tx) => {
     const tasks = await tx.selectFrom("tasks").select("id").where("plan_id", "in", ids).execute();
@@ -258,19 +257,11 @@ export const resetPlanEndDay = implement(ResetPlanEndDay, async (req, ctx) => {
       })),
     });
     if (!changes.ok) throw new Refusal(changes.message);
-    for (const moved of changes.tasks) {
-      await tx.updateTable("tasks").set({ planned_day: moved.day }).where("id", "=", moved.id).execute();
-      await tx
-        .updateTable("steps")
-        .set({ day: moved.day })
-        .where("task_id", "=", moved.id)
-        .where("kind", "=", "study")
-        .execute();
-    }
-    if (changes.dropReviews.length > 0)
-      await tx.deleteFrom("steps").where("id", "in", changes.dropReviews).execute();
-    for (const added of changes.addReviews) await addReviews(tx, plan, added.taskId, [added.day]);
+    await moveTasks(tx, changes.tasks);
+    await dropSteps(tx, changes.dropReviews);
+    await addReviewBatch(tx, plan, changes.addReviews);
     await tx.updateTable("plans").set({ end_date: req.EndTime }).where("id", "=", plan.id).execute();
+    await storeExamRecalls(tx, { ...plan, end_date: req.EndTime });
   });
   return ok(null, PlanReplies.endMoved);
 });

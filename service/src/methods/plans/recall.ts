@@ -1,12 +1,11 @@
+import { sql } from "kysely";
 import type { Db } from "../../db/schema.ts";
 import { examRecall } from "../../schedule/index.ts";
 import { readCard } from "./scheduleStore.ts";
 
-const FEW_PLANS = 50;
-
 /**
- * Each plan's predicted recall on its exam day, in whole percent: the engine's memory state of every task
- * carried through its planned reviews, weighed by the task's units.
+ * Each plan's predicted recall on its exam day, in whole percent: the tasks' stored predictions weighed
+ * by their units. Tasks planned before predictions were stored are predicted here from their schedule.
  */
 export async function examRecalls(
   db: Db,
@@ -15,81 +14,64 @@ export async function examRecalls(
 ): Promise<Map<number, number>> {
   const recalls = new Map<number, number>();
   if (plans.length === 0) return recalls;
-  // A few plans are read by plan, many by the user.
-  const few = plans.length <= FEW_PLANS ? plans.map((plan) => plan.id) : undefined;
-  let taskQuery = db
+  const units = sql<number>`unit_to - unit_from + 1`;
+  const sums = await db
     .selectFrom("tasks")
-    .select(["id", "plan_id", "planned_day", "studied_day", "card", "unit_from", "unit_to"])
-    .where("user_id", "=", userId);
-  if (few) taskQuery = taskQuery.where("plan_id", "in", few);
-  const tasks = await taskQuery.execute();
-  let stepQuery = db
-    .selectFrom("steps")
-    .select(["task_id", "day"])
+    .select((eb) => [
+      "plan_id",
+      eb.fn.sum<number | string>(sql`exam_recall * (${units})`).as("recalled"),
+      eb.fn.sum<number | string>(units).as("units"),
+      eb.fn.countAll<number | string>().as("tasks"),
+      eb.fn.count<number | string>("exam_recall").as("predicted"),
+    ])
     .where("user_id", "=", userId)
-    .where("kind", "=", "review")
-    .where("done_day", "=", "")
-    .where("task_id", "is not", null);
-  if (few) stepQuery = stepQuery.where("plan_id", "in", few);
-  const open = await stepQuery.execute();
-  const reviews = new Map<number, string[]>();
-  for (const step of open) {
-    const days = reviews.get(step.task_id!) ?? [];
-    days.push(step.day);
-    reviews.set(step.task_id!, days);
+    .groupBy("plan_id")
+    .execute();
+  const unpredicted: number[] = [];
+  for (const row of sums) {
+    if (Number(row.predicted) < Number(row.tasks)) unpredicted.push(row.plan_id);
+    else recalls.set(row.plan_id, Math.round((100 * Number(row.recalled)) / Number(row.units)));
   }
-  const end = new Map(plans.map((plan) => [plan.id, plan.end_date]));
-  const sums = new Map<number, { recall: number; units: number }>();
-  for (const task of tasks) {
-    const last = end.get(task.plan_id);
-    if (last === undefined) continue;
-    const units = task.unit_to - task.unit_from + 1;
-    const recall = examRecall(
-      {
-        plannedDay: task.planned_day,
-        studiedOn: task.studied_day === "" ? null : task.studied_day,
-        card: readCard(task),
-        openReviews: reviews.get(task.id) ?? [],
-      },
-      last,
-    );
-    const sum = sums.get(task.plan_id) ?? { recall: 0, units: 0 };
-    sum.recall += recall * units;
-    sum.units += units;
-    sums.set(task.plan_id, sum);
+  const ends = new Map(plans.map((plan) => [plan.id, plan.end_date]));
+  for (const planId of unpredicted) {
+    const end = ends.get(planId);
+    if (end !== undefined) recalls.set(planId, await predictedNow(db, planId, end));
   }
-  for (const [planId, sum] of sums) recalls.set(planId, Math.round((100 * sum.recall) / sum.units));
   return recalls;
 }
 
-/**
- * The plans' recalls, worked out again only for plans whose tasks or steps changed (their stamp moved) or
- * whose end day moved since the figure they keep; the new figures are kept for the next list.
- */
-export async function keptExamRecalls(
-  db: Db,
-  userId: number,
-  plans: readonly {
-    id: number;
-    end_date: string;
-    stamp: number;
-    recall_stamp: number;
-    recall_end: string;
-    exam_recall: number;
-  }[],
-): Promise<Map<number, number>> {
-  const stale = plans.filter((plan) => plan.recall_stamp !== plan.stamp || plan.recall_end !== plan.end_date);
-  const fresh = await examRecalls(db, userId, stale);
-  for (const plan of stale) {
-    const recall = fresh.get(plan.id) ?? 0;
-    // Kept only if nothing changed the plan since it was read; otherwise the next list works it out again.
-    await db
-      .updateTable("plans")
-      .set({ exam_recall: recall, recall_stamp: plan.stamp, recall_end: plan.end_date })
-      .where("id", "=", plan.id)
-      .where("stamp", "=", plan.stamp)
-      .where("end_date", "=", plan.end_date)
-      .execute();
+async function predictedNow(db: Db, planId: number, end: string): Promise<number> {
+  const tasks = await db
+    .selectFrom("tasks")
+    .select(["id", "planned_day", "studied_day", "card", "unit_from", "unit_to"])
+    .where("plan_id", "=", planId)
+    .execute();
+  const open = await db
+    .selectFrom("tasks as t")
+    .innerJoin("steps as s", "s.task_id", "t.id")
+    .select(["s.task_id", "s.day"])
+    .where("t.plan_id", "=", planId)
+    .where("s.kind", "=", "review")
+    .where("s.done_day", "=", "")
+    .execute();
+  const reviews = new Map<number, string[]>();
+  for (const step of open) reviews.set(step.task_id!, [...(reviews.get(step.task_id!) ?? []), step.day]);
+  let recalled = 0;
+  let units = 0;
+  for (const task of tasks) {
+    const size = task.unit_to - task.unit_from + 1;
+    recalled +=
+      size *
+      examRecall(
+        {
+          plannedDay: task.planned_day,
+          studiedOn: task.studied_day === "" ? null : task.studied_day,
+          card: readCard(task),
+          openReviews: reviews.get(task.id) ?? [],
+        },
+        end,
+      );
+    units += size;
   }
-  return new Map(plans.map((plan) => [plan.id, fresh.get(plan.id) ?? plan.exam_recall]));
+  return units === 0 ? 0 : Math.round((100 * recalled) / units);
 }

@@ -1,7 +1,9 @@
+import { sql } from "kysely";
 import type { Db } from "../../db/schema.ts";
 import { dayNumber } from "../../schedule/days.ts";
 import {
   type Day,
+  examRecall,
   type FsrsCard,
   type Mode,
   planAllReviews,
@@ -21,7 +23,21 @@ async function insertChunked<T>(rows: readonly T[], insert: (chunk: T[]) => Prom
 /** Splits a plan into tasks, each with its study step on its planned day and its reviews planned from it. */
 export async function writePlanTasks(tx: Db, plan: PlanRow, mode: Mode, today: Day): Promise<void> {
   const split = splitPlan({ units: plan.study_num, start: plan.start_date, end: plan.end_date });
-  const created: { id: number; planned_day: string; unit_from: number; unit_to: number }[] = [];
+  const reviews = planAllReviews({
+    mode,
+    start: plan.start_date,
+    end: plan.end_date,
+    today,
+    tasks: split.map((task) => ({
+      units: task.last - task.first + 1,
+      plannedDay: task.day,
+      studiedOn: null,
+      card: null,
+      doneReviews: [],
+      pinned: [],
+    })),
+  });
+  const created: { id: number; planned_day: string }[] = [];
   await insertChunked(
     split.map((task, index) => ({
       plan_id: plan.id,
@@ -31,31 +47,17 @@ export async function writePlanTasks(tx: Db, plan: PlanRow, mode: Mode, today: D
       unit_from: task.first,
       unit_to: task.last,
       planned_day: task.day,
+      exam_recall: examRecall(
+        { plannedDay: task.day, studiedOn: null, card: null, openReviews: reviews[index] ?? [] },
+        plan.end_date,
+      ),
     })),
     async (chunk) => {
       created.push(
-        ...(await tx
-          .insertInto("tasks")
-          .values(chunk)
-          .returning(["id", "planned_day", "unit_from", "unit_to"])
-          .execute()),
+        ...(await tx.insertInto("tasks").values(chunk).returning(["id", "planned_day"]).execute()),
       );
     },
   );
-  const reviews = planAllReviews({
-    mode,
-    start: plan.start_date,
-    end: plan.end_date,
-    today,
-    tasks: created.map((task) => ({
-      units: task.unit_to - task.unit_from + 1,
-      plannedDay: task.planned_day,
-      studiedOn: null,
-      card: null,
-      doneReviews: [],
-      pinned: [],
-    })),
-  });
   const step = (task: { id: number }, kind: string, day: Day) => ({
     user_id: plan.user_id,
     plan_id: plan.id,
@@ -70,6 +72,85 @@ export async function writePlanTasks(tx: Db, plan: PlanRow, mode: Mode, today: D
     ]),
     (chunk) => tx.insertInto("steps").values(chunk).execute(),
   );
+}
+
+/**
+ * Moves tasks and their study steps to new days, a chunk of tasks per statement: a plan of years moves
+ * thousands of tasks, and one statement each would hold the write lock for long.
+ */
+export async function moveTasks(tx: Db, moved: readonly { id: number; day: Day }[]): Promise<void> {
+  await insertChunked(moved, async (chunk) => {
+    // A joined list of (id, day) pairs: both databases name its columns column1 and column2.
+    const pairs = sql`(values ${sql.join(chunk.map((m) => sql`(cast(${m.id} as integer), cast(${m.day} as text))`))})`;
+    await sql`update tasks set planned_day = v.column2 from ${pairs} as v where tasks.id = v.column1`.execute(
+      tx,
+    );
+    await sql`update steps set day = v.column2 from ${pairs} as v
+      where steps.task_id = v.column1 and steps.kind = 'study'`.execute(tx);
+  });
+}
+
+export async function dropSteps(tx: Db, stepIds: readonly number[]): Promise<void> {
+  await insertChunked(stepIds, (chunk) => tx.deleteFrom("steps").where("id", "in", chunk).execute());
+}
+
+/** Plans reviews of many tasks at once, as `addReviews` does for one. */
+export async function addReviewBatch(
+  tx: Db,
+  plan: PlanRow,
+  reviews: readonly { taskId: number; day: Day }[],
+) {
+  await insertChunked(reviews, (chunk) =>
+    tx
+      .insertInto("steps")
+      .values(
+        chunk.map((r) => ({
+          user_id: plan.user_id,
+          plan_id: plan.id,
+          task_id: r.taskId,
+          kind: "review",
+          day: r.day,
+          relearn: 0,
+        })),
+      )
+      .execute(),
+  );
+}
+
+/** Stores each task's predicted exam-day recall from its memory state and its open reviews. */
+export async function storeExamRecalls(tx: Db, plan: PlanRow, taskIds?: readonly number[]): Promise<void> {
+  let tasks = tx
+    .selectFrom("tasks")
+    .select(["id", "planned_day", "studied_day", "card"])
+    .where("plan_id", "=", plan.id);
+  if (taskIds) tasks = tasks.where("id", "in", taskIds);
+  const rows = await tasks.execute();
+  if (rows.length === 0) return;
+  const open = await tx
+    .selectFrom("steps")
+    .select(["task_id", "day"])
+    .where(
+      "task_id",
+      "in",
+      rows.map((row) => row.id),
+    )
+    .where("kind", "=", "review")
+    .where("done_day", "=", "")
+    .execute();
+  const reviews = new Map<number, Day[]>();
+  for (const step of open) reviews.set(step.task_id!, [...(reviews.get(step.task_id!) ?? []), step.day]);
+  for (const row of rows) {
+    const recall = examRecall(
+      {
+        plannedDay: row.planned_day,
+        studiedOn: row.studied_day === "" ? null : row.studied_day,
+        card: readCard(row),
+        openReviews: reviews.get(row.id) ?? [],
+      },
+      plan.end_date,
+    );
+    await tx.updateTable("tasks").set({ exam_recall: recall }).where("id", "=", row.id).execute();
+  }
 }
 
 export function readCard(task: Pick<TaskRow, "card">): FsrsCard | null {
@@ -155,6 +236,7 @@ export async function replanTask(tx: Db, plan: PlanRow, taskId: number, mode: Mo
   }
   if (drop.length > 0) await tx.deleteFrom("steps").where("id", "in", drop).execute();
   await addReviews(tx, plan, taskId, wanted);
+  await storeExamRecalls(tx, plan, [taskId]);
 }
 
 /** Grades the task's memory state on `today` (every mode keeps one) and stores it. */

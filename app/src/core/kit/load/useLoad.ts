@@ -82,3 +82,22 @@ export function useLoad<T>(loader: Loader<T>, deps: DependencyList, { auto = tru
 
   return { ...state, reload, update };
 }
+
+/**
+ * The one failure to show for loads that fill one screen together: the first failed load's message, and a
+ * retry of every load that failed. Null while none has failed.
+ */
+export function failureOf(
+  loads: readonly Load<unknown>[],
+): { message: string; retry: () => void; retrying: boolean } | null {
+  const failed = loads.filter((load) => load.failure !== null);
+  const first = failed[0];
+  if (!first) return null;
+  return {
+    message: first.failure as string,
+    retry: () => {
+      for (const load of failed) void load.reload();
+    },
+    retrying: failed.some((load) => load.loading),
+  };
+}

@@ -1,0 +1,287 @@
+// The service under a crowd: 200 connections for LOAD_SECONDS (60) over the hot reads and writes of many
+// users, on SQLite with its default settings and on PostgreSQL with its default max_connections (a
+// throwaway cluster, where PostgreSQL is installed); then the same with one more user making ten-year
+// plans, moving and deleting them back to back. Reports failed calls, latency, the SQLite write-ahead
+// log and the service processes' memory.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import readline from "node:readline";
+import pg from "pg";
+import { loadConfig } from "../service/src/config.ts";
+import { createUser } from "../service/src/methods/accounts/users.ts";
+import { openServices } from "../service/src/start.ts";
+import { type ChildServer, startStudyService } from "./lib/harness.ts";
+import type { ClientJob, ClientResult, LoadUser } from "./lib/loadClient.ts";
+import { postgresBin, startThrowawayPostgres } from "./lib/postgres.ts";
+
+const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
+const CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? 200);
+const USERS = Number(process.env.LOAD_USERS ?? 200);
+const CLIENTS = 4;
+const HAMMER_CONNECTIONS = 8;
+const PASSWORD = "load-pass-1";
+const here = path.dirname(new URL(import.meta.url).pathname);
+const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
+
+interface Run {
+  mix: Summary;
+  hammer?: Summary;
+  walEndMiB: number;
+  walMaxMiB: number;
+  rssMiB: number[];
+}
+
+interface Summary {
+  calls: number;
+  perSecond: number;
+  failures: number;
+  samples: string[];
+  p50: number;
+  p99: number;
+  max: number;
+}
+
+function summarize(results: ClientResult[], seconds: number): Summary {
+  const histogram = new Map<number, number>();
+  for (const r of results)
+    for (const [bucket, n] of Object.entries(r.histogram))
+      histogram.set(Number(bucket), (histogram.get(Number(bucket)) ?? 0) + n);
+  const buckets = [...histogram.entries()].sort((a, b) => a[0] - b[0]);
+  const calls = results.reduce((n, r) => n + r.calls, 0);
+  const at = (q: number) => {
+    let seen = 0;
+    for (const [bucket, n] of buckets) {
+      seen += n;
+      if (seen >= q * calls) return bucket / 10;
+    }
+    return 0;
+  };
+  return {
+    calls,
+    perSecond: calls / seconds,
+    failures: results.reduce((n, r) => n + r.failures, 0),
+    samples: results.flatMap((r) => r.samples).slice(0, 5),
+    p50: at(0.5),
+    p99: at(0.99),
+    max: (buckets.at(-1)?.[0] ?? 0) / 10,
+  };
+}
+
+function runClient(job: ClientJob): Promise<ClientResult> {
+  const child = spawn(process.execPath, ["--import", "tsx", path.join(here, "lib/loadClient.ts")], {
+    env: { ...process.env, LOAD_JOB: JSON.stringify(job) },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const lines = readline.createInterface({ input: child.stdout! });
+  return new Promise((resolve, reject) => {
+    lines.once("line", (line) => resolve(JSON.parse(line) as ClientResult));
+    child.once("exit", (code) => code !== 0 && reject(new Error(`load client exited with ${code}`)));
+  });
+}
+
+/** Resident memory of the service's processes (the primary and its workers), in MiB. */
+function serviceRss(primary: number): number {
+  let kib = 0;
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const status = fs.readFileSync(`/proc/${entry}/status`, "utf8");
+      const ppid = Number(/PPid:\s+(\d+)/.exec(status)?.[1]);
+      if (Number(entry) !== primary && ppid !== primary) continue;
+      kib += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    } catch {
+      // A process that ended while being read.
+    }
+  }
+  return kib / 1024;
+}
+
+async function post(service: ChildServer, method: string, request: unknown) {
+  const response = await fetch(`${service.url}/BasicService/AppService.asmx/${method}`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ json: JSON.stringify(request) }).toString(),
+  });
+  const reply = (await response.json()) as { Success: boolean; Message: string; Data: unknown };
+  if (!reply.Success) throw new Error(`${method}: ${reply.Message}`);
+  return reply.Data;
+}
+
+/** Users with a year's plan and a few notes each, made through the service's own code and methods. */
+async function makeUsers(service: ChildServer, env: NodeJS.ProcessEnv, count: number): Promise<LoadUser[]> {
+  const { services, opened } = await openServices(loadConfig(env), { migrate: false });
+  const phones = Array.from({ length: count }, (_, i) => `136${String(i).padStart(8, "0")}`);
+  try {
+    for (const phone of phones) await createUser(services, { phone, password: PASSWORD, nickname: "压测" });
+  } finally {
+    await opened.close();
+  }
+  const users: LoadUser[] = [];
+  for (let i = 0; i < phones.length; i += 20) {
+    users.push(
+      ...(await Promise.all(
+        phones.slice(i, i + 20).map(async (phone) => {
+          const signedIn = JSON.parse(
+            (await post(service, "Login", { UserName: phone, UserPwd: PASSWORD, version: "load" })) as string,
+          ) as { userInfo: { token: string } };
+          const token = signedIn.userInfo.token;
+          const planId = (await post(service, "AddStudyPlan", {
+            token,
+            PlanID: 0,
+            PlanName: "考研英语",
+            TaskModeID: 1,
+            StudyNum: "730",
+            StartTime: today,
+            EndTime: new Date(Date.parse(`${today}T00:00:00Z`) + 364 * 86_400_000).toISOString().slice(0, 10),
+            StudyTime: "08:00",
+            TypeID: 0,
+            Remark: "",
+            Tags: "压测",
+          })) as number;
+          const tasks = (await post(service, "GetStudyPlanList", { token, PlanID: planId })) as {
+            TaskID: number;
+          }[];
+          const types = (await post(service, "GetStudyType", { token, TypeID: 0 })) as { TypeID: number }[];
+          const typeId = types[0]!.TypeID;
+          let noteId = 0;
+          for (let n = 0; n < 5; n += 1) {
+            noteId = (await post(service, "AddNote", {
+              token,
+              NoteId: 0,
+              NoteName: `单词${n}`,
+              NoteContent: "abandon\nability",
+              NoteTime: "08:00",
+              TypeID: typeId,
+              TaskModeID: 11,
+              TaskID: -1,
+              TaskState: false,
+              listFile: [],
+            })) as number;
+          }
+          return { token, taskId: tasks[0]!.TaskID, noteId, typeId };
+        }),
+      )),
+    );
+  }
+  return users;
+}
+
+async function phase(
+  service: ChildServer,
+  users: LoadUser[],
+  hammerer: LoadUser | undefined,
+  walFile: string | undefined,
+): Promise<Run> {
+  const rss: number[] = [];
+  let walMax = 0;
+  const walSize = () => (walFile && fs.existsSync(walFile) ? fs.statSync(walFile).size / 1024 / 1024 : 0);
+  const sampler = setInterval(() => {
+    rss.push(serviceRss(Number(service.info.pid)));
+    walMax = Math.max(walMax, walSize());
+  }, 5000);
+  const base = { url: service.url, seconds: SECONDS, today };
+  const mixJobs = Array.from({ length: CLIENTS }, () =>
+    runClient({ ...base, role: "mix", connections: CONNECTIONS / CLIENTS, users }),
+  );
+  const hammerJob = hammerer
+    ? runClient({ ...base, role: "hammer", connections: HAMMER_CONNECTIONS, users: [hammerer] })
+    : undefined;
+  const mix = summarize(await Promise.all(mixJobs), SECONDS);
+  const hammer = hammerJob ? summarize([await hammerJob], SECONDS) : undefined;
+  clearInterval(sampler);
+  rss.push(serviceRss(Number(service.info.pid)));
+  return {
+    mix,
+    ...(hammer ? { hammer } : {}),
+    walEndMiB: walSize(),
+    walMaxMiB: Math.max(walMax, walSize()),
+    rssMiB: rss,
+  };
+}
+
+const f = (n: number) => n.toFixed(1);
+function report(label: string, run: Run, quietP99?: number) {
+  const m = run.mix;
+  console.log(
+    `${label}: ${m.calls} calls (${Math.round(m.perSecond)}/s), failed ${m.failures}, p50 ${f(m.p50)} ms, p99 ${f(m.p99)} ms, max ${f(m.max)} ms` +
+      (quietP99 ? `, p99 ${f(m.p99 / quietP99)}× the quiet run` : ""),
+  );
+  if (m.samples.length) console.log(`  failures: ${m.samples.join(" | ")}`);
+  if (run.hammer) {
+    const h = run.hammer;
+    console.log(
+      `  the big writer: ${h.calls} calls, failed ${h.failures}, p50 ${f(h.p50)} ms, p99 ${f(h.p99)} ms, max ${f(h.max)} ms` +
+        (h.samples.length ? ` (${h.samples.join(" | ")})` : ""),
+    );
+  }
+  console.log(
+    `  memory of the service processes every 5 s (MiB): ${run.rssMiB.map((r) => Math.round(r)).join(" ")}` +
+      (run.walMaxMiB > 0 || run.walEndMiB > 0
+        ? `; WAL at the end ${f(run.walEndMiB)} MiB, largest ${f(run.walMaxMiB)} MiB`
+        : ""),
+  );
+}
+
+async function loadOn(kind: "sqlite" | "postgres", serverUrl?: string) {
+  let databaseUrl = "";
+  let dropDatabase = async () => {};
+  if (kind === "postgres") {
+    const name = `load_${Date.now()}`;
+    const admin = new pg.Client({ connectionString: serverUrl });
+    await admin.connect();
+    await admin.query(`CREATE DATABASE ${name}`);
+    await admin.end();
+    const url = new URL(serverUrl!);
+    url.pathname = `/${name}`;
+    databaseUrl = url.toString();
+    dropDatabase = async () => {
+      const client = new pg.Client({ connectionString: serverUrl });
+      await client.connect();
+      await client.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await client.end();
+    };
+    const max = new pg.Client({ connectionString: serverUrl });
+    await max.connect();
+    const { rows } = await max.query("show max_connections");
+    await max.end();
+    console.log(`PostgreSQL max_connections ${rows[0].max_connections}`);
+  }
+  // Setup signs hundreds of users in from one address: the per-address rate of sign-ins is lifted for it.
+  const env = { DATABASE_URL: databaseUrl, ANON_CALLS_PER_MINUTE: "1000000" };
+  const service = await startStudyService({ env });
+  try {
+    const config = { ...env, DATA_DIR: String(service.info.dataDir) };
+    const users = await makeUsers(service, config, USERS + 1);
+    const hammerer = users.pop()!;
+    const walFile =
+      kind === "sqlite" ? path.join(String(service.info.dataDir), "study.sqlite-wal") : undefined;
+    console.log(
+      `${kind}: ${service.info.workers} service processes, ${USERS} users, ${CONNECTIONS} connections, ${SECONDS} s a run`,
+    );
+    const quiet = await phase(service, users, undefined, walFile);
+    report(`${kind}, the mix`, quiet);
+    const loud = await phase(service, users, hammerer, walFile);
+    report(`${kind}, the mix with one user's ten-year plans`, loud, quiet.mix.p99);
+  } finally {
+    service.stop();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    await dropDatabase();
+  }
+}
+
+const only = process.env.LOAD_DATABASES?.split(",");
+if (!only || only.includes("sqlite")) await loadOn("sqlite");
+const bin = postgresBin();
+if (only && !only.includes("postgres")) {
+  // Left out by LOAD_DATABASES.
+} else if (bin) {
+  const server = startThrowawayPostgres(bin);
+  try {
+    await loadOn("postgres", server.url);
+  } finally {
+    server.stop();
+  }
+} else {
+  console.log("PostgreSQL is not installed: its run is left out");
+}
