@@ -3,6 +3,7 @@ import { spawnSync } from "node:child_process";
 import path from "node:path";
 
 const benches = [
+  "cost",
   "method-route",
   "plans",
   "notes",

@@ -1,6 +1,8 @@
-// `npm start`: install what is missing, build the app, then run the service (it migrates the database).
+// `npm start`: install what is missing, build the app and the service, then run the service (it migrates
+// the database). The service runs in this process, so the signals `npm start` gets reach it directly.
 import { spawnSync } from "node:child_process";
 import path from "node:path";
+import { pathToFileURL } from "node:url";
 import { ensureInstall } from "./ensure-install.mjs";
 
 const root = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
@@ -12,4 +14,4 @@ function run(command, args) {
 }
 
 run("npm", ["run", "-s", "build"]);
-run("npx", ["tsx", "service/src/main.ts"]);
+await import(pathToFileURL(path.join(root, "service/dist/main.js")).href);

@@ -12,6 +12,8 @@ export interface ChildServer {
   url: string;
   info: Record<string, unknown>;
   stop(): void;
+  /** Resolves once the process has exited. */
+  stopped?(): Promise<void>;
 }
 
 /** Runs a server in its own process so the load generator does not share its event loop. */
@@ -35,21 +37,39 @@ export async function startChild(args: string[], env: NodeJS.ProcessEnv = {}): P
 }
 
 /**
- * Starts the study service through its own entry, as `npm start` runs it, on a fresh SQLite database.
- * `workers` sets how many processes share the port (the service's default when absent); `appDir` is the
- * built app it serves at "/" (none when absent); `root` is the checkout whose service runs (this one when
- * absent).
+ * Starts the study service through its own entry, as `npm start` runs it (the built JavaScript where the
+ * checkout builds one), on a fresh SQLite database unless `dataDir` or `databaseUrl` name one. `workers`
+ * sets how many processes share the port (the service's default when absent); `appDir` is the built app it
+ * serves at "/" (none when absent); `root` is the checkout whose service runs (this one when absent); `env`
+ * adds settings.
  */
 export async function startStudyService(
-  options: { workers?: number; appDir?: string; root?: string; env?: NodeJS.ProcessEnv } = {},
+  options: {
+    workers?: number;
+    appDir?: string;
+    root?: string;
+    dataDir?: string;
+    databaseUrl?: string;
+    env?: NodeJS.ProcessEnv;
+  } = {},
 ): Promise<ChildServer> {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "study-bench-"));
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "study-bench-"));
   const checkout = options.root ?? root;
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(checkout, "service/src/main.ts")], {
+  const built = fs.existsSync(path.join(checkout, "service/build.mjs"));
+  if (built) {
+    const build = spawnSync(process.execPath, [path.join(checkout, "service/build.mjs")], {
+      stdio: "inherit",
+    });
+    if (build.status !== 0) throw new Error("building the service failed");
+  }
+  const entry = built
+    ? [path.join(checkout, "service/dist/main.js")]
+    : ["--import", "tsx", path.join(checkout, "service/src/main.ts")];
+  const child = spawn(process.execPath, entry, {
     cwd: checkout,
     env: {
       ...process.env,
-      DATABASE_URL: "",
+      DATABASE_URL: options.databaseUrl ?? "",
       DATA_DIR: dataDir,
       PORT: "0",
       LOG_LEVEL: "warn",
@@ -68,7 +88,13 @@ export async function startStudyService(
   });
   const url = announced.match(/http:\/\/[\d.]+:\d+/)![0];
   const workers = Number(/（(\d+)个进程）/.exec(announced)?.[1] ?? 1);
-  return { url, info: { dataDir, workers, pid: child.pid }, stop: () => child.kill("SIGTERM") };
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  return {
+    url,
+    info: { dataDir, workers, pid: child.pid, databaseUrl: options.databaseUrl ?? "", root: checkout },
+    stop: () => child.kill("SIGTERM"),
+    stopped: () => exited,
+  };
 }
 
 /** Makes a user with the operator command and signs in; returns the token. */
@@ -77,9 +103,14 @@ export async function signedInUser(service: ChildServer, phone: string, password
     process.execPath,
     ["--import", "tsx", "service/src/admin.ts", "user:add", "--phone", phone, "--nickname", "压测"],
     {
-      cwd: root,
+      // The service's own checkout: its operator command migrates the database as that service does.
+      cwd: String(service.info.root ?? root),
       input: `${password}\n`,
-      env: { ...process.env, DATA_DIR: String(service.info.dataDir), DATABASE_URL: "" },
+      env: {
+        ...process.env,
+        DATA_DIR: String(service.info.dataDir),
+        DATABASE_URL: String(service.info.databaseUrl ?? ""),
+      },
       encoding: "utf8",
     },
   );

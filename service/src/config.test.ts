@@ -16,3 +16,18 @@ describe("the public address setting", () => {
     expect(() => loadConfig({ PUBLIC_URL: raw })).toThrow("PUBLIC_URL");
   });
 });
+
+describe("the reply cache setting", () => {
+  it.each([
+    [undefined, true],
+    ["", true],
+    ["on", true],
+    ["off", false],
+  ])("%j gives %j", (raw, expected) => {
+    expect(loadConfig(raw === undefined ? {} : { REPLY_CACHE: raw }).replyCache).toBe(expected);
+  });
+
+  it.each(["no", "0", "false"])("refuses %j", (raw) => {
+    expect(() => loadConfig({ REPLY_CACHE: raw })).toThrow("REPLY_CACHE");
+  });
+});

@@ -41,6 +41,8 @@ export interface Config {
   trustProxy: string[];
   /** Points: the price of adopting a library entry, the prize draw's cost and prizes. */
   points: PointsSettings;
+  /** Whether each process keeps the hot reads' replies (off to measure or serve them uncached). */
+  replyCache: boolean;
 }
 
 export type ProviderMode = "sandbox" | "real";
@@ -273,6 +275,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       drawCost: intSetting(env, "DRAW_COST", 50, 0, 1_000_000),
       drawPrizes: drawPrizes(env.DRAW_PRIZES),
     },
+    replyCache: choiceSetting(env, "REPLY_CACHE", ["on", "off"] as const, "on") === "on",
   };
 }
 

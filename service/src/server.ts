@@ -2,7 +2,7 @@ import fs from "node:fs";
 import Fastify, { type FastifyInstance, LogController } from "fastify";
 import { PUBLIC_DIR } from "./config.ts";
 import { registerStaticFiles } from "./http/staticFiles.ts";
-import { loggerOptions } from "./log.ts";
+import { loggerOptions, requestLoggerFactory } from "./log.ts";
 import { registerJigsawRoutes } from "./methods/accounts/jigsaw/routes.ts";
 import { registerCalendarFeedRoute } from "./methods/calendar/feedRoute.ts";
 import { registerUploadRoute } from "./methods/files/serve.ts";
@@ -39,6 +39,7 @@ export async function buildServer(services: Services, options: ServerOptions = {
     // The app joins a base URL ending in "/" with "/BasicService/…", so paths arrive with doubled slashes.
     routerOptions: { ignoreDuplicateSlashes: true },
     logController: new LogController({ disableRequestLogging: services.config.logLevel !== "debug" }),
+    childLoggerFactory: requestLoggerFactory,
   });
 
   app.addContentTypeParser("application/x-www-form-urlencoded", { parseAs: "string" }, (_req, body, done) => {

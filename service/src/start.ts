@@ -61,7 +61,13 @@ export async function startService(config: Config, extra: StartOptions = {}): Pr
     url: `http://${config.host}:${port}/`,
     async close() {
       stopMaintenance();
-      await app.close();
+      // Connections kept alive after their request finished would hold the close open.
+      const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
+      try {
+        await app.close();
+      } finally {
+        clearInterval(sweep);
+      }
       await opened.close();
     },
   };

@@ -26,10 +26,21 @@ function format(
   return found;
 }
 
+const MINUTE = 60_000;
+// Every method asks; a zone's midnight falls on a whole minute, so the answer holds for the minute.
+const lastDays = new Map<string, { minute: number; day: string }>();
+
 /** Today's date text in the service's day zone. */
 export function today(services: Pick<Services, "clock" | "config">): string {
+  const zone = services.config.tzName;
+  const now = services.clock.now();
+  const minute = Math.floor(now / MINUTE);
+  const last = lastDays.get(zone);
+  if (last?.minute === minute) return last.day;
   // en-CA writes dates as yyyy-MM-dd.
-  return format(dayFormats, services.config.tzName, false).format(services.clock.now());
+  const day = format(dayFormats, zone, false).format(now);
+  lastDays.set(zone, { minute, day });
+  return day;
 }
 
 /** The wall-clock time "yyyy-MM-dd HH:mm:ss" in the service's day zone. */

@@ -461,6 +461,85 @@ const calendarFeed: Builder = async (db) => {
     .execute();
 };
 
+// Processes keep the sessions they have checked while the user's revision stays the same; whatever ends a
+// session (signing out, a password change, closing the account) thereby bumps it, in the same statement.
+const sessionEndBumpsRevision: Builder = async (db, dialect) => {
+  if (dialect === "postgres") {
+    await sql`CREATE FUNCTION session_ended() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE users SET revision = revision + 1 WHERE id = OLD.user_id;
+        RETURN OLD;
+      END $$`.execute(db);
+    await sql`CREATE TRIGGER sessions_end AFTER DELETE ON sessions
+      FOR EACH ROW EXECUTE FUNCTION session_ended()`.execute(db);
+    return;
+  }
+  await sql`CREATE TRIGGER sessions_end AFTER DELETE ON sessions BEGIN
+    UPDATE users SET revision = revision + 1 WHERE id = OLD.user_id;
+  END`.execute(db);
+};
+
+// Each plan keeps how many tasks it has and how many are studied, so the plan list counts nothing per
+// request. The database keeps the counts with every change of the tasks, whichever statement makes it.
+const planCounts: Builder = async (db, dialect) => {
+  for (const column of ["task_count", "done_count"])
+    await db.schema
+      .alterTable("plans")
+      .addColumn(column, "integer", (c) => c.notNull().defaultTo(0))
+      .execute();
+  await sql`UPDATE plans SET
+    task_count = (SELECT count(*) FROM tasks WHERE tasks.plan_id = plans.id),
+    done_count = (SELECT count(*) FROM tasks WHERE tasks.plan_id = plans.id AND tasks.studied_day <> '')`.execute(
+    db,
+  );
+  if (dialect === "postgres") {
+    // Once per statement, from its transition tables: making a plan inserts its tasks in a few statements.
+    const counted = (table: string, sign: string) =>
+      `SELECT plan_id, ${sign}1 AS total, ${sign}(studied_day <> '')::int AS done FROM ${table}`;
+    const triggers = [
+      ["insert", "INSERT", "NEW TABLE AS new_tasks", counted("new_tasks", "")],
+      ["delete", "DELETE", "OLD TABLE AS old_tasks", counted("old_tasks", "-")],
+      [
+        "update",
+        "UPDATE",
+        "NEW TABLE AS new_tasks OLD TABLE AS old_tasks",
+        `${counted("new_tasks", "")} UNION ALL ${counted("old_tasks", "-")}`,
+      ],
+    ];
+    for (const [name, event, tables, changes] of triggers) {
+      await sql
+        .raw(`CREATE FUNCTION plan_counts_${name}() RETURNS trigger LANGUAGE plpgsql AS $$
+          BEGIN
+            UPDATE plans SET task_count = plans.task_count + d.total, done_count = plans.done_count + d.done
+            FROM (SELECT plan_id, sum(total) AS total, sum(done) AS done FROM (${changes}) AS c GROUP BY plan_id) AS d
+            WHERE plans.id = d.plan_id AND (d.total <> 0 OR d.done <> 0);
+            RETURN NULL;
+          END $$`)
+        .execute(db);
+      await sql
+        .raw(`CREATE TRIGGER tasks_count_${name} AFTER ${event} ON tasks REFERENCING ${tables}
+          FOR EACH STATEMENT EXECUTE FUNCTION plan_counts_${name}()`)
+        .execute(db);
+    }
+    return;
+  }
+  await sql`CREATE TRIGGER tasks_count_insert AFTER INSERT ON tasks BEGIN
+    UPDATE plans SET task_count = task_count + 1, done_count = done_count + (NEW.studied_day <> '')
+    WHERE id = NEW.plan_id;
+  END`.execute(db);
+  await sql`CREATE TRIGGER tasks_count_delete AFTER DELETE ON tasks BEGIN
+    UPDATE plans SET task_count = task_count - 1, done_count = done_count - (OLD.studied_day <> '')
+    WHERE id = OLD.plan_id;
+  END`.execute(db);
+  await sql`CREATE TRIGGER tasks_count_update AFTER UPDATE OF studied_day, plan_id ON tasks
+    WHEN OLD.plan_id IS NOT NEW.plan_id OR (OLD.studied_day <> '') IS NOT (NEW.studied_day <> '') BEGIN
+    UPDATE plans SET task_count = task_count - 1, done_count = done_count - (OLD.studied_day <> '')
+    WHERE id = OLD.plan_id;
+    UPDATE plans SET task_count = task_count + 1, done_count = done_count + (NEW.studied_day <> '')
+    WHERE id = NEW.plan_id;
+  END`.execute(db);
+};
+
 /** Each task's predicted recall on its plan's last day, kept with its schedule; NULL until first planned. */
 const schedule: Builder = async (db) => {
   await db.schema.alterTable("tasks").addColumn("exam_recall", "real").execute();
@@ -680,6 +759,8 @@ const steps: Record<string, Builder> = {
   "0010_calendar_feed": calendarFeed,
   "0011_outside_accounts": outsideAccounts,
   "0012_library": library,
+  "0013_perf": sessionEndBumpsRevision,
+  "0013b_perf_plan_counts": planCounts,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

@@ -112,6 +112,9 @@ export interface PlansTable {
   source: number;
   sort: number;
   created_at: number;
+  /** The plan's tasks and those of them studied, kept by the database as tasks change. */
+  task_count: Generated<number>;
+  done_count: Generated<number>;
 }
 
 export interface TasksTable {

@@ -1,14 +1,55 @@
+import type { Db } from "../db/schema.ts";
 import { hashToken, newToken } from "../security/tokens.ts";
 import type { Services, UserRow } from "./context.ts";
 
 const DAY = 24 * 60 * 60 * 1000;
 
-/** The user a token belongs to, extending its expiry while it is in use; undefined when invalid. */
+/** Sessions this process has checked against the sessions table, by token hash. */
+interface CheckedSession {
+  userId: number;
+  expiresAt: number;
+  /** The user's data revision when the session was last found in the table. */
+  revision: number;
+}
+
+/** Room for checked sessions in each process; the oldest checked go first. */
+const CHECKED_SESSIONS = 100_000;
+
+// One per database served, like the reply cache.
+const checkedSessions = new WeakMap<Db, Map<string, CheckedSession>>();
+
+function checkedOf(db: Db): Map<string, CheckedSession> {
+  let checked = checkedSessions.get(db);
+  if (!checked) {
+    checked = new Map();
+    checkedSessions.set(db, checked);
+  }
+  return checked;
+}
+
+/**
+ * The user a token belongs to, extending its expiry while it is in use; undefined when invalid.
+ *
+ * A token this process has already found is not looked up again while the user's revision stays what it
+ * was then: the request reads the user row anyway, and the database bumps the revision whenever a session
+ * of the user is deleted (migration "0013_perf"), so a session ended in any process is looked up, and
+ * refused, on its next use everywhere. A closed account has no user row at all.
+ */
 export async function authenticate(services: Services, token: string): Promise<UserRow | undefined> {
   if (!token) return undefined;
-  const { db, clock, config } = services;
+  const { db, clock } = services;
   const now = clock.now();
   const tokenHash = hashToken(token);
+  const checked = checkedOf(db);
+  const known = checked.get(tokenHash);
+  if (known && known.expiresAt > now) {
+    const user = await db.selectFrom("users").selectAll().where("id", "=", known.userId).executeTakeFirst();
+    if (user && user.revision === known.revision) {
+      await slideExpiry(services, tokenHash, known, now);
+      return user;
+    }
+  }
+  checked.delete(tokenHash);
   const row = await db
     .selectFrom("sessions")
     .innerJoin("users", "users.id", "sessions.user_id")
@@ -17,17 +58,30 @@ export async function authenticate(services: Services, token: string): Promise<U
     .where("sessions.token_hash", "=", tokenHash)
     .executeTakeFirst();
   if (!row || row.expires_at <= now) return undefined;
-  const ttl = config.tokenTtlDays * DAY;
-  // Slide the expiry at most once a day, so reads stay reads.
-  if (row.expires_at - now < ttl - DAY) {
-    await db
-      .updateTable("sessions")
-      .set({ expires_at: now + ttl })
-      .where("token_hash", "=", tokenHash)
-      .execute();
-  }
-  const { expires_at: _expires, ...user } = row;
+  const { expires_at: expiresAt, ...user } = row;
+  const session = { userId: user.id, expiresAt, revision: user.revision };
+  await slideExpiry(services, tokenHash, session, now);
+  remember(checked, tokenHash, session);
   return user;
+}
+
+// Slide the expiry at most once a day, so reads stay reads.
+async function slideExpiry(services: Services, tokenHash: string, session: CheckedSession, now: number) {
+  const ttl = services.config.tokenTtlDays * DAY;
+  if (session.expiresAt - now >= ttl - DAY) return;
+  session.expiresAt = now + ttl;
+  await services.db
+    .updateTable("sessions")
+    .set({ expires_at: session.expiresAt })
+    .where("token_hash", "=", tokenHash)
+    .execute();
+}
+
+function remember(checked: Map<string, CheckedSession>, tokenHash: string, session: CheckedSession) {
+  checked.set(tokenHash, session);
+  if (checked.size <= CHECKED_SESSIONS) return;
+  const oldest = checked.keys().next();
+  if (!oldest.done) checked.delete(oldest.value);
 }
 
 export async function startSession(services: Services, userId: number): Promise<string> {
@@ -48,6 +102,7 @@ export async function startSession(services: Services, userId: number): Promise<
   return token;
 }
 
+/** Ends every session of the user, in every process at once (see `authenticate`). */
 export async function endSessions(services: Services, userId: number): Promise<void> {
   await services.db.deleteFrom("sessions").where("user_id", "=", userId).execute();
 }

@@ -117,7 +117,7 @@ async function answerDecoded(
     return serialize(loggedOut());
   }
   const cacheKey =
-    impl.options.cached && user
+    impl.options.cached && user && services.config.replyCache
       ? `${impl.def.name}|${user.id}|${user.revision}|${today(services)}|${JSON.stringify({ ...(parsed.data as object), token: "" })}`
       : undefined;
   const cached = cacheKey === undefined ? undefined : replyCacheOf(services).get(cacheKey);

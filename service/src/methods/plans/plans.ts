@@ -44,7 +44,7 @@ export const getStudyPlan = implement(GetStudyPlan, async (_req, ctx) => {
     .leftJoin("study_types", (join) =>
       join.onRef("study_types.id", "=", "plans.type_id").onRef("study_types.user_id", "=", "plans.user_id"),
     )
-    .select((eb) => [
+    .select([
       "plans.id",
       "plans.user_id",
       "plans.task_mode_id",
@@ -62,17 +62,8 @@ export const getStudyPlan = implement(GetStudyPlan, async (_req, ctx) => {
       "study_types.name as type_name",
       "study_types.icon",
       "study_types.color",
-      eb
-        .selectFrom("tasks")
-        .select((sub) => sub.fn.countAll<number | string>().as("n"))
-        .whereRef("tasks.plan_id", "=", "plans.id")
-        .as("sum_task"),
-      eb
-        .selectFrom("tasks")
-        .select((sub) => sub.fn.countAll<number | string>().as("n"))
-        .whereRef("tasks.plan_id", "=", "plans.id")
-        .where("tasks.studied_day", "<>", "")
-        .as("done_num"),
+      "plans.task_count",
+      "plans.done_count",
     ])
     .where("plans.user_id", "=", ctx.user.id)
     .orderBy("plans.id", "desc")
@@ -96,8 +87,8 @@ export const getStudyPlan = implement(GetStudyPlan, async (_req, ctx) => {
       Tags: row.tags,
       Color: row.color ?? 0,
       Icon: row.icon ?? 0,
-      doneNum: Number(row.done_num ?? 0),
-      sumTask: Number(row.sum_task ?? 0),
+      doneNum: row.done_count,
+      sumTask: row.task_count,
       Examine: row.examine,
       Source: row.source,
       ExamRecall: recalls.get(row.id) ?? 0,

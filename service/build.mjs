@@ -1,0 +1,21 @@
+// Bundles the service (with the protocol package, which ships as TypeScript) into dist/ as plain
+// JavaScript, so `npm start` runs it without a loader. Installed packages stay external.
+import fs from "node:fs";
+import path from "node:path";
+import { build } from "esbuild";
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+const manifest = JSON.parse(fs.readFileSync(path.join(here, "package.json"), "utf8"));
+const external = Object.keys(manifest.dependencies).filter((name) => !name.startsWith("@study/"));
+
+await build({
+  entryPoints: [path.join(here, "src/main.ts")],
+  outdir: path.join(here, "dist"),
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: "node20",
+  sourcemap: true,
+  external,
+  logLevel: "warning",
+});

@@ -1,0 +1,92 @@
+// Two services over one database stand for two processes: each keeps the sessions it has checked, and a
+// session ended through either (or by anything that deletes its row) is refused at once by both.
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { hashToken } from "../src/security/tokens.ts";
+import { type RunningService, startService } from "../src/start.ts";
+import { databases, type SignedIn, startTestService, type TestService } from "./harness.ts";
+
+describe.each(databases())("checked sessions on %s", (kind) => {
+  let first: TestService;
+  let second: RunningService;
+  let user: SignedIn;
+
+  beforeEach(async () => {
+    first = await startTestService(kind);
+    second = await startService(first.services.config, { clock: first.clock, logger: false, migrate: false });
+    user = await first.signUp();
+  });
+  afterEach(async () => {
+    await second.close();
+    await first.close();
+  });
+
+  const listPlans = async (service: RunningService, token: string) => {
+    const json = encodeURIComponent(JSON.stringify({ token }));
+    const reply = await fetch(`${service.url}BasicService/AppService.asmx/GetStudyPlan?json=${json}`);
+    return (await reply.json()) as { Success: boolean; Data: unknown };
+  };
+  const expectAccepted = async (token: string) => {
+    for (const service of [first, second]) expect((await listPlans(service, token)).Success).toBe(true);
+  };
+  const expectRefused = async (token: string) => {
+    for (const service of [first, second])
+      expect(await listPlans(service, token)).toMatchObject({ Success: false, Data: "logout" });
+  };
+
+  it.each([
+    [
+      "its own session deleted",
+      (db: TestService["services"]["db"]) =>
+        db.deleteFrom("sessions").where("token_hash", "=", hashToken(user.token)).execute(),
+    ],
+    [
+      "every session of the user deleted",
+      (db: TestService["services"]["db"]) =>
+        db.deleteFrom("sessions").where("user_id", "=", user.userId).execute(),
+    ],
+    [
+      "the account closed",
+      (db: TestService["services"]["db"]) => db.deleteFrom("users").where("id", "=", user.userId).execute(),
+    ],
+  ])("a checked token is refused everywhere once %s", async (_name, end) => {
+    // Both processes have checked the token; the next calls take it from their memory.
+    await expectAccepted(user.token);
+    await expectAccepted(user.token);
+    await end(first.services.db);
+    await expectRefused(user.token);
+  });
+
+  it("a session ended leaves the user's other sessions working", async () => {
+    const other = await first.post("Login", {
+      UserName: user.phone,
+      UserPwd: user.password,
+      version: "test",
+    });
+    const otherToken = JSON.parse(other.Data as string).userInfo.token as string;
+    await expectAccepted(user.token);
+    await expectAccepted(otherToken);
+    await second.services.db.deleteFrom("sessions").where("token_hash", "=", hashToken(user.token)).execute();
+    await expectRefused(user.token);
+    await expectAccepted(otherToken);
+  });
+
+  it("a token that lapsed is refused although it was checked", async () => {
+    await expectAccepted(user.token);
+    first.clock.advance(31 * 24 * 3600 * 1000);
+    await expectRefused(user.token);
+  });
+
+  it("a write of the user does not sign anyone out", async () => {
+    await expectAccepted(user.token);
+    const added = await first.get("AddStudyType", {
+      token: user.token,
+      TypeName: "数学",
+      Icon: 1,
+      Color: 1,
+      ParentID: 0,
+      TypeID: 0,
+    });
+    expect(added.Success).toBe(true);
+    await expectAccepted(user.token);
+  });
+});
