@@ -1,39 +1,27 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { today } from "../service/src/time.ts";
-import type { TestService } from "../service/test/harness.ts";
-import { dayAfter, firstCategory, insertPlan } from "../service/test/support/planFixture.ts";
+import { dayAfter } from "../service/test/support/planFixture.ts";
 import { buildAppWith, chromiumPath, type E2E, SCREENSHOT_DIR, startE2E } from "./harness.ts";
 import { closeAlert, openLogin, reopen, signIn } from "./pages.ts";
+import { accountWithPlan } from "./seed.ts";
 
 const ACCOUNT = { phone: "13912340000", password: "wangluo2026", nickname: "断网的小王" };
 /** Every service method; the app's own files stay reachable, as they are once the app has started. */
 const METHODS = "**/BasicService/AppService.asmx/**";
 
-async function seed(e2e: E2E): Promise<void> {
-  await e2e.createUser(ACCOUNT.phone, ACCOUNT.password, ACCOUNT.nickname);
-  const service = {
-    services: e2e.service.services,
-    clock: { now: () => Date.now() },
-  } as unknown as TestService;
-  const { id: userId } = await e2e.service.services.db
-    .selectFrom("users")
-    .select("id")
-    .where("phone", "=", ACCOUNT.phone)
-    .executeTakeFirstOrThrow();
-  const day = today(e2e.service.services);
-  const category = await firstCategory(service, userId);
-  await insertPlan(service, userId, {
+/** The account with a plan that has a task today and a review due today. */
+function seed(e2e: E2E): Promise<void> {
+  return accountWithPlan(e2e, ACCOUNT, (day, typeId) => ({
     name: "托福听力",
-    typeId: category.id,
+    typeId,
     start: dayAfter(day, -1),
     end: dayAfter(day, 6),
     tasks: [
       { name: "听力 Set 1", day },
       { name: "听力 Set 0", day: dayAfter(day, -1), studied: dayAfter(day, -1), reviews: [{ day }] },
     ],
-  });
+  }));
 }
 
 /** A screenshot at once, spinner and all (the harness's own waits for animations to end). */

@@ -1,10 +1,9 @@
 import type { ConsoleMessage, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { today } from "../service/src/time.ts";
-import type { TestService } from "../service/test/harness.ts";
-import { dayAfter, firstCategory, insertPlan } from "../service/test/support/planFixture.ts";
+import { dayAfter } from "../service/test/support/planFixture.ts";
 import { chromiumPath, type E2E, startE2E } from "./harness.ts";
 import { openLogin, reopen, signIn } from "./pages.ts";
+import { accountWithPlan } from "./seed.ts";
 
 const ACCOUNT = { phone: "13912345678", password: "shouji2026", nickname: "拇指大的小张" };
 const METHODS = "**/BasicService/AppService.asmx/**";
@@ -22,29 +21,17 @@ describe.skipIf(!chromiumPath)("the app in the hand", () => {
 
   beforeAll(async () => {
     e2e = await startE2E();
-    await e2e.createUser(ACCOUNT.phone, ACCOUNT.password, ACCOUNT.nickname);
-    const service = {
-      services: e2e.service.services,
-      clock: { now: () => Date.now() },
-    } as unknown as TestService;
-    const { id: userId } = await e2e.service.services.db
-      .selectFrom("users")
-      .select("id")
-      .where("phone", "=", ACCOUNT.phone)
-      .executeTakeFirstOrThrow();
-    const day = today(e2e.service.services);
-    const category = await firstCategory(service, userId);
     // Sixty days: the overview is far longer than the phone's screen.
-    await insertPlan(service, userId, {
+    await accountWithPlan(e2e, ACCOUNT, (day, typeId) => ({
       name: "法考冲刺",
-      typeId: category.id,
+      typeId,
       start: day,
       end: dayAfter(day, 59),
       tasks: [
         { name: "民法 1", day },
         { name: "民法 2", day: dayAfter(day, 1) },
       ],
-    });
+    }));
     page = await e2e.newPage();
     page.on("console", (message: ConsoleMessage) => {
       if (message.type() === "debug") debugLines.push(message.text());

@@ -1,4 +1,6 @@
+import type { Insertable } from "kysely";
 import { isUniqueViolation } from "../../db/errors.ts";
+import type { UsersTable } from "../../db/schema.ts";
 import { DEFAULT_USER_PARAMS } from "../../db/seed.ts";
 import type { Services, UserRow } from "../../rpc/context.ts";
 import { Refusal } from "../../rpc/envelope.ts";
@@ -19,6 +21,28 @@ export interface NewUser {
 
 export const UserMessages = { registered: "该手机号已注册" } as const;
 
+/** A new user's row: profile, membership and outside-account fields empty unless given. */
+export function newUserRow(
+  values: Pick<Insertable<UsersTable>, "phone" | "nickname" | "password_hash" | "created_at"> &
+    Partial<Insertable<UsersTable>>,
+): Insertable<UsersTable> {
+  return {
+    sex: "",
+    email: "",
+    head_img: "",
+    member_level: 0,
+    member_until: "",
+    qq_open_id: "",
+    qq_nickname: "",
+    qq_head_img: "",
+    wx_open_id: "",
+    wx_nickname: "",
+    wx_head_img: "",
+    invitation_code: "",
+    ...values,
+  };
+}
+
 export async function createUser(services: Services, input: NewUser): Promise<UserRow> {
   const phone = input.phone.trim();
   const nickname = input.nickname.trim();
@@ -34,24 +58,15 @@ export async function createUser(services: Services, input: NewUser): Promise<Us
   const password_hash = await hashPassword(input.password);
   const insert = db
     .insertInto("users")
-    .values({
-      phone,
-      nickname,
-      password_hash,
-      sex: "",
-      email: "",
-      head_img: "",
-      member_level: 0,
-      member_until: "",
-      qq_open_id: "",
-      qq_nickname: "",
-      qq_head_img: "",
-      wx_open_id: "",
-      wx_nickname: "",
-      wx_head_img: "",
-      invitation_code: input.invitationCode ?? "",
-      created_at: clock.now(),
-    })
+    .values(
+      newUserRow({
+        phone,
+        nickname,
+        password_hash,
+        invitation_code: input.invitationCode ?? "",
+        created_at: clock.now(),
+      }),
+    )
     .returningAll();
   // A twin request for the same phone may pass the check above at the same moment: the index decides.
   const inserted = await insert.executeTakeFirstOrThrow().catch((error: unknown) => {

@@ -8,6 +8,7 @@ import { ok, Refusal } from "../../rpc/envelope.ts";
 import { verifyCode } from "../accounts/codes.ts";
 import { userRecord } from "../accounts/record.ts";
 import { checkPhone } from "../accounts/rules.ts";
+import { newUserRow } from "../accounts/users.ts";
 import { seedDefaultCategories } from "../categories/defaults.ts";
 import { awardRegistration } from "../points/rules.ts";
 import {
@@ -62,28 +63,19 @@ async function insertOutsideUser(
   const prefix = other === "WX" ? "wx" : "qq";
   return db
     .insertInto("users")
-    .values({
-      phone: values.phone,
-      nickname: values.nickname,
-      // No password: the outside account is the way in until the user sets one.
-      password_hash: "",
-      sex: "",
-      email: "",
-      head_img: "",
-      member_level: 0,
-      member_until: "",
-      qq_open_id: "",
-      qq_nickname: "",
-      qq_head_img: "",
-      wx_open_id: "",
-      wx_nickname: "",
-      wx_head_img: "",
-      [`${prefix}_open_id`]: who.openId,
-      [`${prefix}_nickname`]: who.nickname,
-      [`${prefix}_head_img`]: who.headImg,
-      invitation_code: values.invitationCode,
-      created_at: values.now,
-    })
+    .values(
+      newUserRow({
+        phone: values.phone,
+        nickname: values.nickname,
+        // No password: the outside account is the way in until the user sets one.
+        password_hash: "",
+        [`${prefix}_open_id`]: who.openId,
+        [`${prefix}_nickname`]: who.nickname,
+        [`${prefix}_head_img`]: who.headImg,
+        invitation_code: values.invitationCode,
+        created_at: values.now,
+      }),
+    )
     .returningAll()
     .executeTakeFirstOrThrow();
 }

@@ -23,6 +23,8 @@ import {
   addReviewBatch,
   dropSteps,
   moveTasks,
+  type PlannedTasks,
+  planTasks,
   readCard,
   storeExamRecalls,
   writePlanTasks,
@@ -108,9 +110,19 @@ export const getPlanInfo = implement(GetPlanInfo, async (req, ctx) => {
   });
 });
 
+/** The tasks of a plan as the request lays it out, planned before the transaction that writes them. */
+function plannedFor(ctx: AuthedContext, schedule: ReturnType<typeof readPlanSchedule>): PlannedTasks {
+  return planTasks(
+    { units: schedule.studyNum, start: schedule.start, end: schedule.end },
+    planMode(ctx, schedule.taskModeId).mode,
+    today(ctx),
+  );
+}
+
 export const addStudyPlan = implement(AddStudyPlan, async (req, ctx) => {
   const labels = await readPlanLabels(req, ctx);
   const schedule = readPlanSchedule(req, ctx);
+  const planned = plannedFor(ctx, schedule);
   const planId = await ctx.db.transaction().execute(async (tx) => {
     const plan = await tx
       .insertInto("plans")
@@ -132,7 +144,7 @@ export const addStudyPlan = implement(AddStudyPlan, async (req, ctx) => {
       })
       .returningAll()
       .executeTakeFirstOrThrow();
-    await writePlanTasks(tx, plan, planMode(ctx, plan.task_mode_id).mode, today(ctx));
+    await writePlanTasks(tx, plan, planned);
     return plan.id;
   });
   return ok(planId, PlanReplies.added);
@@ -156,6 +168,7 @@ export const resetStudyPlan = implement(ResetStudyPlan, async (req, ctx) => {
   await ownedPlan(ctx, req.PlanID);
   const labels = await readPlanLabels(req, ctx);
   const schedule = readPlanSchedule(req, ctx);
+  const planned = plannedFor(ctx, schedule);
   const removed = await ctx.db.transaction().execute(async (tx) => {
     const tasks = await tx.selectFrom("tasks").select("id").where("plan_id", "=", req.PlanID).execute();
     const files = await removeAttachments(tx, { taskIds: tasks.map((t) => t.id) });
@@ -177,7 +190,7 @@ export const resetStudyPlan = implement(ResetStudyPlan, async (req, ctx) => {
       .where("id", "=", req.PlanID)
       .returningAll()
       .executeTakeFirstOrThrow();
-    await writePlanTasks(tx, plan, planMode(ctx, plan.task_mode_id).mode, today(ctx));
+    await writePlanTasks(tx, plan, planned);
     await withdrawPlanShares(tx, plan.id, nowText(ctx));
     return files;
   });

@@ -21,12 +21,27 @@ async function insertChunked<T>(rows: readonly T[], insert: (chunk: T[]) => Prom
 }
 
 /** Splits a plan into tasks, each with its study step on its planned day and its reviews planned from it. */
-export async function writePlanTasks(tx: Db, plan: PlanRow, mode: Mode, today: Day): Promise<void> {
-  const split = splitPlan({ units: plan.study_num, start: plan.start_date, end: plan.end_date });
+/** A new plan's tasks with their reviews and predicted exam-day recall, worked out before anything is written. */
+export interface PlannedTasks {
+  split: ReturnType<typeof splitPlan>;
+  reviews: Day[][];
+  recalls: number[];
+}
+
+/**
+ * Plans the tasks of a plan of these dates and units. It is pure and can take long for a plan of years, so
+ * callers run it before their transaction: the write lock is then held only for the inserts.
+ */
+export function planTasks(
+  shape: { units: number; start: Day; end: Day },
+  mode: Mode,
+  today: Day,
+): PlannedTasks {
+  const split = splitPlan(shape);
   const reviews = planAllReviews({
     mode,
-    start: plan.start_date,
-    end: plan.end_date,
+    start: shape.start,
+    end: shape.end,
     today,
     tasks: split.map((task) => ({
       units: task.last - task.first + 1,
@@ -37,6 +52,21 @@ export async function writePlanTasks(tx: Db, plan: PlanRow, mode: Mode, today: D
       pinned: [],
     })),
   });
+  const recalls = split.map((task, index) =>
+    examRecall(
+      { plannedDay: task.day, studiedOn: null, card: null, openReviews: reviews[index] ?? [] },
+      shape.end,
+    ),
+  );
+  return { split, reviews, recalls };
+}
+
+/** Writes the tasks and steps that `planTasks` worked out for the plan's own dates and units. */
+export async function writePlanTasks(
+  tx: Db,
+  plan: PlanRow,
+  { split, reviews, recalls }: PlannedTasks,
+): Promise<void> {
   const created: { id: number; planned_day: string }[] = [];
   await insertChunked(
     split.map((task, index) => ({
@@ -47,10 +77,7 @@ export async function writePlanTasks(tx: Db, plan: PlanRow, mode: Mode, today: D
       unit_from: task.first,
       unit_to: task.last,
       planned_day: task.day,
-      exam_recall: examRecall(
-        { plannedDay: task.day, studiedOn: null, card: null, openReviews: reviews[index] ?? [] },
-        plan.end_date,
-      ),
+      exam_recall: recalls[index] ?? null,
     })),
     async (chunk) => {
       created.push(
