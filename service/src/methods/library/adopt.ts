@@ -108,6 +108,11 @@ async function writeAdoptedTasks(
   return made;
 }
 
+/** The photos of a share's snapshot, in the order they were shared. */
+function sharedPhotos(ctx: AuthedContext, shareId: number) {
+  return ctx.db.selectFrom("share_files").selectAll().where("share_id", "=", shareId).orderBy("id").execute();
+}
+
 async function adoptPlan(ctx: AuthedContext, share: ShareRow, typeId: number, start: string, end: string) {
   const days = adoptionDays(start, end, share.span_days, today(ctx));
   const tasks = await ctx.db
@@ -116,12 +121,7 @@ async function adoptPlan(ctx: AuthedContext, share: ShareRow, typeId: number, st
     .where("share_id", "=", share.id)
     .orderBy("position")
     .execute();
-  const photos = await ctx.db
-    .selectFrom("share_files")
-    .selectAll()
-    .where("share_id", "=", share.id)
-    .orderBy("id")
-    .execute();
+  const photos = await sharedPhotos(ctx, share.id);
   await withPhotoCopies(ctx.config, photos, (copies) =>
     ctx.db.transaction().execute(async (tx) => {
       const plan = await tx
@@ -159,12 +159,7 @@ async function adoptPlan(ctx: AuthedContext, share: ShareRow, typeId: number, st
 }
 
 async function adoptNote(ctx: AuthedContext, share: ShareRow, typeId: number) {
-  const photos = await ctx.db
-    .selectFrom("share_files")
-    .selectAll()
-    .where("share_id", "=", share.id)
-    .orderBy("id")
-    .execute();
+  const photos = await sharedPhotos(ctx, share.id);
   await withPhotoCopies(ctx.config, photos, (copies) =>
     ctx.db.transaction().execute(async (tx) => {
       const note = await tx
