@@ -159,6 +159,9 @@ describe.skipIf(!chromiumPath)("a service that never answers", () => {
   });
 
   test("the loading mask of a stalled sign-in gives way: the back key cancels it, or the time-outs end it", async () => {
+    // Signed out on a page of the same origin where the app is not running, so no late reply of the
+    // running app can store the user again before the reload.
+    await page.goto(`${e2e.url.replace(/\/$/, "")}/manifest.webmanifest`);
     await page.evaluate(() => localStorage.removeItem("userInfo"));
     await reopen(page, e2e.url);
     await tab(page, "我的").tap();
