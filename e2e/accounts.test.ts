@@ -217,6 +217,8 @@ describe.skipIf(!chromiumPath)("an account from registration to closing", () => 
     expect(await db.selectFrom("users").select("id").where("id", "=", userId).execute()).toEqual([]);
     expect(await db.selectFrom("plans").select("id").where("user_id", "=", userId).execute()).toEqual([]);
     expect(fs.existsSync(path.join(uploads, path.basename(portraitPath)))).toBe(false);
+    // Its plan's reminders left the phone's calendar with it.
+    expect(await calendarEvents(page)).toEqual([]);
 
     // The phone can register again.
     await toSignIn(page);

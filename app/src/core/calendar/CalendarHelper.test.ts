@@ -5,7 +5,7 @@ import { type CalendarEvent, WebCalendar } from "../../platform/calendar/index.t
 import { alert, toast } from "../dialogs/index.ts";
 import { configureClient } from "../service/client.ts";
 import { getUser } from "../user/current.ts";
-import { CALENDAR_NAME, CalendarHelper, retitle } from "./CalendarHelper.ts";
+import { CALENDAR_NAME, CalendarHelper, clearReminders, retitle } from "./CalendarHelper.ts";
 
 vi.mock("../dialogs/index.ts", async (importOriginal) => ({
   ...(await importOriginal<typeof import("../dialogs/index.ts")>()),
@@ -325,5 +325,23 @@ describe("updateEvents", () => {
         ["calendar_5_0_9", "复习：新名"],
       ]),
     );
+  });
+});
+
+describe("clearReminders", () => {
+  test("deletes every event of the app's calendar, of every plan and note, past ones too", async () => {
+    await seed(["calendar_3_0_1", "calendar_4_0_2", "calendar_0_9_5"]);
+    expect(await clearReminders(browserCalendar())).toBe(true);
+    expect(await locations()).toEqual([]);
+  });
+
+  test("never asks for access it was not given", async () => {
+    await seed(["calendar_3_0_1"]);
+    const asked = vi.fn(async () => false);
+    const denied = browserCalendar(asked);
+    vi.spyOn(denied, "hasPermissions").mockResolvedValue(false);
+    expect(await clearReminders(denied)).toBe(false);
+    expect(asked).not.toHaveBeenCalled();
+    expect(await locations()).toEqual(["calendar_3_0_1"]);
   });
 });

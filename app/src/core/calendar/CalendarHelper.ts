@@ -278,3 +278,24 @@ export class CalendarHelper {
     }
   }
 }
+
+/**
+ * Deletes every reminder of the app's calendar, past ones too: the plans and notes they stood for are gone
+ * once the account is closed. Never asks for access: without it nothing can be read or deleted.
+ */
+export function clearReminders(client: CalendarClient = deviceCalendar()): Promise<boolean> {
+  return inTurn(async () => {
+    try {
+      if (!(await client.hasPermissions())) return false;
+      const calendar = (await client.retrieveCalendars()).find(({ name }) => name === CALENDAR_NAME);
+      if (!calendar) return true;
+      const now = Date.now();
+      const events = await client.retrieveEvents(calendar.id, { start: now - RANGE_MS, end: now + RANGE_MS });
+      for (const event of events) await client.deleteEvent(calendar.id, event.eventId);
+      return true;
+    } catch (error) {
+      addLog(LOG_TYPE, reason(error));
+      return false;
+    }
+  });
+}

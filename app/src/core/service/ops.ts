@@ -58,9 +58,12 @@ export async function showInfo(result: ResultData, back: boolean | (() => void) 
  * Runs the action for a signed-in user; otherwise offers the sign-in screen and calls `backFn` when it
  * closes. The action never runs on that path: the screen that asked reloads through `backFn` instead.
  */
-export async function operationOrLogin(action: () => void, backFn?: () => void): Promise<void> {
+export async function operationOrLogin(
+  action: () => void | Promise<void>,
+  backFn?: () => void,
+): Promise<void> {
   if (getUser().token) {
-    action();
+    await action();
     return;
   }
   await confirm("未登录,是否跳转登录", { ok: () => void openLogin().then(backFn) });

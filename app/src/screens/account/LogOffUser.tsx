@@ -1,4 +1,5 @@
 import { LogOffUser as LogOffUserMethod, ShortMessage } from "@study/protocol";
+import { clearReminders } from "../../core/calendar/CalendarHelper.ts";
 import { alert, Common } from "../../core/common.ts";
 import { guardedConfirm } from "../../core/dialogs/index.ts";
 import { AButton, useSubmitGuard, useTextField } from "../../core/kit/index.ts";
@@ -37,7 +38,10 @@ export function LogOffUser() {
       });
       void alert(reply.Message, false, () => {
         if (!reply.Success) return;
-        void logout("账户注销").then(() => offAllToRoute("/Home"));
+        // The closed account's plans and notes are gone, so their reminders go from the phone too.
+        void clearReminders()
+          .then(() => logout("账户注销"))
+          .then(() => offAllToRoute("/Home"));
       });
     });
 
