@@ -13,9 +13,10 @@
  * mode gives the rhythm (curve offsets, or the FSRS interval chain at 90 %); every task keeps an FSRS
  * memory state in every mode, which predicts what is remembered. The exam takes over: nothing after the
  * last day, nothing on it but for a task studied the day before; every task's last review falls in the
- * reserve before the exam, on its latest day with room; material FSRS expects to have faded by then is
- * brought back first; busy days pass reviews to their neighbours. `examRecall` is the predicted exam-day
- * recall of a task.
+ * reserve before the exam, on its latest day with room (before the reserve when it is full); material FSRS
+ * expects to have faded by then is brought back first; busy days pass reviews to their neighbours, and no
+ * day takes more than a third of the plan's units but for a first or only review. `examRecall` is the
+ * predicted exam-day recall of a task.
  *
  * **重学** (`relearnTask`): one review on the later of tomorrow and the plan's first day; refused once the
  * plan has no day left.
