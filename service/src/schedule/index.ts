@@ -19,7 +19,8 @@
  * predicted exam-day recall of a task.
  *
  * **重学** (`relearnTask`): one review on the later of tomorrow and the plan's first day; refused once the
- * plan has no day left.
+ * plan has no day left. The handler then replans the other tasks reviewed that day while it is past
+ * `dayLimit`.
  *
  * **Moving the end day** (`moveEndDay`): unfinished tasks spread over the days left, reviews planned again
  * as a new plan's.
@@ -55,6 +56,7 @@ export type { Refusal } from "./refusal.ts";
 export { relearnCurve, relearnFsrs, relearnTask } from "./relearn.ts";
 export {
   type DayLoad,
+  dayLimit,
   examRecall,
   type PlanTaskInput,
   planAllReviews,

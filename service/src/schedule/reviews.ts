@@ -82,9 +82,14 @@ export function planTaskReviews(input: TaskReviewInput): Day[] {
   const place = (day: number, low: number, high: number, slack: number, optional = false): number | null => {
     const near = Math.min(Math.max(day, low), high);
     if (low > high) return null;
-    const chosen = quietDay(near, Math.max(low, near - slack), Math.min(high, near + slack), busy, cap);
+    const [first, last] = [Math.max(low, near - slack), Math.min(high, near + slack)];
+    let chosen = quietDay(near, first, last, busy, cap);
     if (optional && busy(chosen) >= cap && recallOn(card, dayText(chosen)) >= SKIP_RECALL) return null;
-    if (optional && !room(chosen)) return null;
+    if (optional && !room(chosen)) {
+      const roomy = nearestRoom(near, first, last, room);
+      if (roomy === null) return null;
+      chosen = roomy;
+    }
     taken.add(chosen);
     placed.push(chosen);
     return chosen;
@@ -154,6 +159,20 @@ export function planTaskReviews(input: TaskReviewInput): Day[] {
   return uniqueDays([...taken]);
 }
 
+/** The most units of a plan's reviews a day takes (a task larger than that may still have a day alone). */
+export function dayLimit(planUnits: number): number {
+  return Math.floor(planUnits * DAY_LIMIT);
+}
+
+/** The day nearest `near` within [low, high] with room (the later on ties); null when none has. */
+function nearestRoom(near: number, low: number, high: number, room: (day: number) => boolean): number | null {
+  for (let distance = 0; distance <= high - low; distance++) {
+    for (const day of [near + distance, near - distance])
+      if (day >= low && day <= high && room(day)) return day;
+  }
+  return null;
+}
+
 /** How full a day is for the task being planned: its load, the levelling cap, and the day limit. */
 interface DayFit {
   busy: DayLoad;
@@ -163,7 +182,7 @@ interface DayFit {
 
 /** Whether a day can take the task without passing the day limit (a lone task always can). */
 function hasRoom(input: Pick<TaskReviewInput, "units" | "planUnits" | "load">): (day: number) => boolean {
-  const limit = Math.max(input.units, Math.floor(input.planUnits * DAY_LIMIT));
+  const limit = Math.max(input.units, dayLimit(input.planUnits));
   return (day) => input.load(day) + input.units <= limit;
 }
 
