@@ -7,10 +7,12 @@
 // the most units planned for review on it when it comes (the backlog of skipped days left out; the
 // exam day's share counts it); both are means over the seeds.
 // `npm run bench -- learning`; LEARNING_SEEDS scales the seeds per cell (default 1: 24, 8, 3 by size),
-// LEARNING_ONLY names one learner model.
+// LEARNING_ONLY names one learner model. A second table gives the reference of bench/lib/oracle.ts (each
+// unit reviewed alone when its true recall fades) at two thresholds: what the learner model allows.
 import { addDays, dayNumber } from "../service/src/schedule/days.ts";
 import { modeOf, TASK_SETS } from "../service/src/schedule/index.ts";
 import { LEARNERS, type LearnerModel, random } from "./lib/learners.ts";
+import { oracleRun } from "./lib/oracle.ts";
 import { newPlan } from "./lib/planDriver.ts";
 
 const START = "2027-03-01";
@@ -131,6 +133,46 @@ for (const [learnerName, model] of Object.entries(LEARNERS)) {
             String(Math.max(...evening.map((o) => o.afterExam), ...morning.map((o) => o.afterExam))).padStart(
               11,
             ),
+          ].join(" "),
+        );
+      }
+    }
+  }
+}
+
+const ORACLE_THRESHOLDS = [0.8, 0.9];
+console.log(
+  "\nreference: each unit reviewed alone when its true recall would fall below the threshold (no skipped days)",
+);
+console.log("learner      units days  threshold  recall  p10   rev/unit busiest");
+for (const [learnerName, model] of Object.entries(LEARNERS)) {
+  if (only && learnerName !== only) continue;
+  for (const units of grid.units) {
+    for (const days of grid.days) {
+      for (const threshold of ORACLE_THRESHOLDS) {
+        const seeds = Array.from({ length: grid.seeds(units) }, (_, i) => 1000 * units + 37 * days + i);
+        const runs = seeds.map((seed) =>
+          oracleRun(
+            model(units, random(seed)),
+            { units, start: START, end: addDays(START, days - 1) },
+            days,
+            threshold,
+            days - 1 + EXAM_TIME,
+          ),
+        );
+        const recall = runs.flatMap((o) => o.recall);
+        console.log(
+          [
+            learnerName.padEnd(12),
+            String(units).padStart(5),
+            String(days).padStart(4),
+            threshold.toFixed(2).padStart(10),
+            mean(recall).toFixed(2).padStart(7),
+            percentile(recall, 0.1).toFixed(2).padStart(5),
+            mean(runs.map((o) => o.reviews))
+              .toFixed(2)
+              .padStart(8),
+            pct(mean(runs.map((o) => o.busiestShare))).padStart(8),
           ].join(" "),
         );
       }

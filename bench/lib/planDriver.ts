@@ -4,6 +4,7 @@
 import { dayNumber } from "../../service/src/schedule/days.ts";
 import {
   type Day,
+  dayLimit,
   type FsrsCard,
   type Mode,
   oncePerTask,
@@ -105,6 +106,28 @@ export function newPlan(plan: { units: number; start: Day; end: Day; mode: Mode 
     for (const day of wanted) task.reviews.push({ day, doneOn: null, relearn: false });
   };
 
+  const unitsOn = (day: Day) =>
+    tasks.reduce(
+      (sum, task) => sum + (task.reviews.some((s) => s.day === day && s.doneOn === null) ? unitsOf(task) : 0),
+      0,
+    );
+  /** As scheduleStore's relieveDay: the other studied tasks with a planned review that day, in unit order. */
+  const relieve = (day: Day, except: number, today: Day) => {
+    const limit = dayLimit(plan.units);
+    if (unitsOn(day) <= limit) return;
+    const movable = tasks.flatMap((task, other) =>
+      other !== except &&
+      task.studiedOn !== null &&
+      task.reviews.some((s) => s.day === day && s.doneOn === null && !s.relearn)
+        ? [other]
+        : [],
+    );
+    for (const other of movable) {
+      replan(other, today);
+      if (unitsOn(day) <= limit) return;
+    }
+  };
+
   const grade = (task: DriverTask, today: Day) => {
     task.card = task.card && task.card.last_review > today ? task.card : recalledOn(task.card, today);
   };
@@ -157,6 +180,7 @@ export function newPlan(plan: { units: number; start: Day; end: Day; mode: Mode 
       else for (const step of open) if (step.day === result.day) step.relearn = true;
       task.card = result.card;
       replan(index, today);
+      relieve(result.day, index, today);
       return true;
     },
   };

@@ -146,6 +146,38 @@ describe.each(databases())("schedules as the lists, reminders and overview show 
     expect((await openReviews(task.TaskID)).every((day) => day >= start)).toBe(true);
   });
 
+  it("moves another task's review off the day a 重学 fills past a third of the plan", async () => {
+    const user = await service.signUp();
+    const D = todayText(service.services);
+    // Three tasks of one unit: a day takes one of them.
+    const plan = await insertPlan(service, user.userId, {
+      start: dayAfter(D, -10),
+      end: dayAfter(D, 20),
+      tasks: [
+        {
+          day: dayAfter(D, -6),
+          studied: dayAfter(D, -6),
+          reviews: [
+            { day: dayAfter(D, -5), done: dayAfter(D, -5) },
+            { day: dayAfter(D, -4), done: dayAfter(D, -4) },
+            { day: dayAfter(D, -2), done: dayAfter(D, -2) },
+            // The curve's seventh day.
+            { day: dayAfter(D, 1) },
+          ],
+        },
+        { day: dayAfter(D, -9), studied: dayAfter(D, -9) },
+        { day: dayAfter(D, -8), studied: dayAfter(D, -8) },
+      ],
+    });
+    const [curve, forgotten] = plan.tasks;
+    const reply = await service.get("Relearn", { token: user.token, PlanID: plan.id, TaskID: forgotten!.id });
+    expect(reply.Success).toBe(true);
+    expect(await openReviews(forgotten!.id)).toContain(dayAfter(D, 1));
+    const moved = await openReviews(curve!.id);
+    expect(moved).not.toContain(dayAfter(D, 1));
+    expect(moved).toContain(dayAfter(D, 2));
+  });
+
   it("plans every task's reviews with the plan, moves them with a late study, and predicts the exam's recall", async () => {
     const user = await service.signUp();
     const D = todayText(service.services);

@@ -13,12 +13,14 @@
  * mode gives the rhythm (curve offsets, or the FSRS interval chain at 90 %); every task keeps an FSRS
  * memory state in every mode, which predicts what is remembered. The exam takes over: nothing after the
  * last day, nothing on it but for a task studied the day before; every task's last review falls in the
- * reserve before the exam, on its latest day with room; material FSRS expects to have faded by then is
- * brought back first; busy days pass reviews to their neighbours. `examRecall` is the predicted exam-day
- * recall of a task.
+ * reserve before the exam, on its latest day with room (before the reserve when it is full); material FSRS
+ * expects to have faded by then is brought back first; busy days pass reviews to their neighbours, and no
+ * day takes more than a third of the plan's units but for a first or only review. `examRecall` is the
+ * predicted exam-day recall of a task.
  *
  * **重学** (`relearnTask`): one review on the later of tomorrow and the plan's first day; refused once the
- * plan has no day left.
+ * plan has no day left. The handler then replans the other tasks reviewed that day while it is past
+ * `dayLimit`.
  *
  * **Moving the end day** (`moveEndDay`): unfinished tasks spread over the days left, reviews planned again
  * as a new plan's.
@@ -54,6 +56,7 @@ export type { Refusal } from "./refusal.ts";
 export { relearnCurve, relearnFsrs, relearnTask } from "./relearn.ts";
 export {
   type DayLoad,
+  dayLimit,
   examRecall,
   type PlanTaskInput,
   planAllReviews,

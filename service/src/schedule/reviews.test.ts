@@ -32,6 +32,18 @@ function newPlan(plan: { units: number; start: Day; end: Day }, mode: Mode, toda
   return tasks.map((task, index) => ({ ...task, reviews: reviews[index]! }));
 }
 
+/** Units of every task planned for review on each day. */
+function dayLoads(tasks: ReturnType<typeof newPlan>): Map<Day, number> {
+  const load = new Map<Day, number>();
+  for (const task of tasks) {
+    for (const day of task.reviews) load.set(day, (load.get(day) ?? 0) + task.last - task.first + 1);
+  }
+  return load;
+}
+
+/** The most units a day takes for a task of `units`: a third of the plan, or the task alone. */
+const dayLimit = (planUnits: number, units: number) => Math.max(units, Math.floor(planUnits / 3));
+
 /** Plans of up to a year, so the properties stay quick. */
 const smallPlanArb = planArb.filter((plan) => plan.dayCount <= 120 && plan.units <= 2000);
 
@@ -88,18 +100,44 @@ describe("review planning properties", () => {
     );
   });
 
-  it("gives every task a review in the days before the exam when it has one after its study", () => {
+  it("gives every task a review in the days before the exam, or on a day before them when they are full", () => {
     fc.assert(
       fc.property(smallPlanArb, modeArb, (plan, mode) => {
         const exam = dayNumber(plan.end);
         const window = consolidationWindow(dayNumber(plan.start), exam);
-        for (const task of newPlan(plan, mode)) {
+        const tasks = newPlan(plan, mode);
+        const load = dayLoads(tasks);
+        for (const task of tasks) {
           const last = task.day === shift(plan.end, -1) ? exam : window.last;
           const first = Math.max(window.first, dayNumber(task.day) + 1);
           if (first > last) continue;
-          expect(task.reviews.some((day) => dayNumber(day) >= first && dayNumber(day) <= last)).toBe(true);
+          if (task.reviews.some((day) => dayNumber(day) >= first && dayNumber(day) <= last)) continue;
+          const units = task.last - task.first + 1;
+          expect(task.reviews.length).toBeGreaterThan(0);
+          for (let day = first; day <= last; day++) {
+            expect((load.get(dayText(day)) ?? 0) + units).toBeGreaterThan(dayLimit(plan.units, units));
+          }
         }
       }),
+      { numRuns: 400 },
+    );
+  });
+
+  it("keeps every day to a third of the units, but for a task's first review or its only one", () => {
+    fc.assert(
+      fc.property(smallPlanArb, modeArb, (plan, mode) => {
+        const tasks = newPlan(plan, mode);
+        const load = dayLoads(tasks);
+        const largest = Math.max(...tasks.map((task) => task.last - task.first + 1));
+        for (const [day, units] of load) {
+          if (units <= dayLimit(plan.units, largest)) continue;
+          const exempt = tasks.some(
+            (task) => task.reviews[0] === day || (task.reviews.length === 1 && task.reviews[0] === day),
+          );
+          expect(exempt).toBe(true);
+        }
+      }),
+      { numRuns: 400 },
     );
   });
 

@@ -8,6 +8,11 @@ import { consolidationWindow } from "./spread.ts";
  * next to the one its rhythm gives.
  */
 const DAY_SHARE = 0.25;
+/**
+ * No review takes a day past this share of the plan's units: it goes to a day in reach with room, or is
+ * left out. The first review after a study, and the last review of a task that has no other, always stay.
+ */
+const DAY_LIMIT = 1 / 3;
 /** A rhythm review whose every nearby day is full is left out when FSRS still predicts this much recall. */
 const SKIP_RECALL = 0.9;
 /**
@@ -50,9 +55,10 @@ export interface TaskReviewInput {
  * planned one until the study is recorded): its offsets, or the FSRS intervals at 90 % retention. The
  * exam then takes over: nothing after it, nothing on it unless the task is studied the day before; every
  * task gets a last review in the window before the exam (its last rhythm review moved there when FSRS
- * says the memory holds, else one added), on the window's latest day with room; a task FSRS expects to
- * have faded by then is brought back first. Reviews go to a day next to their rhythm day when that one is
- * busy.
+ * says the memory holds, else one added), on the window's latest day with room, or the latest day before
+ * the window with room when it is full; a task FSRS expects to have faded by then is brought back first.
+ * Reviews go to a day next to their rhythm day when that one is busy, and are left out when every day in
+ * reach is at the day limit, but for the first review after the study and a task's only review.
  */
 export function planTaskReviews(input: TaskReviewInput): Day[] {
   const exam = dayNumber(input.end);
@@ -70,12 +76,20 @@ export function planTaskReviews(input: TaskReviewInput): Day[] {
   const busy = (day: number) => input.load(day) + (taken.has(day) ? input.units : 0);
   // Two tasks may always share a day: levelling is for loads, not for a handful of units.
   const cap = Math.max(2 * input.units, Math.ceil(input.planUnits * DAY_SHARE));
+  const room = hasRoom(input);
+  const fit: DayFit = { busy, cap, room };
   /** Places a review near `day` within [low, high]; null when the range is empty or the review not needed. */
   const place = (day: number, low: number, high: number, slack: number, optional = false): number | null => {
     const near = Math.min(Math.max(day, low), high);
     if (low > high) return null;
-    const chosen = quietDay(near, Math.max(low, near - slack), Math.min(high, near + slack), busy, cap);
+    const [first, last] = [Math.max(low, near - slack), Math.min(high, near + slack)];
+    let chosen = quietDay(near, first, last, busy, cap);
     if (optional && busy(chosen) >= cap && recallOn(card, dayText(chosen)) >= SKIP_RECALL) return null;
+    if (optional && !room(chosen)) {
+      const roomy = nearestRoom(near, first, last, room);
+      if (roomy === null) return null;
+      chosen = roomy;
+    }
     taken.add(chosen);
     placed.push(chosen);
     return chosen;
@@ -87,18 +101,24 @@ export function planTaskReviews(input: TaskReviewInput): Day[] {
   const beforeWindow = rhythm.filter((day) => day < window.first);
   const inWindow = rhythm.filter((day) => day >= window.first);
   let previous = Math.max(base, lastGradedDay(input, card));
-  for (const day of beforeWindow) {
-    const chosen = place(day, Math.max(from, previous + 1), window.first - 1, slackOf(day - previous), true);
+  const firstAfterStudy = previous === base;
+  for (const [index, day] of beforeWindow.entries()) {
+    const optional = !(firstAfterStudy && index === 0);
+    const low = Math.max(from, previous + 1);
+    const chosen = place(day, low, window.first - 1, slackOf(day - previous), optional);
     if (chosen === null) continue;
     card = recalledOn(card, dayText(chosen));
     previous = chosen;
   }
+  // A task with a review after its study already may go without a final one rather than overfill a day.
+  const overfill = () =>
+    placed.length === 0 && pinned.length === 0 && !input.doneReviews.some((day) => dayNumber(day) > base);
   inWindow.forEach((day, index) => {
     const low = Math.max(from, previous + 1);
     // The last review of all goes as near the exam as there is room.
     const chosen =
       index === inWindow.length - 1 && low <= window.last
-        ? latestRoom(Math.max(day, low), window.last, busy, cap)
+        ? finalDay({ low: Math.max(day, low), high: window.last, earliest: low }, fit, overfill())
         : place(day, low, lastDay, slackOf(day - previous), true);
     if (chosen === null) return;
     if (!taken.has(chosen)) {
@@ -113,7 +133,9 @@ export function planTaskReviews(input: TaskReviewInput): Day[] {
     (day) => day >= window.first && day > base,
   );
   if (!reviewedInWindow && windowStart <= window.last) {
-    const target = latestRoom(windowStart, window.last, busy, cap);
+    const range = { low: windowStart, high: window.last, earliest: Math.max(from, previous + 1) };
+    const target = finalDay(range, fit, overfill());
+    if (target === null) return uniqueDays([...taken]);
     const last = placed.at(-1);
     const before = last === undefined ? null : previousCard(input, base, placed);
     // The first review after the study always stays where the rhythm puts it.
@@ -127,7 +149,7 @@ export function planTaskReviews(input: TaskReviewInput): Day[] {
         const fade = dayRecallFalls(card, BRING_BACK_AT);
         const low = Math.max(from, dayNumber(card.last_review) + 1);
         if (fade >= windowStart || fade < low) break;
-        const chosen = place(fade, low, windowStart - 1, 2);
+        const chosen = place(fade, low, windowStart - 1, 2, true);
         if (chosen === null) break;
         card = recalledOn(card, dayText(chosen));
       }
@@ -135,6 +157,49 @@ export function planTaskReviews(input: TaskReviewInput): Day[] {
     taken.add(target);
   }
   return uniqueDays([...taken]);
+}
+
+/** The most units of a plan's reviews a day takes (a task larger than that may still have a day alone). */
+export function dayLimit(planUnits: number): number {
+  return Math.floor(planUnits * DAY_LIMIT);
+}
+
+/** The day nearest `near` within [low, high] with room (the later on ties); null when none has. */
+function nearestRoom(near: number, low: number, high: number, room: (day: number) => boolean): number | null {
+  for (let distance = 0; distance <= high - low; distance++) {
+    for (const day of [near + distance, near - distance])
+      if (day >= low && day <= high && room(day)) return day;
+  }
+  return null;
+}
+
+/** How full a day is for the task being planned: its load, the levelling cap, and the day limit. */
+interface DayFit {
+  busy: DayLoad;
+  cap: number;
+  room: (day: number) => boolean;
+}
+
+/** Whether a day can take the task without passing the day limit (a lone task always can). */
+function hasRoom(input: Pick<TaskReviewInput, "units" | "planUnits" | "load">): (day: number) => boolean {
+  const limit = Math.max(input.units, dayLimit(input.planUnits));
+  return (day) => input.load(day) + input.units <= limit;
+}
+
+/**
+ * The day of a task's last review: the latest day of the window with room; when the window is full, the
+ * latest day with room before it (not before `earliest`). When no day has room: the window's quietest
+ * if `overfill` (the task has no other review), else none.
+ */
+function finalDay(
+  { low, high, earliest }: { low: number; high: number; earliest: number },
+  { busy, cap, room }: DayFit,
+  overfill: boolean,
+): number | null {
+  const inside = latestRoom(low, high, busy, cap);
+  if (room(inside)) return inside;
+  for (let day = high; day >= earliest; day--) if (room(day)) return day;
+  return overfill ? inside : null;
 }
 
 /** The card the rhythm starts from: the stored one, or the study's projected grade while it is ahead. */
@@ -240,7 +305,17 @@ export function planAllReviews(plan: {
 }): Day[][] {
   const planUnits = plan.tasks.reduce((sum, task) => sum + task.units, 0);
   const load = new Map<number, number>();
-  return plan.tasks.map((task) => {
+  const add = (day: number, units: number) => load.set(day, (load.get(day) ?? 0) + units);
+  // Every task's last review is held first, so the rhythm reviews of the tasks planned earlier cannot take
+  // the days before the exam from those planned later.
+  const held = plan.tasks.map((task) => {
+    const day = heldFinal(plan, planUnits, task, (d) => load.get(d) ?? 0);
+    if (day !== null) add(day, task.units);
+    return day;
+  });
+  return plan.tasks.map((task, index) => {
+    const own = held[index];
+    if (own !== null && own !== undefined) add(own, -task.units);
     const days = planTaskReviews({
       ...task,
       mode: plan.mode,
@@ -250,7 +325,25 @@ export function planAllReviews(plan: {
       planUnits,
       load: (day) => load.get(day) ?? 0,
     });
-    for (const day of days) load.set(dayNumber(day), (load.get(dayNumber(day)) ?? 0) + task.units);
+    for (const day of days) add(dayNumber(day), task.units);
     return days;
   });
+}
+
+/** Where a task of a plan being planned would have its last review, judged from the study day alone. */
+function heldFinal(
+  plan: { start: Day; end: Day; today: Day },
+  planUnits: number,
+  task: PlanTaskInput,
+  load: DayLoad,
+): number | null {
+  const exam = dayNumber(plan.end);
+  const base = dayNumber(task.studiedOn ?? task.plannedDay);
+  const window = consolidationWindow(dayNumber(plan.start), exam);
+  const earliest = Math.max(dayNumber(plan.today), base + 1, dayNumber(plan.start));
+  const low = Math.max(window.first, earliest);
+  if (low > window.last) return null;
+  const cap = Math.max(2 * task.units, Math.ceil(planUnits * DAY_SHARE));
+  const fit = { busy: load, cap, room: hasRoom({ ...task, planUnits, load }) };
+  return finalDay({ low, high: window.last, earliest }, fit, true);
 }

@@ -3,6 +3,7 @@ import type { Db } from "../../db/schema.ts";
 import { dayNumber } from "../../schedule/days.ts";
 import {
   type Day,
+  dayLimit,
   examRecall,
   type FsrsCard,
   type Mode,
@@ -264,6 +265,50 @@ export async function replanTask(tx: Db, plan: PlanRow, taskId: number, mode: Mo
   if (drop.length > 0) await tx.deleteFrom("steps").where("id", "in", drop).execute();
   await addReviews(tx, plan, taskId, wanted);
   await storeExamRecalls(tx, plan, [taskId]);
+}
+
+/**
+ * Brings a day that 重学 filled past the day limit back within it: the other studied tasks with a planned
+ * (not 重学) review that day are planned again from today, in unit order, until it fits. Each sees the
+ * day's load, so its review moves to a day near it with room, or is left out when it may be.
+ */
+export async function relieveDay(
+  tx: Db,
+  plan: PlanRow,
+  day: Day,
+  exceptTask: number,
+  mode: Mode,
+  today: Day,
+) {
+  const onDay = () =>
+    tx
+      .selectFrom("steps as s")
+      .innerJoin("tasks as t", "t.id", "s.task_id")
+      .select(["t.id", "t.unit_from", "t.unit_to", "t.studied_day", "s.relearn"])
+      .where("s.plan_id", "=", plan.id)
+      .where("s.kind", "=", "review")
+      .where("s.done_day", "=", "")
+      .where("s.day", "=", day)
+      .orderBy("t.unit_from")
+      .execute();
+  const unitsOf = (rows: Awaited<ReturnType<typeof onDay>>) => {
+    const tasks = new Map(rows.map((row) => [row.id, row.unit_to - row.unit_from + 1]));
+    return [...tasks.values()].reduce((sum, units) => sum + units, 0);
+  };
+  const limit = dayLimit(plan.study_num);
+  const rows = await onDay();
+  if (unitsOf(rows) <= limit) return;
+  const movable = [
+    ...new Set(
+      rows
+        .filter((row) => row.id !== exceptTask && row.relearn === 0 && row.studied_day !== "")
+        .map((row) => row.id),
+    ),
+  ];
+  for (const taskId of movable) {
+    await replanTask(tx, plan, taskId, mode, today);
+    if (unitsOf(await onDay()) <= limit) return;
+  }
 }
 
 /** Grades the task's memory state on `today` (every mode keeps one) and stores it. */

@@ -6,7 +6,7 @@ import { relearnTask } from "../../schedule/index.ts";
 import { nowText, today } from "../../time.ts";
 import { memberLimits } from "../accounts/record.ts";
 import { applyAttachments, listAttachments, unlinkAttachments } from "../files/attachments.ts";
-import { addReviews, finishReview, finishStudy, readCard, replanTask } from "./scheduleStore.ts";
+import { addReviews, finishReview, finishStudy, readCard, relieveDay, replanTask } from "./scheduleStore.ts";
 import { ownedPlan, ownedTask, ownedTaskStep, planMode, StoreMessages, type TaskRow } from "./store.ts";
 
 export const TASK_NAME_MAX = 16;
@@ -130,7 +130,8 @@ export const editStudyTask = implement(EditStudyTask, async (req, ctx) => {
 
 /**
  * Puts a task into tomorrow's reviews (the plan's first day when it starts later; one review, not two)
- * and plans the reviews after it again; refused once the plan has no day left.
+ * and plans the reviews after it again; when that day is then past the day limit, other tasks' reviews
+ * give way. Refused once the plan has no day left.
  */
 export const relearn = implement(Relearn, async (req, ctx) => {
   const { task, plan } = await ownedTask(ctx, req.TaskID);
@@ -169,6 +170,7 @@ export const relearn = implement(Relearn, async (req, ctx) => {
       .where("id", "=", task.id)
       .execute();
     await replanTask(tx, plan, task.id, mode, day);
+    await relieveDay(tx, plan, result.day, task.id, mode, day);
     return result.add ? TaskReplies.relearned : TaskReplies.alreadyTomorrow;
   });
   return ok(null, message);
