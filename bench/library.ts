@@ -2,13 +2,20 @@
 // page), a column, and searches that match many entries, one, none, and a literal "%", against the bare
 // route; on SQLite and on a throwaway PostgreSQL where it is installed. LIBRARY_INDEX=pairs takes the
 // trigram index (FTS5, pg_trgm) away before the load, so the search keeps to its letter-pair index alone.
-// LIBRARY_DATABASES=sqlite or =postgres runs one of them.
+// LIBRARY_DATABASES=sqlite or =postgres runs one of them. Every anonymous-capable call also counts against
+// the caller's address in the database, which the load over HTTP includes; the method's own database work
+// is measured besides, one call at a time in this process, without HTTP and without that counter.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { ZLK_ShareList } from "@study/protocol";
 import SQLite from "better-sqlite3";
 import pg from "pg";
+import { loadConfig } from "../service/src/config.ts";
+import { openDatabase } from "../service/src/db/open.ts";
+import { zlkShareList } from "../service/src/methods/library/browse.ts";
 import { gramsOf } from "../service/src/methods/library/search.ts";
+import type { MethodContext } from "../service/src/rpc/context.ts";
 import {
   type ChildServer,
   load,
@@ -135,6 +142,44 @@ async function writePostgresEntries(databaseUrl: string, phone: string): Promise
   }
 }
 
+/** The method's own work on the database, called in this process one call at a time: calls/s, p50, p99. */
+async function methodWork(kind: "sqlite" | "postgres", service: ChildServer, requests: [string, unknown][]) {
+  const opened =
+    kind === "sqlite"
+      ? openDatabase({ sqliteFile: path.join(String(service.info.dataDir), "study.sqlite") })
+      : openDatabase({ databaseUrl: String(service.info.databaseUrl), poolSize: 2 });
+  const ctx = {
+    db: opened.db,
+    dialect: opened.dialect,
+    config: loadConfig({}),
+    clock: { now: () => Date.now() },
+    token: "",
+    user: undefined,
+  } as unknown as MethodContext;
+  try {
+    console.log(`the method's database work, one call at a time, ${seconds / 2} s each`);
+    for (const [name, raw] of requests) {
+      const request = ZLK_ShareList.request.parse(raw);
+      await zlkShareList.handle(request, ctx);
+      const times: number[] = [];
+      const end = performance.now() + (seconds / 2) * 1000;
+      while (performance.now() < end) {
+        const start = performance.now();
+        await zlkShareList.handle(request, ctx);
+        times.push(performance.now() - start);
+      }
+      times.sort((a, b) => a - b);
+      const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!.toFixed(2);
+      const perSecond = Math.round(times.length / (seconds / 2));
+      console.log(
+        `${name.padEnd(36)} ${String(perSecond).padStart(6)} calls/s  p50 ${at(0.5)} ms  p99 ${at(0.99)} ms`,
+      );
+    }
+  } finally {
+    await opened.close();
+  }
+}
+
 async function measure(kind: "sqlite" | "postgres", service: ChildServer, write: () => Promise<void>) {
   console.log(
     `library: ${os.cpus().length} cores, service in ${service.info.workers} process(es), ${kind}, ` +
@@ -142,19 +187,26 @@ async function measure(kind: "sqlite" | "postgres", service: ChildServer, write:
   );
   const user = await signedInUser(service, PHONE);
   await write();
-  const list = (fields: Record<string, unknown>) =>
-    methodPath("ZLK_ShareList", { token: user.token, page: 1, rows: 20, searchKey: "", tag: "", ...fields });
-  const cases: [string, string][] = [
-    ["hot list, page 1", list({})],
-    ["hot list, page 50", list({ page: 50 })],
-    ["column 英语四六级, page 1", list({ tag: "英语四六级" })],
-    ["search 真题 (many), page 2", list({ searchKey: "真题", page: 2 })],
-    ["search 词汇12345 (one)", list({ searchKey: "词汇12345" })],
-    ["search 精讲冲刺 (none, common pairs)", list({ searchKey: "精讲冲刺" })],
-    ["search 100% (none)", list({ searchKey: "100%" })],
-    ["column + search 词汇", list({ tag: "考研", searchKey: "词汇" })],
-    ["search 考研真题 (many, 4 letters)", list({ searchKey: "考研真题" })],
+  const request = (fields: Record<string, unknown>) => ({
+    token: user.token,
+    page: 1,
+    rows: 20,
+    searchKey: "",
+    tag: "",
+    ...fields,
+  });
+  const requests: [string, Record<string, unknown>][] = [
+    ["hot list, page 1", request({})],
+    ["hot list, page 50", request({ page: 50 })],
+    ["column 英语四六级, page 1", request({ tag: "英语四六级" })],
+    ["search 真题 (many), page 2", request({ searchKey: "真题", page: 2 })],
+    ["search 词汇12345 (one)", request({ searchKey: "词汇12345" })],
+    ["search 精讲冲刺 (none, common pairs)", request({ searchKey: "精讲冲刺" })],
+    ["search 100% (none)", request({ searchKey: "100%" })],
+    ["column + search 词汇", request({ tag: "考研", searchKey: "词汇" })],
+    ["search 考研真题 (many, 4 letters)", request({ searchKey: "考研真题" })],
   ];
+  const cases = requests.map(([name, fields]) => [name, methodPath("ZLK_ShareList", fields)] as const);
   for (const [name, url] of cases) {
     const reply = (await (await fetch(`${service.url}${url}`)).json()) as {
       Success: boolean;
@@ -177,6 +229,7 @@ async function measure(kind: "sqlite" | "postgres", service: ChildServer, write:
   } finally {
     bare.stop();
   }
+  await methodWork(kind, service, requests);
 }
 
 const only = process.env.LIBRARY_DATABASES?.split(",");
