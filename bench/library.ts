@@ -2,9 +2,10 @@
 // page), a column, and searches that match many entries, one, none, and a literal "%", against the bare
 // route; on SQLite and on a throwaway PostgreSQL where it is installed. LIBRARY_INDEX=pairs takes the
 // trigram index (FTS5, pg_trgm) away before the load, so the search keeps to its letter-pair index alone.
-// LIBRARY_DATABASES=sqlite or =postgres runs one of them. Every anonymous-capable call also counts against
-// the caller's address in the database, which the load over HTTP includes; the method's own database work
-// is measured besides, one call at a time in this process, without HTTP and without that counter.
+// LIBRARY_DATABASES=sqlite or =postgres runs one of them. The list may be called signed out, so every call
+// also counts against the caller's address in the database; the load comes from one address, so that rate
+// is lifted (refused calls would be answered with status 200 too), but the counting stays in what is
+// measured. The method's own database work is measured besides, one call at a time in this process.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -34,6 +35,7 @@ const PHONE = "13700000030";
 const COLUMNS = ["考研", "英语四六级", "公务员", "教师资格", "计算机等级"];
 const TOPICS = ["真题精讲", "核心词汇", "错题整理", "知识点串讲", "冲刺模拟"];
 const pairsOnly = process.env.LIBRARY_INDEX === "pairs";
+const env = { ANON_CALLS_PER_MINUTE: "1000000" };
 /** The entry the one-match search finds: "词汇12345" is in its name and in no other. */
 const ONE_MATCH = 12_345;
 
@@ -234,7 +236,7 @@ async function measure(kind: "sqlite" | "postgres", service: ChildServer, write:
 
 const only = process.env.LIBRARY_DATABASES?.split(",");
 if (!only || only.includes("sqlite")) {
-  const service = await startStudyService();
+  const service = await startStudyService({ env });
   try {
     await measure("sqlite", service, async () => writeSqliteEntries(String(service.info.dataDir), PHONE));
   } finally {
@@ -251,7 +253,7 @@ if (only && !only.includes("postgres")) {
   const server = startThrowawayPostgres(bin);
   try {
     const database = await freshDatabase(server.url);
-    const service = await startStudyService({ databaseUrl: database.url });
+    const service = await startStudyService({ databaseUrl: database.url, env });
     try {
       await measure("postgres", service, () => writePostgresEntries(database.url, PHONE));
     } finally {
