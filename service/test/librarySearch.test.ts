@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { containsPattern } from "../src/methods/library/browse.ts";
 import { indexShareName } from "../src/methods/library/search.ts";
 import { today } from "../src/time.ts";
-import { databases, startTestService, type TestService } from "./harness.ts";
+import { type DatabaseKind, databases, startTestService, type TestService } from "./harness.ts";
 import { createPlan, dayAfter } from "./support/planFixture.ts";
 
 /** Names that trip indexes up: LIKE's wildcards and escape, quotes, case, letters outside ASCII, spaces. */
@@ -88,10 +88,39 @@ const SEARCHES = [
   "不存在的名字",
 ];
 
-describe.each(databases())("library search on %s", (kind) => {
+/** Each database with its trigram index, and with the letter pairs alone (a database without one). */
+const setups = databases().flatMap((kind) => [
+  [kind, "trigrams"],
+  [kind, "pairs"],
+]) as [DatabaseKind, "trigrams" | "pairs"][];
+
+/** Whether the migration made the trigram index: the servers the tests run on offer it. */
+async function hasTrigrams(service: TestService): Promise<boolean> {
+  const found =
+    service.kind === "postgres"
+      ? sql`SELECT 1 FROM pg_indexes WHERE indexname = 'shares_name_trgm'`
+      : sql`SELECT 1 FROM sqlite_master WHERE name = 'share_names'`;
+  return (await found.execute(service.services.db)).rows.length === 1;
+}
+
+/** Drops the trigram index before the first search, as if the database had never offered one. */
+async function dropTrigrams(service: TestService): Promise<void> {
+  const db = service.services.db;
+  if (service.kind === "postgres") {
+    await sql`DROP INDEX IF EXISTS shares_name_trgm`.execute(db);
+    return;
+  }
+  for (const event of ["insert", "delete", "update"])
+    await sql.raw(`DROP TRIGGER IF EXISTS share_names_${event}`).execute(db);
+  await sql`DROP TABLE IF EXISTS share_names`.execute(db);
+}
+
+describe.each(setups)("library search on %s with %s", (kind, index) => {
   let service: TestService;
   beforeAll(async () => {
     service = await startTestService(kind);
+    if (index === "pairs") await dropTrigrams(service);
+    else expect(await hasTrigrams(service)).toBe(true);
     const user = await service.signUp();
     const day = today(service.services);
     const plan = await createPlan(service, user, { StartTime: day, EndTime: dayAfter(day, 2), StudyNum: 3 });
