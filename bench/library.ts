@@ -1,11 +1,32 @@
 // ZLK_ShareList over 100 000 approved library entries at 50 connections: the hot list (first and a deep
-// page), a column, and searches that match many entries, few, and a literal "%", against the bare route.
+// page), a column, and searches that match many entries, one, none, and a literal "%", against the bare
+// route; on SQLite and on a throwaway PostgreSQL where it is installed. LIBRARY_INDEX=pairs takes the
+// trigram index (FTS5, pg_trgm) away before the load, so the search keeps to its letter-pair index alone.
+// LIBRARY_DATABASES=sqlite or =postgres runs one of them. The list may be called signed out, so every call
+// also counts against the caller's address in the database; the load comes from one address, so that rate
+// is lifted (refused calls would be answered with status 200 too), but the counting stays in what is
+// measured. The method's own database work is measured besides, one call at a time in this process.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { ZLK_ShareList } from "@study/protocol";
 import SQLite from "better-sqlite3";
+import pg from "pg";
+import { loadConfig } from "../service/src/config.ts";
+import { openDatabase } from "../service/src/db/open.ts";
+import { zlkShareList } from "../service/src/methods/library/browse.ts";
 import { gramsOf } from "../service/src/methods/library/search.ts";
-import { load, methodPath, report, signedInUser, startChild, startStudyService } from "./lib/harness.ts";
+import type { MethodContext } from "../service/src/rpc/context.ts";
+import {
+  type ChildServer,
+  load,
+  methodPath,
+  report,
+  signedInUser,
+  startChild,
+  startStudyService,
+} from "./lib/harness.ts";
+import { freshDatabase, postgresBin, startThrowawayPostgres } from "./lib/postgres.ts";
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 8);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
@@ -13,13 +34,44 @@ const ENTRIES = 100_000;
 const PHONE = "13700000030";
 const COLUMNS = ["考研", "英语四六级", "公务员", "教师资格", "计算机等级"];
 const TOPICS = ["真题精讲", "核心词汇", "错题整理", "知识点串讲", "冲刺模拟"];
+const pairsOnly = process.env.LIBRARY_INDEX === "pairs";
+const env = { ANON_CALLS_PER_MINUTE: "1000000" };
+/** The entry the one-match search finds: "词汇12345" is in its name and in no other. */
+const ONE_MATCH = 12_345;
 
-const service = await startStudyService();
+interface Entry {
+  column: string;
+  name: string;
+  likes: number;
+  gets: number;
+}
 
-/** Entries written straight into the database: each a plan of the sharer's with its approved share. */
-function writeEntries(dataDir: string, phone: string): void {
+/** The same entries on every run: names of a column, a topic and a number, with likes and adoptions. */
+function entries(): Entry[] {
+  let seed = 7;
+  const random = (n: number) => {
+    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
+    return seed % n;
+  };
+  const out: Entry[] = [];
+  for (let i = 0; i < ENTRIES; i += 1) {
+    const column = COLUMNS[i % COLUMNS.length]!;
+    const topic = TOPICS[random(TOPICS.length)]!;
+    const name = `${column}${i === ONE_MATCH ? "核心词汇" : topic}${i}`;
+    out.push({ column, name, likes: random(200), gets: random(100) });
+  }
+  return out;
+}
+
+/** Entries written straight into the SQLite database: each a plan of the sharer's with its approved share. */
+function writeSqliteEntries(dataDir: string, phone: string): void {
   const db = new SQLite(path.join(dataDir, "study.sqlite"));
   db.pragma("busy_timeout = 5000");
+  if (pairsOnly) {
+    for (const event of ["insert", "delete", "update"])
+      db.exec(`DROP TRIGGER IF EXISTS share_names_${event}`);
+    db.exec("DROP TABLE IF EXISTS share_names");
+  }
   const user = db.prepare("select id from users where phone = ?").get(phone) as { id: number };
   const addPlan = db.prepare(
     "insert into plans (user_id, name, type_id, task_mode_id, study_num, start_date, end_date, examine, source, sort, created_at) values (?, ?, 0, 1, 30, '2026-01-01', '2026-03-01', 2, 0, 0, ?)",
@@ -28,42 +80,135 @@ function writeEntries(dataDir: string, phone: string): void {
   const addShare = db.prepare(
     "insert into shares (user_id, share_type, plan_id, category, name, task_mode_id, study_num, span_days, examine, share_date, examine_time, listed, price, like_count, get_count, hot, created_at) values (?, 1, ?, ?, ?, 1, 30, 59, 2, '2026-01-02', '2026-01-02 10:00:00', 1, 10, ?, ?, ?, ?)",
   );
-  let seed = 7;
-  const random = (n: number) => {
-    seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648;
-    return seed % n;
-  };
   const now = Date.now();
   db.transaction(() => {
-    for (let i = 0; i < ENTRIES; i += 1) {
-      const column = COLUMNS[i % COLUMNS.length]!;
-      const name = `${column}${TOPICS[random(TOPICS.length)]}${i}`;
-      const { lastInsertRowid } = addPlan.run(user.id, name, now);
-      const likes = random(200);
-      const gets = random(100);
-      const share = addShare.run(user.id, lastInsertRowid, column, name, likes, gets, likes + 3 * gets, now);
-      for (const gram of gramsOf(name)) addGram.run(gram, share.lastInsertRowid);
+    for (const e of entries()) {
+      const { lastInsertRowid } = addPlan.run(user.id, e.name, now);
+      const hot = e.likes + 3 * e.gets;
+      const share = addShare.run(user.id, lastInsertRowid, e.column, e.name, e.likes, e.gets, hot, now);
+      for (const gram of gramsOf(e.name)) addGram.run(gram, share.lastInsertRowid);
     }
   })();
   db.close();
 }
 
-try {
-  console.log(`library: ${os.cpus().length} cores, service in ${service.info.workers} process(es), SQLite`);
+/** The same entries written into PostgreSQL, 5000 a statement. */
+async function writePostgresEntries(databaseUrl: string, phone: string): Promise<void> {
+  const db = new pg.Client({ connectionString: databaseUrl });
+  await db.connect();
+  try {
+    if (pairsOnly) await db.query("DROP INDEX IF EXISTS shares_name_trgm");
+    const { rows } = await db.query("select id from users where phone = $1", [phone]);
+    const userId = rows[0].id as number;
+    const now = Date.now();
+    const all = entries();
+    for (let from = 0; from < all.length; from += 5000) {
+      const batch = all.slice(from, from + 5000);
+      const plans = await db.query(
+        `insert into plans (user_id, name, type_id, task_mode_id, study_num, start_date, end_date, examine, source, sort, created_at)
+         select $1, name, 0, 1, 30, '2026-01-01', '2026-03-01', 2, 0, 0, $2
+         from unnest($3::text[]) with ordinality as t(name, n) order by n returning id`,
+        [userId, now, batch.map((e) => e.name)],
+      );
+      const shares = await db.query(
+        `insert into shares (user_id, share_type, plan_id, category, name, task_mode_id, study_num, span_days, examine, share_date, examine_time, listed, price, like_count, get_count, hot, created_at)
+         select $1, 1, plan_id, category, name, 1, 30, 59, 2, '2026-01-02', '2026-01-02 10:00:00', 1, 10, likes, gets, likes + 3 * gets, $2
+         from unnest($3::int[], $4::text[], $5::text[], $6::int[], $7::int[]) with ordinality as t(plan_id, category, name, likes, gets, n)
+         order by n returning id`,
+        [
+          userId,
+          now,
+          plans.rows.map((r) => r.id),
+          batch.map((e) => e.column),
+          batch.map((e) => e.name),
+          batch.map((e) => e.likes),
+          batch.map((e) => e.gets),
+        ],
+      );
+      const grams: string[] = [];
+      const ids: number[] = [];
+      batch.forEach((e, i) => {
+        for (const gram of gramsOf(e.name)) {
+          grams.push(gram);
+          ids.push(shares.rows[i].id);
+        }
+      });
+      await db.query("insert into share_grams (gram, share_id) select * from unnest($1::text[], $2::int[])", [
+        grams,
+        ids,
+      ]);
+    }
+    await db.query("VACUUM ANALYZE");
+  } finally {
+    await db.end();
+  }
+}
+
+/** The method's own work on the database, called in this process one call at a time: calls/s, p50, p99. */
+async function methodWork(kind: "sqlite" | "postgres", service: ChildServer, requests: [string, unknown][]) {
+  const opened =
+    kind === "sqlite"
+      ? openDatabase({ sqliteFile: path.join(String(service.info.dataDir), "study.sqlite") })
+      : openDatabase({ databaseUrl: String(service.info.databaseUrl), poolSize: 2 });
+  const ctx = {
+    db: opened.db,
+    dialect: opened.dialect,
+    config: loadConfig({}),
+    clock: { now: () => Date.now() },
+    token: "",
+    user: undefined,
+  } as unknown as MethodContext;
+  try {
+    console.log(`the method's database work, one call at a time, ${seconds / 2} s each`);
+    for (const [name, raw] of requests) {
+      const request = ZLK_ShareList.request.parse(raw);
+      await zlkShareList.handle(request, ctx);
+      const times: number[] = [];
+      const end = performance.now() + (seconds / 2) * 1000;
+      while (performance.now() < end) {
+        const start = performance.now();
+        await zlkShareList.handle(request, ctx);
+        times.push(performance.now() - start);
+      }
+      times.sort((a, b) => a - b);
+      const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!.toFixed(2);
+      const perSecond = Math.round(times.length / (seconds / 2));
+      console.log(
+        `${name.padEnd(36)} ${String(perSecond).padStart(6)} calls/s  p50 ${at(0.5)} ms  p99 ${at(0.99)} ms`,
+      );
+    }
+  } finally {
+    await opened.close();
+  }
+}
+
+async function measure(kind: "sqlite" | "postgres", service: ChildServer, write: () => Promise<void>) {
+  console.log(
+    `library: ${os.cpus().length} cores, service in ${service.info.workers} process(es), ${kind}, ` +
+      (pairsOnly ? "letter pairs only" : "trigram index where the database has one"),
+  );
   const user = await signedInUser(service, PHONE);
-  writeEntries(String(service.info.dataDir), PHONE);
-  const list = (fields: Record<string, unknown>) =>
-    methodPath("ZLK_ShareList", { token: user.token, page: 1, rows: 20, searchKey: "", tag: "", ...fields });
-  const cases: [string, string][] = [
-    ["hot list, page 1", list({})],
-    ["hot list, page 50", list({ page: 50 })],
-    ["column 英语四六级, page 1", list({ tag: "英语四六级" })],
-    ["search 真题 (many), page 2", list({ searchKey: "真题", page: 2 })],
-    ["search 词汇12345 (one)", list({ searchKey: "词汇12345" })],
-    ["search 精讲冲刺 (none, common pairs)", list({ searchKey: "精讲冲刺" })],
-    ["search 100% (none)", list({ searchKey: "100%" })],
-    ["column + search 词汇", list({ tag: "考研", searchKey: "词汇" })],
+  await write();
+  const request = (fields: Record<string, unknown>) => ({
+    token: user.token,
+    page: 1,
+    rows: 20,
+    searchKey: "",
+    tag: "",
+    ...fields,
+  });
+  const requests: [string, Record<string, unknown>][] = [
+    ["hot list, page 1", request({})],
+    ["hot list, page 50", request({ page: 50 })],
+    ["column 英语四六级, page 1", request({ tag: "英语四六级" })],
+    ["search 真题 (many), page 2", request({ searchKey: "真题", page: 2 })],
+    ["search 词汇12345 (one)", request({ searchKey: "词汇12345" })],
+    ["search 精讲冲刺 (none, common pairs)", request({ searchKey: "精讲冲刺" })],
+    ["search 100% (none)", request({ searchKey: "100%" })],
+    ["column + search 词汇", request({ tag: "考研", searchKey: "词汇" })],
+    ["search 考研真题 (many, 4 letters)", request({ searchKey: "考研真题" })],
   ];
+  const cases = requests.map(([name, fields]) => [name, methodPath("ZLK_ShareList", fields)] as const);
   for (const [name, url] of cases) {
     const reply = (await (await fetch(`${service.url}${url}`)).json()) as {
       Success: boolean;
@@ -86,6 +231,37 @@ try {
   } finally {
     bare.stop();
   }
-} finally {
-  service.stop();
+  await methodWork(kind, service, requests);
+}
+
+const only = process.env.LIBRARY_DATABASES?.split(",");
+if (!only || only.includes("sqlite")) {
+  const service = await startStudyService({ env });
+  try {
+    await measure("sqlite", service, async () => writeSqliteEntries(String(service.info.dataDir), PHONE));
+  } finally {
+    service.stop();
+    await service.stopped?.();
+  }
+}
+const bin = postgresBin();
+if (only && !only.includes("postgres")) {
+  // Left out by LIBRARY_DATABASES.
+} else if (!bin) {
+  console.log("PostgreSQL is not installed: its run is left out");
+} else {
+  const server = startThrowawayPostgres(bin);
+  try {
+    const database = await freshDatabase(server.url);
+    const service = await startStudyService({ databaseUrl: database.url, env });
+    try {
+      await measure("postgres", service, () => writePostgresEntries(database.url, PHONE));
+    } finally {
+      service.stop();
+      await service.stopped?.();
+      await database.drop();
+    }
+  } finally {
+    server.stop();
+  }
 }

@@ -3,6 +3,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { storeImage } from "../service/src/methods/files/upload.ts";
 import { approveShare } from "../service/src/methods/library/review.ts";
+import { extendedMembership } from "../service/src/methods/membership/grant.ts";
 import { grantPoints } from "../service/src/methods/points/grant.ts";
 import { balanceOf } from "../service/src/methods/points/ledger.ts";
 import { today } from "../service/src/time.ts";
@@ -11,6 +12,7 @@ import { closeAlert, signIn } from "./pages.ts";
 
 const A = { phone: "13911110001", password: "fenxiang26", nickname: "分享的人" };
 const B = { phone: "13911110002", password: "caina2026", nickname: "采用的人" };
+const C = { phone: "13911110003", password: "huiyuan26", nickname: "换会员的人" };
 const PLAN = "考研数学真题精讲";
 const PNG = fs.readFileSync(new URL("../service/test/fixtures/tiny.png", import.meta.url));
 
@@ -21,6 +23,7 @@ describe.skipIf(!chromiumPath)("the library: share, review, find, rate, adopt, e
     e2e = await startE2E();
     await e2e.createUser(A.phone, A.password, A.nickname);
     await e2e.createUser(B.phone, B.password, B.nickname);
+    await e2e.createUser(C.phone, C.password, C.nickname);
   });
 
   afterAll(() => e2e?.close());
@@ -267,5 +270,38 @@ describe.skipIf(!chromiumPath)("the library: share, review, find, rate, adopt, e
       goodsID: 1,
     });
     expect(spent.Success).toBe(false);
+  });
+
+  test("a membership bought with points shows on the Me page and the membership screen", async () => {
+    const services = e2e.service.services;
+    await grantPoints(services, { phone: C.phone, amount: "2500", reason: "活动奖励" });
+    const c = await e2e.newPage();
+    await signIn(c, e2e.url, C);
+    await c.getByRole("tab", { name: "我的" }).tap();
+    await c.getByRole("button", { name: "VIP开通" }).waitFor();
+    await c.getByRole("button", { name: "我的积分" }).tap();
+    await c.getByRole("button", { name: "积分兑换" }).tap();
+    await c.getByRole("heading", { name: "积分商品兑换" }).waitFor();
+    const month = c.locator(".pts-good").filter({ hasText: "VIP会员1个月" });
+    await month.getByText("时长：1个月").waitFor();
+    await month.getByRole("button", { name: "兑换" }).tap();
+    const dialog = c.getByRole("dialog", { name: "确认" });
+    await dialog.getByText("扣除积分：").waitFor();
+    expect(await dialog.getByRole("textbox").count()).toBe(0);
+    await e2e.screenshot(c, "library-06-vip-exchange");
+    await dialog.getByRole("button", { name: "确定" }).tap();
+    await closeAlert(c, "兑换成功");
+    await month.getByRole("button", { name: "积分不足" }).waitFor();
+
+    await c.getByRole("button", { name: "返回" }).last().tap();
+    await c.getByRole("heading", { name: "我的积分" }).waitFor();
+    await c.getByRole("button", { name: "返回" }).last().tap();
+    await c.getByRole("button", { name: "VIP续费" }).waitFor();
+    await c.getByText("VIP会员", { exact: true }).waitFor();
+    await e2e.screenshot(c, "library-07-vip-me");
+    const until = extendedMembership({ level: 0, until: "" }, { level: 1, months: 1 }, today(services)).until;
+    await c.getByRole("button", { name: "VIP续费" }).tap();
+    await c.getByText(`有效期：${until}`).waitFor();
+    await e2e.screenshot(c, "library-08-vip-recharge");
   });
 });

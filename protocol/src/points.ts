@@ -22,6 +22,8 @@ export const GoodsRecord = z.object({
   Number: int(),
   Image: text(),
   GoodsType: int(),
+  /** Months of membership a VIP good grants; 0 for other goods. */
+  MonthNum: int(),
 });
 
 export const PointsGoodsList = defineMethod({

@@ -107,6 +107,9 @@ export interface DrawPrize {
   points: number;
   /** Relative chance among the prizes. */
   weight: number;
+  /** Months of membership the prize grants, at `memberLevel` (1 when absent); absent or 0 for none. */
+  memberMonths?: number;
+  memberLevel?: number;
 }
 
 export interface PointsSettings {
@@ -124,9 +127,13 @@ const DEFAULT_DRAW_PRIZES: DrawPrize[] = [
   { name: "100积分", points: 100, weight: 5 },
   { name: "200积分", points: 200, weight: 3 },
   { name: "500积分", points: 500, weight: 2 },
+  { name: "VIP会员1个月", points: 0, weight: 1, memberMonths: 1 },
 ];
 
-/** DRAW_PRIZES: a JSON list of { name, points, weight }. */
+const optionalWhole = (value: unknown, min: number, max: number) =>
+  value === undefined || (Number.isInteger(value) && (value as number) >= min && (value as number) <= max);
+
+/** DRAW_PRIZES: a JSON list of { name, points, weight, memberMonths?, memberLevel? }. */
 function drawPrizes(raw: string | undefined): DrawPrize[] {
   if (raw === undefined || raw === "") return DEFAULT_DRAW_PRIZES;
   const parsed: unknown = JSON.parse(raw);
@@ -140,12 +147,14 @@ function drawPrizes(raw: string | undefined): DrawPrize[] {
         Number.isInteger(p.points) &&
         p.points >= 0 &&
         Number.isInteger(p.weight) &&
-        p.weight >= 0,
+        p.weight >= 0 &&
+        optionalWhole(p.memberMonths, 0, 120) &&
+        optionalWhole(p.memberLevel, 1, 9),
     ) &&
     parsed.some((p) => p.weight > 0);
   if (!valid)
     throw new SettingError(
-      "DRAW_PRIZES must be a JSON list of { name, points, weight } with a weight above 0",
+      "DRAW_PRIZES must be a JSON list of { name, points, weight, memberMonths?, memberLevel? } with a weight above 0",
     );
   return parsed as DrawPrize[];
 }

@@ -745,6 +745,105 @@ const library: Builder = async (db, dialect) => {
   await db.schema.createIndex("prize_draws_user").on("prize_draws").column("user_id").execute();
 };
 
+// Memberships bought with points. A grant comes from a paid order, an exchanged good or a prize draw, and
+// goes with whichever it came from. A good may itself be a membership of some months at a level.
+// The library's search gets a trigram index where the database offers one.
+const library2: Builder = async (db, dialect) => {
+  for (const [column, fallback] of [
+    ["member_level", 0],
+    ["member_months", 0],
+  ] as const)
+    await db.schema
+      .alterTable("goods")
+      .addColumn(column, "integer", (c) => c.notNull().defaultTo(fallback))
+      .execute();
+  const vip = [
+    ["VIP会员1个月", 2500, 100, 1],
+    ["VIP会员3个月", 6800, 50, 3],
+  ] as const;
+  await db
+    .insertInto("goods" as never)
+    .values(
+      vip.map(([name, price, stock, months], index) => ({
+        name,
+        price,
+        stock,
+        image: "/AppHelper/goods/vip.svg",
+        goods_type: 1,
+        grp: 0,
+        sort: index + 1,
+        member_level: 1,
+        member_months: months,
+      })) as never,
+    )
+    .execute();
+
+  if (dialect === "postgres") {
+    await sql`ALTER TABLE member_grants ALTER COLUMN order_id DROP NOT NULL`.execute(db);
+    await sql`ALTER TABLE member_grants
+      ADD COLUMN exchange_id integer UNIQUE REFERENCES goods_exchanges(id) ON DELETE CASCADE,
+      ADD COLUMN draw_id integer UNIQUE REFERENCES prize_draws(id) ON DELETE CASCADE`.execute(db);
+  } else {
+    // SQLite cannot loosen a column in place: the table is built anew and its rows moved over.
+    await sql`CREATE TABLE member_grants_next (
+      id integer PRIMARY KEY AUTOINCREMENT,
+      user_id integer NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+      order_id integer UNIQUE REFERENCES member_orders(id) ON DELETE CASCADE,
+      exchange_id integer UNIQUE REFERENCES goods_exchanges(id) ON DELETE CASCADE,
+      draw_id integer UNIQUE REFERENCES prize_draws(id) ON DELETE CASCADE,
+      level integer NOT NULL,
+      from_day text NOT NULL,
+      until_day text NOT NULL,
+      created_at bigint NOT NULL)`.execute(db);
+    await sql`INSERT INTO member_grants_next (id, user_id, order_id, level, from_day, until_day, created_at)
+      SELECT id, user_id, order_id, level, from_day, until_day, created_at FROM member_grants`.execute(db);
+    await sql`DROP TABLE member_grants`.execute(db);
+    await sql`ALTER TABLE member_grants_next RENAME TO member_grants`.execute(db);
+    await db.schema.createIndex("member_grants_user").on("member_grants").column("user_id").execute();
+  }
+
+  await libraryTrigrams(db, dialect);
+};
+
+/**
+ * A trigram index of the entries' names: FTS5's trigram tokenizer in SQLite, pg_trgm in PostgreSQL. Either
+ * may be missing (an SQLite built without it, a server without the contrib extensions or the right to add
+ * one); the search then keeps to its letter-pair index.
+ */
+async function libraryTrigrams(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
+  if (dialect === "postgres") {
+    const offered = await sql`SELECT 1 FROM pg_available_extensions WHERE name = 'pg_trgm'`.execute(db);
+    if (offered.rows.length === 0) return;
+    await sql`SAVEPOINT trigrams`.execute(db);
+    try {
+      await sql`CREATE EXTENSION IF NOT EXISTS pg_trgm`.execute(db);
+      await sql`CREATE INDEX shares_name_trgm ON shares USING gin (name gin_trgm_ops)`.execute(db);
+      await sql`RELEASE SAVEPOINT trigrams`.execute(db);
+    } catch {
+      await sql`ROLLBACK TO SAVEPOINT trigrams`.execute(db);
+    }
+    return;
+  }
+  try {
+    await sql`CREATE VIRTUAL TABLE share_names USING fts5(name, content='shares', content_rowid='id', tokenize='trigram')`.execute(
+      db,
+    );
+  } catch {
+    return;
+  }
+  await sql`CREATE TRIGGER share_names_insert AFTER INSERT ON shares BEGIN
+    INSERT INTO share_names (rowid, name) VALUES (NEW.id, NEW.name);
+  END`.execute(db);
+  await sql`CREATE TRIGGER share_names_delete AFTER DELETE ON shares BEGIN
+    INSERT INTO share_names (share_names, rowid, name) VALUES ('delete', OLD.id, OLD.name);
+  END`.execute(db);
+  await sql`CREATE TRIGGER share_names_update AFTER UPDATE OF name ON shares BEGIN
+    INSERT INTO share_names (share_names, rowid, name) VALUES ('delete', OLD.id, OLD.name);
+    INSERT INTO share_names (rowid, name) VALUES (NEW.id, NEW.name);
+  END`.execute(db);
+  await sql`INSERT INTO share_names (share_names) VALUES ('rebuild')`.execute(db);
+}
+
 /** Ordered schema changes; a name, once released, is never changed. */
 const steps: Record<string, Builder> = {
   "0001_foundation": foundation,
@@ -761,6 +860,7 @@ const steps: Record<string, Builder> = {
   "0012_library": library,
   "0013_perf": sessionEndBumpsRevision,
   "0013b_perf_plan_counts": planCounts,
+  "0014c_library2": library2,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

@@ -233,7 +233,10 @@ export interface MemberOrdersTable {
 export interface MemberGrantsTable {
   id: Generated<number>;
   user_id: number;
-  order_id: number;
+  /** Where the grant came from: exactly one of a paid order, an exchanged good, a prize draw. */
+  order_id: number | null;
+  exchange_id: number | null;
+  draw_id: number | null;
   level: number;
   from_day: string;
   until_day: string;
@@ -431,6 +434,9 @@ export interface GoodsTable {
   goods_type: number;
   grp: number;
   sort: number;
+  /** A membership good grants this many months at this level; 0 months for any other good. */
+  member_level: Generated<number>;
+  member_months: Generated<number>;
 }
 
 export interface GoodsExchangesTable {

@@ -2,7 +2,7 @@ import { FEEDBACK_TYPES } from "@study/protocol";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { memberLimits } from "../methods/accounts/record.ts";
 import { listFeedback } from "../methods/me/feedback.ts";
-import { drawPrize } from "../methods/points/draw.ts";
+import { drawPrize, wins } from "../methods/points/draw.ts";
 import { balanceOf, ledgerOf } from "../methods/points/ledger.ts";
 import { authenticate } from "../rpc/auth.ts";
 import type { Services, UserRow } from "../rpc/context.ts";
@@ -95,7 +95,7 @@ ${outcome ?? ""}
 ${action}
 <h2>活动规则</h2>
 <ul>
-<li>每次抽奖消耗${drawCost}积分，抽中的积分立即到账。</li>
+<li>每次抽奖消耗${drawCost}积分，抽中的积分立即到账，抽中的会员立即生效。</li>
 <li>抽奖结果由服务端决定，可在“积分使用流水”中查看。</li>
 </ul>`;
 }
@@ -107,7 +107,7 @@ const drawPage: TokenPage = {
   async post(services, user) {
     try {
       const { prize } = await drawPrize(services, user.id);
-      const text = prize.points > 0 ? `恭喜您抽中${prize.name}！` : "很遗憾，没有抽中，再试一次吧";
+      const text = wins(prize) ? `恭喜您抽中${prize.name}！` : "很遗憾，没有抽中，再试一次吧";
       return drawBody(services, user, html`<p class="card result">${text}</p>`);
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
@@ -116,12 +116,6 @@ const drawPage: TokenPage = {
   },
 };
 
-const EXCHANGES = [
-  { name: "VIP会员7天", points: 700 },
-  { name: "VIP会员30天", points: 2500 },
-  { name: "VIP会员90天", points: 6800 },
-];
-
 const memberPage: TokenPage = {
   path: "/AppHelper/huanhuiyuan.html",
   title: "换会员",
@@ -129,18 +123,25 @@ const memberPage: TokenPage = {
     const member = memberLimits(services, user);
     const points = await balanceOf(services.db, user.id);
     const until = member.level > 0 ? `，有效期至${user.member_until}` : "";
-    const options = EXCHANGES.map(
-      (
-        option,
-      ) => html`<li class="exchange"><span>${option.name}</span><span class="points">${option.points}积分</span>
-<span class="action${points >= option.points ? "" : " disabled"}">${points >= option.points ? "兑换" : "积分不足"}</span></li>`,
-    );
+    // The membership goods of the shop; exchanging them happens there ("积分兑换").
+    const goods = await services.db
+      .selectFrom("goods")
+      .select(["name", "price", "stock"])
+      .where("member_months", ">", 0)
+      .orderBy("sort")
+      .orderBy("id")
+      .execute();
+    const options = goods.map((good) => {
+      const state = good.stock === 0 ? "数量不足" : points >= good.price ? "可兑换" : "积分不足";
+      return html`<li class="exchange"><span>${good.name}</span><span class="points">${good.price}积分</span>
+<span class="action${state === "可兑换" ? "" : " disabled"}">${state}</span></li>`;
+    });
     return html`${greeting(user)}
 <div class="card"><span class="label">当前身份</span><b>${member.name}</b>${until}</div>
 ${balance(points)}
 <h2>可兑换的会员</h2>
 <ul class="exchanges">${options}</ul>
-<p class="note">兑换的会员时长接在当前有效期之后，兑换后不能退回积分。</p>`;
+<p class="note">在“我的积分”的“积分兑换”中兑换。兑换的会员时长接在当前有效期之后，兑换后不能退回积分。</p>`;
   },
 };
 

@@ -1,6 +1,7 @@
 import { Common } from "../../core/common.ts";
 import type { IconName } from "../../core/kit/iconGlyphs.ts";
 import { openRecharge } from "../../core/service/ops.ts";
+import { reloadInfo } from "../../core/user/current.ts";
 import { ShowHtml } from "../help/ShowHtml.tsx";
 import { CalendarFeed, EditData } from "../lazy.ts";
 import { ExamineRecord } from "../library/ExamineRecord.tsx";
@@ -92,6 +93,8 @@ export function secondGroup(versionLabel: string): readonly MeRow[] {
       signedIn: true,
       async open() {
         await Common.to(<WDJF />);
+        // Points may have bought a membership: the card shows it at once.
+        await reloadInfo();
       },
     },
     {

@@ -145,6 +145,9 @@ export function ExchangeGoods() {
                 <span>{good.GoodsName}</span>
                 <span className="pts-grey">剩余：{good.Number}</span>
               </div>
+              {good.MonthNum > 0 ? (
+                <div className="pts-good-line pts-grey">时长：{good.MonthNum}个月</div>
+              ) : null}
               <div className="pts-good-line">
                 <span className="pts-orange">
                   <MaterialIcon name="monetization_on" size={14} color="#ffa000" />

@@ -66,7 +66,7 @@ export const zlkShareList = implement(ZLK_ShareList, async (req, ctx) => {
   if (tag !== "") query = query.where("s.category", "=", tag);
   let narrowed = false;
   if (search !== "") {
-    const candidates = await searchCandidates(ctx.db, search);
+    const candidates = await searchCandidates(ctx.db, ctx.dialect, search);
     if (candidates?.length === 0) return ok([]);
     // With few candidates they are looked up by id: the unary plus keeps SQLite off the order's index.
     if (candidates) query = query.where("s.id", "in", candidates).where(sql<number>`+s.listed`, "=", 1);

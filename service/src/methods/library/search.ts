@@ -1,4 +1,5 @@
-import type { Db } from "../../db/schema.ts";
+import { sql } from "kysely";
+import type { Db, DialectName } from "../../db/schema.ts";
 
 /**
  * Below this many entries holding the search's rarest letter pair, the search starts from those entries;
@@ -37,13 +38,71 @@ export async function indexShareName(tx: Db, shareId: number, name: string): Pro
   }
 }
 
+/** What the database offers beyond the letter-pair index, found out once per database. */
+type Trigrams =
+  | { kind: "fts5" }
+  /** pg_trgm builds its trigrams from words: runs of the letters the server's locale knows. */
+  | { kind: "pg_trgm"; word: RegExp }
+  | { kind: "none" };
+
+const trigramsOf = new WeakMap<Db, Promise<Trigrams>>();
+
+async function detectTrigrams(db: Db, dialect: DialectName): Promise<Trigrams> {
+  if (dialect === "sqlite") {
+    const { rows } =
+      await sql`SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'share_names'`.execute(db);
+    return rows.length > 0 ? { kind: "fts5" } : { kind: "none" };
+  }
+  const { rows } = await sql`SELECT 1 FROM pg_indexes WHERE indexname = 'shares_name_trgm'`.execute(db);
+  if (rows.length === 0) return { kind: "none" };
+  // Under the C locale only ASCII letters and digits make words; Chinese then yields no trigrams.
+  const cjk = await sql<{ n: number | null }>`SELECT array_length(show_trgm('词汇表'), 1) AS n`.execute(db);
+  const wordy = (cjk.rows[0]?.n ?? 0) > 0;
+  return { kind: "pg_trgm", word: wordy ? /[\p{L}\p{N}]{3}/u : /[A-Za-z0-9]{3}/ };
+}
+
+function trigrams(db: Db, dialect: DialectName): Promise<Trigrams> {
+  let known = trigramsOf.get(db);
+  if (!known) {
+    known = detectTrigrams(db, dialect);
+    trigramsOf.set(db, known);
+    known.catch(() => trigramsOf.delete(db));
+  }
+  return known;
+}
+
+/** An FTS5 phrase of the text: every character literal, a double quote doubled. */
+const ftsPhrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
+
 /**
  * The only entries that can match a search, as ids that still have to pass the LIKE test; undefined when
- * they are too many to list (the search then walks the library in its order, meeting matches soon). The
- * rarest letter pair decides when it is rare enough; when every pair is common, the entries holding the two
- * rarest together are asked for, which is short work when the phrase as a whole is rare.
+ * the search should run as the LIKE query alone: the candidates are too many to list (walking the library
+ * in its order then meets matches soon), or PostgreSQL's trigram index serves the LIKE itself.
  */
-export async function searchCandidates(db: Db, text: string): Promise<number[] | undefined> {
+export async function searchCandidates(
+  db: Db,
+  dialect: DialectName,
+  text: string,
+): Promise<number[] | undefined> {
+  const index = await trigrams(db, dialect);
+  if (index.kind === "fts5" && [...text].length >= 3) {
+    // Case-folded trigrams find a superset of the case-blind LIKE's matches, each trigram's entries
+    // intersected inside FTS5.
+    const rows = await sql<{ id: number }>`SELECT rowid AS id FROM share_names
+      WHERE share_names MATCH ${ftsPhrase(text)} LIMIT ${NARROW_CANDIDATES + 1}`.execute(db);
+    return rows.rows.length <= NARROW_CANDIDATES ? rows.rows.map((r) => r.id) : undefined;
+  }
+  // The planner chooses between the trigram index and the library's order, knowing the phrase.
+  if (index.kind === "pg_trgm" && index.word.test(text)) return undefined;
+  return pairCandidates(db, text);
+}
+
+/**
+ * The candidates from the letter-pair index. The rarest letter pair decides when it is rare enough; when
+ * every pair is common, the entries holding the two rarest together are asked for, which is short work
+ * when the phrase as a whole is rare.
+ */
+async function pairCandidates(db: Db, text: string): Promise<number[] | undefined> {
   const sized: { gram: string; count: number }[] = [];
   for (const gram of keyGrams(text)) {
     const row = await db

@@ -1,4 +1,5 @@
 import dayjs from "dayjs";
+import type { Db } from "../../db/schema.ts";
 import type { PaymentNotice } from "../../providers/types.ts";
 import type { Services } from "../../rpc/context.ts";
 import { today } from "../../time.ts";
@@ -15,6 +16,59 @@ export function extendedMembership(
   const from = active ? dayjs(current.until).add(1, "day").format("YYYY-MM-DD") : day;
   const until = dayjs(from).add(purchase.months, "month").subtract(1, "day").format("YYYY-MM-DD");
   return { level: Math.max(active ? current.level : 0, purchase.level), from, until };
+}
+
+export interface MembershipGrant {
+  userId: number;
+  level: number;
+  months: number;
+  /** The record it comes from, which the grant goes with. */
+  source: { order_id: number } | { exchange_id: number } | { draw_id: number };
+  /** Today, as the service counts days. */
+  day: string;
+  now: number;
+}
+
+/**
+ * Extends the user's membership by `months` at `level`, inside the caller's transaction: a paid order, an
+ * exchanged good and a prize all grant through here. The user's row is read under the update's own lock
+ * (the update comes first), so two grants at once both count. Bumps the data revision so cached copies of
+ * the user reload. Returns the membership as it now stands.
+ */
+export async function grantMembership(tx: Db, grant: MembershipGrant) {
+  // Taking the row lock first: on PostgreSQL a plain read could see the end day before a concurrent grant.
+  await tx
+    .updateTable("users")
+    .set((eb) => ({ revision: eb("revision", "+", 1) }))
+    .where("id", "=", grant.userId)
+    .execute();
+  const user = await tx
+    .selectFrom("users")
+    .select(["member_level", "member_until"])
+    .where("id", "=", grant.userId)
+    .executeTakeFirstOrThrow();
+  const next = extendedMembership(
+    { level: user.member_level, until: user.member_until },
+    { level: grant.level, months: grant.months },
+    grant.day,
+  );
+  await tx
+    .updateTable("users")
+    .set({ member_level: next.level, member_until: next.until })
+    .where("id", "=", grant.userId)
+    .execute();
+  await tx
+    .insertInto("member_grants")
+    .values({
+      user_id: grant.userId,
+      ...grant.source,
+      level: next.level,
+      from_day: next.from,
+      until_day: next.until,
+      created_at: grant.now,
+    })
+    .execute();
+  return next;
 }
 
 /**
@@ -39,32 +93,14 @@ export async function applyPayment(services: Services, notice: PaymentNotice): P
       .where("status", "=", "pending")
       .executeTakeFirst();
     if (Number(claimed.numUpdatedRows) !== 1) return "known";
-    const user = await tx
-      .selectFrom("users")
-      .select(["member_level", "member_until"])
-      .where("id", "=", order.user_id)
-      .executeTakeFirstOrThrow();
-    const next = extendedMembership(
-      { level: user.member_level, until: user.member_until },
-      { level: order.level, months: order.month_num },
+    await grantMembership(tx, {
+      userId: order.user_id,
+      level: order.level,
+      months: order.month_num,
+      source: { order_id: order.id },
       day,
-    );
-    await tx
-      .updateTable("users")
-      .set((eb) => ({ member_level: next.level, member_until: next.until, revision: eb("revision", "+", 1) }))
-      .where("id", "=", order.user_id)
-      .execute();
-    await tx
-      .insertInto("member_grants")
-      .values({
-        user_id: order.user_id,
-        order_id: order.id,
-        level: next.level,
-        from_day: next.from,
-        until_day: next.until,
-        created_at: now,
-      })
-      .execute();
+      now,
+    });
     return "granted";
   });
 }

@@ -1,7 +1,9 @@
 import { randomInt } from "node:crypto";
 import type { DrawPrize } from "../../config.ts";
 import type { Services } from "../../rpc/context.ts";
-import { earn, spend } from "./ledger.ts";
+import { today } from "../../time.ts";
+import { grantMembership } from "../membership/grant.ts";
+import { earn, note, spend } from "./ledger.ts";
 
 export interface DrawResult {
   prize: DrawPrize;
@@ -20,9 +22,12 @@ export function pickPrize(prizes: readonly DrawPrize[], roll = randomInt): numbe
   throw new Error("prize weights changed during a draw");
 }
 
+/** Whether the prize gives anything: points, months of membership, or both. */
+export const wins = (prize: DrawPrize) => prize.points > 0 || (prize.memberMonths ?? 0) > 0;
+
 /**
- * One draw: its cost is taken (or "积分不足" refuses it), the prize decided here and credited, and both
- * movements recorded against the draw, in one transaction.
+ * One draw: its cost is taken (or "积分不足" refuses it), the prize decided here and credited (points, a
+ * membership, or both), and both movements recorded against the draw, in one transaction.
  */
 export async function drawPrize(services: Services, userId: number): Promise<DrawResult> {
   const { drawCost, drawPrizes } = services.config.points;
@@ -37,13 +42,17 @@ export async function drawPrize(services: Services, userId: number): Promise<Dra
       .executeTakeFirstOrThrow();
     if (drawCost > 0)
       await spend(tx, { userId, amount: drawCost, reason: "抽大奖", kind: "draw", refId: draw.id, now });
-    if (prize.points > 0) {
-      await earn(tx, {
+    const won = { userId, reason: `抽奖获得${prize.name}`, kind: "prize", refId: draw.id, now };
+    if (prize.points > 0) await earn(tx, { ...won, amount: prize.points });
+    const months = prize.memberMonths ?? 0;
+    if (months > 0) {
+      if (prize.points === 0) await note(tx, won);
+      await grantMembership(tx, {
         userId,
-        amount: prize.points,
-        reason: `抽奖获得${prize.name}`,
-        kind: "prize",
-        refId: draw.id,
+        level: prize.memberLevel ?? 1,
+        months,
+        source: { draw_id: draw.id },
+        day: today(services),
         now,
       });
     }

@@ -1,6 +1,8 @@
 import { ExchangeGoods, GetRegUserPoints, PointsGoodsList, SHIPPED_GOODS } from "@study/protocol";
 import { ok, Refusal } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
+import { today } from "../../time.ts";
+import { grantMembership } from "../membership/grant.ts";
 import { balanceOf, spend } from "./ledger.ts";
 
 /** The shop's tabs, in the order the app fills them: VIP, 实物, 其他. */
@@ -36,6 +38,7 @@ export const pointsGoodsList = implement(PointsGoodsList, async (_req, ctx) => {
           Number: g.stock,
           Image: g.image,
           GoodsType: g.goods_type,
+          MonthNum: g.member_months,
         })),
     })),
   });
@@ -54,7 +57,10 @@ function delivery(goodsType: number, req: { recipient: string; address: string; 
   return out;
 }
 
-/** One piece for its price: the stock and the balance each fall by a conditional update, in one transaction. */
+/**
+ * One piece for its price: the stock and the balance each fall by a conditional update, and a membership
+ * good's months are granted, all in one transaction.
+ */
 export const exchangeGoods = implement(ExchangeGoods, async (req, ctx) => {
   if (req.number !== 1) throw new Refusal(GoodsMessages.onlyOne);
   const good = await ctx.db.selectFrom("goods").selectAll().where("id", "=", req.goodsID).executeTakeFirst();
@@ -86,6 +92,16 @@ export const exchangeGoods = implement(ExchangeGoods, async (req, ctx) => {
         reason: `兑换${good.name}`,
         kind: "exchange",
         refId: exchange.id,
+        now: ctx.clock.now(),
+      });
+    }
+    if (good.member_months > 0) {
+      await grantMembership(tx, {
+        userId: ctx.user.id,
+        level: good.member_level,
+        months: good.member_months,
+        source: { exchange_id: exchange.id },
+        day: today(ctx),
         now: ctx.clock.now(),
       });
     }

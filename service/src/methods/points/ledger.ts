@@ -58,6 +58,14 @@ export async function earn(tx: Db, m: Movement): Promise<boolean> {
   return true;
 }
 
+/** A movement of no points, kept in the history beside the others: a prize that is a membership. */
+export async function note(tx: Db, m: Omit<Movement, "amount">): Promise<void> {
+  await tx
+    .insertInto("points_ledger")
+    .values(ledgerRow({ ...m, amount: 0 }, 0))
+    .execute();
+}
+
 /**
  * Takes points inside the caller's transaction, or refuses with "积分不足" (rolling the transaction back).
  * The balance falls only where it covers the amount, in one conditional update, so concurrent spenders in
