@@ -6,6 +6,8 @@ import { uploadsDir } from "../src/methods/files/storage.ts";
 import { storeImage } from "../src/methods/files/upload.ts";
 import { incomingDir } from "../src/rpc/multipart.ts";
 import { withHeavyWriteTurn } from "../src/security/heavyWrites.ts";
+import { leaseSize } from "../src/security/rateLimits.ts";
+import { startService } from "../src/start.ts";
 import { databases, type Envelope, type SignedIn, startTestService, type TestService } from "./harness.ts";
 
 const MiB = 1024 * 1024;
@@ -66,6 +68,33 @@ describe.each(databases())("per-address rates on %s", (kind) => {
     expect(Number(stored.n)).toBe(RATE);
     // Methods of signed-in users are not counted against the address.
     expect((await service.get("GetStudyPlan", { token: user.token })).Success).toBe(true);
+  });
+
+  it("holds the rate exactly across two processes, and refusals past it write nothing", async () => {
+    const second = await startService(service.services.config, {
+      clock: service.clock,
+      logger: false,
+      migrate: false,
+    });
+    try {
+      const ask = (url: string) =>
+        fetch(`${url}BasicService/AppService.asmx/GetZLKPlanType?json=${encodeURIComponent("{}")}`)
+          .then((r) => r.json() as Promise<Envelope>)
+          .then((r) => r.Success);
+      const urls = [service.url, second.url];
+      const replies = await Promise.all(Array.from({ length: RATE * 3 }, (_, i) => ask(urls[i % 2] ?? "")));
+      expect(replies.filter(Boolean)).toHaveLength(RATE);
+      // Calls are counted a lease at a time, and once the window is full each process refuses without a write.
+      const row = await service.services.db
+        .selectFrom("rate_limits")
+        .select("hits")
+        .where("name", "=", "rate")
+        .where("key", "like", "GetZLKPlanType|%")
+        .executeTakeFirstOrThrow();
+      expect(Number(row.hits)).toBeLessThanOrEqual(RATE + 2 * leaseSize(RATE));
+    } finally {
+      await second.close();
+    }
   });
 
   it("limits the pages per address too", async () => {

@@ -2,7 +2,7 @@ import fastifyRateLimit from "@fastify/rate-limit";
 import { allMethods } from "@study/protocol";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Db } from "../db/schema.ts";
-import { consume } from "./limits.ts";
+import { reserve } from "./limits.ts";
 
 export const RATE_LIMITED_MESSAGE = "请求过于频繁，请稍后再试";
 
@@ -31,12 +31,59 @@ type Incr = (
   max: number,
 ) => void;
 
-/** A store for the rate limiter that every service process shares: the database's counters. */
+/** What one process holds of a key's window: the calls it was granted and has not yet handed out. */
+interface Lease {
+  /** The window's number of the next call to hand out, and of the last one granted. */
+  next: number;
+  last: number;
+  expiresAt: number;
+  /** The shared window had no more calls to grant. */
+  full: boolean;
+}
+
+/** Leases kept before lapsed ones are dropped. */
+const SWEEP_AT = 10_000;
+
+/** The number of the call handed out, past `max` when the lease has none left. */
+function handOut(lease: Lease, max: number): number {
+  if (lease.next > lease.last) return max + 1;
+  const current = lease.next;
+  lease.next += 1;
+  return current;
+}
+
+/** Calls one database write reserves for a process: a sixteenth of the limit, from 1 to 64. */
+export function leaseSize(max: number): number {
+  return Math.max(1, Math.min(64, Math.floor(max / 16)));
+}
+
+/**
+ * A store for the rate limiter that every service process shares: the database's counters, taken a few
+ * calls at a time. A flood from one address then costs one write per lease rather than per call, and the
+ * limit still holds exactly across processes, since no process hands out calls it was not granted; a
+ * lease left unused lapses with its window.
+ */
 function databaseStore(db: Db) {
+  const leases = new Map<string, Lease>();
+  const sweep = (now: number) => {
+    for (const [key, lease] of leases) if (lease.expiresAt <= now) leases.delete(key);
+  };
   return class DatabaseStore {
     incr: Incr = (key, callback, timeWindow, max) => {
-      consume(db, { name: "rate", limit: max, windowMs: timeWindow }, key).then(
-        (outcome) => callback(null, { current: outcome.hits, ttl: outcome.windowLeftMs }),
+      const now = Date.now();
+      const lease = leases.get(key);
+      if (lease && lease.expiresAt > now && (lease.next <= lease.last || lease.full)) {
+        callback(null, { current: handOut(lease, max), ttl: lease.expiresAt - now });
+        return;
+      }
+      const want = leaseSize(max);
+      reserve(db, { name: "rate", limit: max, windowMs: timeWindow }, key, want, now).then(
+        ({ granted, before, expiresAt }) => {
+          if (leases.size >= SWEEP_AT) sweep(now);
+          const fresh = { next: before + 1, last: before + granted, expiresAt, full: granted < want };
+          leases.set(key, fresh);
+          callback(null, { current: handOut(fresh, max), ttl: Math.max(0, expiresAt - now) });
+        },
         (error: Error) => callback(error),
       );
     };
