@@ -144,7 +144,7 @@ export const addStudyPlan = implement(AddStudyPlan, async (req, ctx) => {
       })
       .returningAll()
       .executeTakeFirstOrThrow();
-    await writePlanTasks(tx, plan, planned);
+    await writePlanTasks(tx, ctx.dialect, plan, planned);
     return plan.id;
   });
   return ok(planId, PlanReplies.added);
@@ -190,7 +190,7 @@ export const resetStudyPlan = implement(ResetStudyPlan, async (req, ctx) => {
       .where("id", "=", req.PlanID)
       .returningAll()
       .executeTakeFirstOrThrow();
-    await writePlanTasks(tx, plan, planned);
+    await writePlanTasks(tx, ctx.dialect, plan, planned);
     await withdrawPlanShares(tx, plan.id, nowText(ctx));
     return files;
   });

@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import type { Db } from "../../db/schema.ts";
+import type { Db, DialectName } from "../../db/schema.ts";
 import { dayNumber } from "../../schedule/days.ts";
 import {
   type Day,
@@ -20,7 +20,6 @@ async function insertChunked<T>(rows: readonly T[], insert: (chunk: T[]) => Prom
   for (let i = 0; i < rows.length; i += INSERT_CHUNK) await insert(rows.slice(i, i + INSERT_CHUNK));
 }
 
-/** Splits a plan into tasks, each with its study step on its planned day and its reviews planned from it. */
 /** A new plan's tasks with their reviews and predicted exam-day recall, worked out before anything is written. */
 export interface PlannedTasks {
   split: ReturnType<typeof splitPlan>;
@@ -61,44 +60,110 @@ export function planTasks(
   return { split, reviews, recalls };
 }
 
-/** Writes the tasks and steps that `planTasks` worked out for the plan's own dates and units. */
+/** A new plan's tasks as column arrays, in position order. */
+interface TaskColumns {
+  position: number[];
+  name: string[];
+  unitFrom: number[];
+  unitTo: number[];
+  plannedDay: string[];
+  examRecall: (number | null)[];
+}
+
+function taskColumns({ split, recalls }: PlannedTasks): TaskColumns {
+  const columns: TaskColumns = {
+    position: [],
+    name: [],
+    unitFrom: [],
+    unitTo: [],
+    plannedDay: [],
+    examRecall: [],
+  };
+  split.forEach((task, index) => {
+    columns.position.push(index + 1);
+    columns.name.push(task.name);
+    columns.unitFrom.push(task.first);
+    columns.unitTo.push(task.last);
+    columns.plannedDay.push(task.day);
+    columns.examRecall.push(recalls[index] ?? null);
+  });
+  return columns;
+}
+
+/** Inserts the tasks in one statement; their ids by position. */
+async function insertTasks(tx: Db, dialect: DialectName, plan: PlanRow, tasks: TaskColumns) {
+  const rows =
+    dialect === "postgres"
+      ? sql<{ id: number; position: number }>`insert into tasks
+          (plan_id, user_id, position, name, unit_from, unit_to, planned_day, exam_recall)
+          select ${plan.id}, ${plan.user_id}, t.*
+          from unnest(${tasks.position}::integer[], ${tasks.name}::text[], ${tasks.unitFrom}::integer[],
+            ${tasks.unitTo}::integer[], ${tasks.plannedDay}::text[], ${tasks.examRecall}::real[]) as t
+          returning id, position`
+      : // One JSON array of rows: a single prepared statement whatever the plan's size.
+        sql<{ id: number; position: number }>`insert into tasks
+          (plan_id, user_id, position, name, unit_from, unit_to, planned_day, exam_recall)
+          select ${plan.id}, ${plan.user_id}, t.value ->> 0, t.value ->> 1, t.value ->> 2, t.value ->> 3,
+            t.value ->> 4, t.value ->> 5
+          from json_each(${JSON.stringify(
+            tasks.position.map((position, i) => [
+              position,
+              tasks.name[i],
+              tasks.unitFrom[i],
+              tasks.unitTo[i],
+              tasks.plannedDay[i],
+              tasks.examRecall[i],
+            ]),
+          )}) as t
+          returning id, position`;
+  const ids: number[] = [];
+  for (const row of (await rows.execute(tx)).rows) ids[row.position - 1] = row.id;
+  return ids;
+}
+
+/** Inserts steps of one plan, each (task id, kind, day), in one statement. */
+async function insertSteps(
+  tx: Db,
+  dialect: DialectName,
+  plan: PlanRow,
+  steps: { taskId: number[]; kind: string[]; day: string[] },
+): Promise<void> {
+  if (steps.taskId.length === 0) return;
+  const query =
+    dialect === "postgres"
+      ? sql`insert into steps (user_id, plan_id, task_id, kind, day)
+          select ${plan.user_id}, ${plan.id}, s.*
+          from unnest(${steps.taskId}::integer[], ${steps.kind}::text[], ${steps.day}::text[]) as s`
+      : sql`insert into steps (user_id, plan_id, task_id, kind, day)
+          select ${plan.user_id}, ${plan.id}, s.value ->> 0, s.value ->> 1, s.value ->> 2
+          from json_each(${JSON.stringify(steps.taskId.map((id, i) => [id, steps.kind[i], steps.day[i]]))}) as s`;
+  await query.execute(tx);
+}
+
+/**
+ * Writes the tasks and steps that `planTasks` worked out for the plan's own dates and units: two
+ * statements, whatever the plan's size, so the write lock is held for the inserts alone.
+ */
 export async function writePlanTasks(
   tx: Db,
+  dialect: DialectName,
   plan: PlanRow,
-  { split, reviews, recalls }: PlannedTasks,
+  planned: PlannedTasks,
 ): Promise<void> {
-  const created: { id: number; planned_day: string }[] = [];
-  await insertChunked(
-    split.map((task, index) => ({
-      plan_id: plan.id,
-      user_id: plan.user_id,
-      position: index + 1,
-      name: task.name,
-      unit_from: task.first,
-      unit_to: task.last,
-      planned_day: task.day,
-      exam_recall: recalls[index] ?? null,
-    })),
-    async (chunk) => {
-      created.push(
-        ...(await tx.insertInto("tasks").values(chunk).returning(["id", "planned_day"]).execute()),
-      );
-    },
-  );
-  const step = (task: { id: number }, kind: string, day: Day) => ({
-    user_id: plan.user_id,
-    plan_id: plan.id,
-    task_id: task.id,
-    kind,
-    day,
+  const tasks = taskColumns(planned);
+  const ids = await insertTasks(tx, dialect, plan, tasks);
+  const steps = { taskId: [] as number[], kind: [] as string[], day: [] as string[] };
+  ids.forEach((id, index) => {
+    steps.taskId.push(id);
+    steps.kind.push("study");
+    steps.day.push(tasks.plannedDay[index]!);
+    for (const day of planned.reviews[index] ?? []) {
+      steps.taskId.push(id);
+      steps.kind.push("review");
+      steps.day.push(day);
+    }
   });
-  await insertChunked(
-    created.flatMap((task, index) => [
-      step(task, "study", task.planned_day),
-      ...(reviews[index] ?? []).map((day) => step(task, "review", day)),
-    ]),
-    (chunk) => tx.insertInto("steps").values(chunk).execute(),
-  );
+  await insertSteps(tx, dialect, plan, steps);
 }
 
 /**
@@ -166,8 +231,9 @@ export async function storeExamRecalls(tx: Db, plan: PlanRow, taskIds?: readonly
     .execute();
   const reviews = new Map<number, Day[]>();
   for (const step of open) reviews.set(step.task_id!, [...(reviews.get(step.task_id!) ?? []), step.day]);
-  for (const row of rows) {
-    const recall = examRecall(
+  const recalls = rows.map((row) => ({
+    id: row.id,
+    recall: examRecall(
       {
         plannedDay: row.planned_day,
         studiedOn: row.studied_day === "" ? null : row.studied_day,
@@ -175,9 +241,15 @@ export async function storeExamRecalls(tx: Db, plan: PlanRow, taskIds?: readonly
         openReviews: reviews.get(row.id) ?? [],
       },
       plan.end_date,
+    ),
+  }));
+  // A plan of years holds thousands of tasks: a chunk of them per statement.
+  await insertChunked(recalls, async (chunk) => {
+    const pairs = sql`(values ${sql.join(chunk.map((r) => sql`(cast(${r.id} as integer), cast(${r.recall} as real))`))})`;
+    await sql`update tasks set exam_recall = v.column2 from ${pairs} as v where tasks.id = v.column1`.execute(
+      tx,
     );
-    await tx.updateTable("tasks").set({ exam_recall: recall }).where("id", "=", row.id).execute();
-  }
+  });
 }
 
 export function readCard(task: Pick<TaskRow, "card">): FsrsCard | null {
