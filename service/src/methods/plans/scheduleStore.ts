@@ -14,10 +14,10 @@ import {
 import type { PlanRow, TaskRow } from "./store.ts";
 
 // Kysely's parameter lists stay well under both databases' limits at this size.
-const INSERT_CHUNK = 500;
+const CHUNK = 500;
 
-async function insertChunked<T>(rows: readonly T[], insert: (chunk: T[]) => Promise<unknown>): Promise<void> {
-  for (let i = 0; i < rows.length; i += INSERT_CHUNK) await insert(rows.slice(i, i + INSERT_CHUNK));
+async function inChunks<T>(rows: readonly T[], write: (chunk: T[]) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < rows.length; i += CHUNK) await write(rows.slice(i, i + CHUNK));
 }
 
 /** A new plan's tasks with their reviews and predicted exam-day recall, worked out before anything is written. */
@@ -166,47 +166,51 @@ export async function writePlanTasks(
   await insertSteps(tx, dialect, plan, steps);
 }
 
-/**
- * Moves tasks and their study steps to new days, a chunk of tasks per statement: a plan of years moves
- * thousands of tasks, and one statement each would hold the write lock for long.
- */
-export async function moveTasks(tx: Db, moved: readonly { id: number; day: Day }[]): Promise<void> {
-  await insertChunked(moved, async (chunk) => {
-    // A joined list of (id, day) pairs: both databases name its columns column1 and column2.
-    const pairs = sql`(values ${sql.join(chunk.map((m) => sql`(cast(${m.id} as integer), cast(${m.day} as text))`))})`;
-    await sql`update tasks set planned_day = v.column2 from ${pairs} as v where tasks.id = v.column1`.execute(
-      tx,
-    );
-    await sql`update steps set day = v.column2 from ${pairs} as v
-      where steps.task_id = v.column1 and steps.kind = 'study'`.execute(tx);
-  });
+/** Moves tasks and their study steps to new days: one statement for each table. */
+export async function moveTasks(
+  tx: Db,
+  dialect: DialectName,
+  moved: readonly { id: number; day: Day }[],
+): Promise<void> {
+  if (moved.length === 0) return;
+  const ids = moved.map((m) => m.id);
+  const days = moved.map((m) => m.day);
+  if (dialect === "postgres") {
+    const pairs = sql`unnest(${ids}::integer[], ${days}::text[]) as m(id, day)`;
+    await sql`update tasks set planned_day = m.day from ${pairs} where tasks.id = m.id`.execute(tx);
+    await sql`update steps set day = m.day from ${pairs}
+      where steps.task_id = m.id and steps.kind = 'study'`.execute(tx);
+    return;
+  }
+  const pairs = sql`json_each(${JSON.stringify(moved.map((m) => [m.id, m.day]))}) as m`;
+  await sql`update tasks set planned_day = m.value ->> 1 from ${pairs} where tasks.id = m.value ->> 0`.execute(
+    tx,
+  );
+  await sql`update steps set day = m.value ->> 1 from ${pairs}
+    where steps.task_id = m.value ->> 0 and steps.kind = 'study'`.execute(tx);
 }
 
-export async function dropSteps(tx: Db, stepIds: readonly number[]): Promise<void> {
-  await insertChunked(stepIds, (chunk) => tx.deleteFrom("steps").where("id", "in", chunk).execute());
+export async function dropSteps(tx: Db, dialect: DialectName, stepIds: readonly number[]): Promise<void> {
+  if (stepIds.length === 0) return;
+  const query =
+    dialect === "postgres"
+      ? sql`delete from steps where id = any(${[...stepIds]}::integer[])`
+      : sql`delete from steps where id in (select value from json_each(${JSON.stringify(stepIds)}))`;
+  await query.execute(tx);
 }
 
-/** Plans reviews of many tasks at once, as `addReviews` does for one. */
+/** Plans reviews of many tasks of the plan at once, as `addReviews` does for one. */
 export async function addReviewBatch(
   tx: Db,
+  dialect: DialectName,
   plan: PlanRow,
   reviews: readonly { taskId: number; day: Day }[],
-) {
-  await insertChunked(reviews, (chunk) =>
-    tx
-      .insertInto("steps")
-      .values(
-        chunk.map((r) => ({
-          user_id: plan.user_id,
-          plan_id: plan.id,
-          task_id: r.taskId,
-          kind: "review",
-          day: r.day,
-          relearn: 0,
-        })),
-      )
-      .execute(),
-  );
+): Promise<void> {
+  await insertSteps(tx, dialect, plan, {
+    taskId: reviews.map((r) => r.taskId),
+    kind: reviews.map(() => "review"),
+    day: reviews.map((r) => r.day),
+  });
 }
 
 /** Stores each task's predicted exam-day recall from its memory state and its open reviews. */
@@ -231,20 +235,29 @@ export async function storeExamRecalls(tx: Db, plan: PlanRow, taskIds?: readonly
     .execute();
   const reviews = new Map<number, Day[]>();
   for (const step of open) reviews.set(step.task_id!, [...(reviews.get(step.task_id!) ?? []), step.day]);
-  const recalls = rows.map((row) => ({
-    id: row.id,
-    recall: examRecall(
-      {
-        plannedDay: row.planned_day,
-        studiedOn: row.studied_day === "" ? null : row.studied_day,
-        card: readCard(row),
-        openReviews: reviews.get(row.id) ?? [],
-      },
-      plan.end_date,
-    ),
-  }));
-  // A plan of years holds thousands of tasks: a chunk of them per statement.
-  await insertChunked(recalls, async (chunk) => {
+  await writeExamRecalls(
+    tx,
+    rows.map((row) => ({
+      id: row.id,
+      recall: examRecall(
+        {
+          plannedDay: row.planned_day,
+          studiedOn: row.studied_day === "" ? null : row.studied_day,
+          card: readCard(row),
+          openReviews: reviews.get(row.id) ?? [],
+        },
+        plan.end_date,
+      ),
+    })),
+  );
+}
+
+/** Writes tasks' predicted exam-day recalls, a chunk of tasks per statement. */
+export async function writeExamRecalls(
+  tx: Db,
+  recalls: readonly { id: number; recall: number }[],
+): Promise<void> {
+  await inChunks(recalls, async (chunk) => {
     const pairs = sql`(values ${sql.join(chunk.map((r) => sql`(cast(${r.id} as integer), cast(${r.recall} as real))`))})`;
     await sql`update tasks set exam_recall = v.column2 from ${pairs} as v where tasks.id = v.column1`.execute(
       tx,
