@@ -745,6 +745,13 @@ const library: Builder = async (db, dialect) => {
   await db.schema.createIndex("prize_draws_user").on("prize_draws").column("user_id").execute();
 };
 
+// Most steps belong to plans and have no note: indexing only the notes' steps keeps a plan-sized write
+// from adding thousands of entries no query reads (every query of this index names a note).
+const noteStepsIndex: Builder = async (db) => {
+  await db.schema.dropIndex("steps_note").execute();
+  await sql`CREATE INDEX steps_note ON steps (note_id, day) WHERE note_id IS NOT NULL`.execute(db);
+};
+
 /** Ordered schema changes; a name, once released, is never changed. */
 const steps: Record<string, Builder> = {
   "0001_foundation": foundation,
@@ -761,6 +768,7 @@ const steps: Record<string, Builder> = {
   "0012_library": library,
   "0013_perf": sessionEndBumpsRevision,
   "0013b_perf_plan_counts": planCounts,
+  "0014_planwrites": noteStepsIndex,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {
