@@ -137,4 +137,50 @@ describe.each(databases())("plan writes on %s", (kind) => {
     };
     expect(await withoutUser(plans.get(late)!)).toEqual(await withoutUser(plans.get(early)!));
   });
+
+  it("counts a plan of years as many plan writes towards the user's pace", async () => {
+    const paced = await startTestService(kind, { config: { heavyWritesPerMinute: 12 } });
+    try {
+      const [big, small] = [await paced.signUp(), await paced.signUp()];
+      const add = (user: SignedIn, units: number, end: string) =>
+        paced.post("AddStudyPlan", {
+          token: user.token,
+          PlanID: 0,
+          PlanName: "计划",
+          TaskModeID: 1,
+          StudyNum: String(units),
+          StartTime: "2026-03-02",
+          EndTime: end,
+          StudyTime: "08:00",
+          TypeID: 0,
+          Remark: "",
+          Tags: "",
+        });
+      // Ten years of daily tasks count as ten writes of the twelve a minute.
+      const decade = await add(big, 3650, "2036-02-28");
+      expect(decade.Success, decade.Message).toBe(true);
+      const moved = await paced.post("ResetPlanEndDay", {
+        token: big.token,
+        PlanID: decade.Data,
+        EndTime: "2034-12-31",
+      });
+      expect(moved).toMatchObject({ Success: false, Message: "操作过于频繁，请稍后再试" });
+      const plans = (await paced.get("GetStudyPlan", { token: big.token })).Data as { EndTime: string }[];
+      expect(plans.map((p) => p.EndTime)).toEqual(["2036-02-28"]);
+      expect((await add(big, 30, "2026-03-31")).Success).toBe(true);
+      expect((await add(big, 30, "2026-03-31")).Message).toBe("操作过于频繁，请稍后再试");
+      // Another user's pace is their own; plans of a year or less count once each.
+      for (let i = 0; i < 12; i += 1) expect((await add(small, 365, "2027-03-01")).Success).toBe(true);
+      expect((await add(small, 30, "2026-03-31")).Success).toBe(false);
+      paced.clock.advance(61_000);
+      const later = await paced.post("ResetPlanEndDay", {
+        token: big.token,
+        PlanID: decade.Data,
+        EndTime: "2034-12-31",
+      });
+      expect(later.Success, later.Message).toBe(true);
+    } finally {
+      await paced.close();
+    }
+  });
 });

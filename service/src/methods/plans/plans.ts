@@ -11,6 +11,7 @@ import {
 import type { AuthedContext } from "../../rpc/context.ts";
 import { ok, Refusal } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
+import { chargeHeavyWrite } from "../../security/heavyWrites.ts";
 import { isDay, nowText, today } from "../../time.ts";
 import { confirmAccountPassword } from "../accounts/confirmPassword.ts";
 import { memberLimits } from "../accounts/record.ts";
@@ -101,6 +102,13 @@ export const getPlanInfo = implement(GetPlanInfo, async (req, ctx) => {
   });
 });
 
+/** Counts a plan-sized write by its tasks towards the user's pace; refused before anything is written. */
+async function chargePlanSize(ctx: AuthedContext, tasks: number): Promise<void> {
+  const { config, clock, user } = ctx;
+  const outcome = await chargeHeavyWrite(ctx.db, user.id, clock.now(), config.heavyWritesPerMinute, tasks);
+  if (outcome) throw new Refusal(outcome.refused);
+}
+
 /** The tasks of a plan as the request lays it out, planned before the transaction that writes them. */
 function plannedFor(ctx: AuthedContext, schedule: ReturnType<typeof readPlanSchedule>): PlannedTasks {
   return planTasks(
@@ -114,6 +122,7 @@ export const addStudyPlan = implement(AddStudyPlan, async (req, ctx) => {
   const labels = await readPlanLabels(req, ctx);
   const schedule = readPlanSchedule(req, ctx);
   const planned = plannedFor(ctx, schedule);
+  await chargePlanSize(ctx, planned.split.length);
   const planId = await ctx.db.transaction().execute(async (tx) => {
     const plan = await tx
       .insertInto("plans")
@@ -160,6 +169,7 @@ export const resetStudyPlan = implement(ResetStudyPlan, async (req, ctx) => {
   const labels = await readPlanLabels(req, ctx);
   const schedule = readPlanSchedule(req, ctx);
   const planned = plannedFor(ctx, schedule);
+  await chargePlanSize(ctx, planned.split.length);
   const removed = await ctx.db.transaction().execute(async (tx) => {
     const tasks = await tx.selectFrom("tasks").select("id").where("plan_id", "=", req.PlanID).execute();
     const files = await removeAttachments(tx, { taskIds: tasks.map((t) => t.id) });
@@ -209,10 +219,14 @@ export const canDelPlan = implement(CanDelPlan, async (req, ctx) => {
 
 export const delStudyPlan = implement(DelStudyPlan, async (req, ctx) => {
   const ids = parseIds(req.ids);
-  await ownedPlans(ctx, ids);
+  const plans = await ownedPlans(ctx, ids);
   if (await hasRecordedStudy(ctx, ids)) {
     await confirmAccountPassword(ctx, req.pwd);
   }
+  await chargePlanSize(
+    ctx,
+    plans.reduce((sum, plan) => sum + plan.task_count, 0),
+  );
   const removed = await ctx.db.transaction().execute(async (tx) => {
     const tasks = await tx.selectFrom("tasks").select("id").where("plan_id", "in", ids).execute();
     const files = await removeAttachments(tx, { taskIds: tasks.map((t) => t.id) });
@@ -239,6 +253,7 @@ export const resetPlanEndDay = implement(ResetPlanEndDay, async (req, ctx) => {
   for (let attempt = 0; attempt < PLANNED_AHEAD_TRIES; attempt += 1) {
     const seen = await userRevision(ctx.db, ctx.user.id);
     const move = await planEndMove(ctx, ctx.db, req.PlanID, req.EndTime, day);
+    if (attempt === 0) await chargePlanSize(ctx, move.recalls.length);
     const written = await ctx.db.transaction().execute(async (tx) => {
       if ((await userRevision(tx, ctx.user.id)) !== seen) return false;
       await writeEndMove(tx, ctx.dialect, move);
