@@ -11,6 +11,7 @@ import {
 import type { AuthedContext } from "../../rpc/context.ts";
 import { ok, Refusal } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
+import { splitPlan } from "../../schedule/index.ts";
 import { chargeHeavyWrite } from "../../security/heavyWrites.ts";
 import { isDay, nowText, today } from "../../time.ts";
 import { confirmAccountPassword } from "../accounts/confirmPassword.ts";
@@ -111,18 +112,19 @@ async function chargePlanSize(ctx: AuthedContext, tasks: number): Promise<void> 
 
 /** The tasks of a plan as the request lays it out, planned before the transaction that writes them. */
 function plannedFor(ctx: AuthedContext, schedule: ReturnType<typeof readPlanSchedule>): PlannedTasks {
-  return planTasks(
-    { units: schedule.studyNum, start: schedule.start, end: schedule.end },
-    planMode(ctx, schedule.taskModeId).mode,
-    today(ctx),
-  );
+  return planTasks(shapeOf(schedule), planMode(ctx, schedule.taskModeId).mode, today(ctx));
+}
+
+function shapeOf(schedule: ReturnType<typeof readPlanSchedule>) {
+  return { units: schedule.studyNum, start: schedule.start, end: schedule.end };
 }
 
 export const addStudyPlan = implement(AddStudyPlan, async (req, ctx) => {
   const labels = await readPlanLabels(req, ctx);
   const schedule = readPlanSchedule(req, ctx);
+  // Counted before it is planned: planning a plan of years is most of its cost.
+  await chargePlanSize(ctx, splitPlan(shapeOf(schedule)).length);
   const planned = plannedFor(ctx, schedule);
-  await chargePlanSize(ctx, planned.split.length);
   const planId = await ctx.db.transaction().execute(async (tx) => {
     const plan = await tx
       .insertInto("plans")
@@ -168,8 +170,9 @@ export const resetStudyPlan = implement(ResetStudyPlan, async (req, ctx) => {
   await ownedPlan(ctx, req.PlanID);
   const labels = await readPlanLabels(req, ctx);
   const schedule = readPlanSchedule(req, ctx);
+  // Counted before it is planned: planning a plan of years is most of its cost.
+  await chargePlanSize(ctx, splitPlan(shapeOf(schedule)).length);
   const planned = plannedFor(ctx, schedule);
-  await chargePlanSize(ctx, planned.split.length);
   const removed = await ctx.db.transaction().execute(async (tx) => {
     const tasks = await tx.selectFrom("tasks").select("id").where("plan_id", "=", req.PlanID).execute();
     const files = await removeAttachments(tx, { taskIds: tasks.map((t) => t.id) });
@@ -250,10 +253,10 @@ const PLANNED_AHEAD_TRIES = 2;
 export const resetPlanEndDay = implement(ResetPlanEndDay, async (req, ctx) => {
   if (!isDay(req.EndTime)) throw new Refusal(PlanReplies.badEnd);
   const day = today(ctx);
+  await chargePlanSize(ctx, (await ownedPlan(ctx, req.PlanID)).task_count);
   for (let attempt = 0; attempt < PLANNED_AHEAD_TRIES; attempt += 1) {
     const seen = await userRevision(ctx.db, ctx.user.id);
     const move = await planEndMove(ctx, ctx.db, req.PlanID, req.EndTime, day);
-    if (attempt === 0) await chargePlanSize(ctx, move.recalls.length);
     const written = await ctx.db.transaction().execute(async (tx) => {
       if ((await userRevision(tx, ctx.user.id)) !== seen) return false;
       await writeEndMove(tx, ctx.dialect, move);
