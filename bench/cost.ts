@@ -1,7 +1,8 @@
 // Cost per request, per core: each hot method served by one service process (WORKERS=1), uncached
 // (REPLY_CACHE=off) and cached, against a bare Fastify route in one process answering the very same bytes,
 // on SQLite and on PostgreSQL (COST_DATABASE_URL, else a throwaway cluster where PostgreSQL is installed).
-// COST_ROOT runs another checkout's service on the same data (for a before/after).
+// COST_ROOT runs another checkout's service on the same data (for a before/after); COST_ONLY=AddStudyPlan
+// stops after timing the plan writes.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -18,6 +19,7 @@ import { openSeeder, type Seeder } from "./lib/seed.ts";
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
+const addPlanOnly = process.env.COST_ONLY === "AddStudyPlan";
 const checkout = process.env.COST_ROOT ? path.resolve(process.env.COST_ROOT) : undefined;
 const DAY = 86_400_000;
 const dayText = (offset: number) =>
@@ -78,7 +80,7 @@ async function prepare(service: ChildServer, seeder: Seeder) {
     r30: await signedInUser(service, "13700000103"),
     notes: await signedInUser(service, "13700000104"),
   };
-  for (let i = 0; i < 100; i += 1) {
+  for (let i = 0; i < (addPlanOnly ? 0 : 100); i += 1) {
     await post(
       service,
       "AddStudyPlan",
@@ -109,6 +111,7 @@ async function prepare(service: ChildServer, seeder: Seeder) {
     await post(service, "DelStudyPlan", { token: users.p1000.token, ids: String(made.Data), pwd: "" });
   }
   times.sort((a, b) => a - b);
+  if (addPlanOnly) return { cases: [], addPlanMedian: times[3]! };
   await seeder.recordFirstMonth("13700000103");
   await seeder.writeNotes("13700000104", 9999);
   const cases: Case[] = [
@@ -165,7 +168,7 @@ async function measure(database: string, databaseUrl: string | undefined) {
   const rows = new Map<string, Row>();
   const bytesDir = fs.mkdtempSync(path.join(os.tmpdir(), "cost-bytes-"));
   let memory = { rss: 0, anon: 0 };
-  for (const cache of ["off", "on"] as const) {
+  for (const cache of addPlanOnly ? [] : (["off", "on"] as const)) {
     service = await start({ REPLY_CACHE: cache });
     try {
       if (cache === "off") {

@@ -2,7 +2,7 @@
 // users, on SQLite with its default settings and on PostgreSQL with its default max_connections (a
 // throwaway cluster, where PostgreSQL is installed); then the same with one more user making ten-year
 // plans, moving and deleting them back to back. Reports failed calls, latency, the SQLite write-ahead
-// log and the service processes' memory.
+// log and the service processes' memory. LOAD_ROOT runs another checkout's service (for a before/after).
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -19,6 +19,7 @@ const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
 const CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? 200);
 const USERS = Number(process.env.LOAD_USERS ?? 200);
 const CLIENTS = 4;
+const checkout = process.env.LOAD_ROOT ? path.resolve(process.env.LOAD_ROOT) : undefined;
 const HAMMER_CONNECTIONS = 8;
 const PASSWORD = "load-pass-1";
 const here = path.dirname(new URL(import.meta.url).pathname);
@@ -249,7 +250,7 @@ async function loadOn(kind: "sqlite" | "postgres", serverUrl?: string) {
   }
   // Setup signs hundreds of users in from one address: the per-address rate of sign-ins is lifted for it.
   const env = { DATABASE_URL: databaseUrl, ANON_CALLS_PER_MINUTE: "1000000" };
-  const service = await startStudyService({ env });
+  const service = await startStudyService({ env, ...(checkout ? { root: checkout } : {}) });
   try {
     const config = { ...env, DATA_DIR: String(service.info.dataDir) };
     const users = await makeUsers(service, config, USERS + 1);

@@ -35,7 +35,7 @@ export interface Config {
   sqliteSynchronous: "full" | "normal";
   /** Calls per minute one client address may make to each method that needs no sign-in, and to the pages. */
   anonCallsPerMinute: number;
-  /** Writes of a whole plan (making, resetting, moving, deleting) one user may start a minute. */
+  /** Writes of a whole plan (making, resetting, moving, deleting) one user may start a minute; one of years counts once a year. */
   heavyWritesPerMinute: number;
   /** Addresses of the reverse proxies whose X-Forwarded-For names the client; none when unset. */
   trustProxy: string[];

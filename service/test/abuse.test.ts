@@ -296,12 +296,18 @@ describe.each(databases())("heavy writes on %s", (kind) => {
   it("refuses a user's plan-sized writes past the rate with a message, and not another user's", async () => {
     const hammer = await service.signUp();
     const other = await service.signUp();
+    // Plans of a year: each counts once towards the pace (a plan of years counts once a year).
+    const year = (token: string, name: string) => ({
+      ...plan(token, name),
+      StudyNum: "365",
+      EndTime: "2027-03-01",
+    });
     for (const name of ["一", "二", "三"])
-      expect((await service.post("AddStudyPlan", plan(hammer.token, name))).Success).toBe(true);
-    expect((await service.post("AddStudyPlan", plan(hammer.token, "四"))).Message).toBe(
+      expect((await service.post("AddStudyPlan", year(hammer.token, name))).Success).toBe(true);
+    expect((await service.post("AddStudyPlan", year(hammer.token, "四"))).Message).toBe(
       "操作过于频繁，请稍后再试",
     );
-    expect((await service.post("AddStudyPlan", plan(other.token, "别人的"))).Success).toBe(true);
+    expect((await service.post("AddStudyPlan", year(other.token, "别人的"))).Success).toBe(true);
     service.clock.advance(60_000);
     expect((await service.post("AddStudyPlan", plan(hammer.token, "一分钟后"))).Success).toBe(true);
   });

@@ -844,6 +844,13 @@ async function libraryTrigrams(db: Kysely<unknown>, dialect: DialectName): Promi
   await sql`INSERT INTO share_names (share_names) VALUES ('rebuild')`.execute(db);
 }
 
+// Most steps belong to plans and have no note: indexing only the notes' steps keeps a plan-sized write
+// from adding thousands of entries no query reads (every query of this index names a note).
+const noteStepsIndex: Builder = async (db) => {
+  await db.schema.dropIndex("steps_note").execute();
+  await sql`CREATE INDEX steps_note ON steps (note_id, day) WHERE note_id IS NOT NULL`.execute(db);
+};
+
 /** Ordered schema changes; a name, once released, is never changed. */
 const steps: Record<string, Builder> = {
   "0001_foundation": foundation,
@@ -860,6 +867,7 @@ const steps: Record<string, Builder> = {
   "0012_library": library,
   "0013_perf": sessionEndBumpsRevision,
   "0013b_perf_plan_counts": planCounts,
+  "0014_planwrites": noteStepsIndex,
   "0014c_library2": library2,
 };
 

@@ -32,3 +32,46 @@ describe("days", () => {
     );
   });
 });
+
+/** Days as the Date object counts them, the calendar rules checked by round trip. */
+function dateDays(text: string): number | "invalid" {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
+  if (!match) return "invalid";
+  const [year, month, date] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const at = new Date(0);
+  at.setUTCFullYear(year, month - 1, date);
+  if (at.getUTCFullYear() !== year || at.getUTCMonth() !== month - 1 || at.getUTCDate() !== date) {
+    return "invalid";
+  }
+  return at.getTime() / 86_400_000;
+}
+
+describe("day arithmetic", () => {
+  it("counts and refuses days as the Date object does, in every year", () => {
+    const pad = (n: number, width: number) => String(n).padStart(width, "0");
+    fc.assert(
+      fc.property(
+        fc.integer({ min: 0, max: 9999 }),
+        fc.integer({ min: 0, max: 13 }),
+        fc.integer({ min: 0, max: 32 }),
+        (year, month, date) => {
+          const text = `${pad(year, 4)}-${pad(month, 2)}-${pad(date, 2)}`;
+          const expected = dateDays(text);
+          if (expected === "invalid") expect(() => dayNumber(text)).toThrow(ScheduleError);
+          else {
+            expect(dayNumber(text)).toBe(expected);
+            expect(dayText(expected)).toBe(text);
+          }
+        },
+      ),
+      { numRuns: 20_000 },
+    );
+  });
+
+  it.each(["２０２５-01-05", "2025-01-0a", "+2025-01-05", "2025-01-05 ", " 2025-1-05"])(
+    "refuses %j",
+    (text) => {
+      expect(() => dayNumber(text)).toThrow(ScheduleError);
+    },
+  );
+});

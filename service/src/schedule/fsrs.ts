@@ -1,17 +1,168 @@
-import { type Card, createEmptyCard, fsrs, type Grade, Rating, type State } from "ts-fsrs";
-import { type Day, dayInstant, dayNumber, dayText, instantDay } from "./days.ts";
+import { type Grade, Rating, State } from "ts-fsrs";
+import { type Day, dayNumber, dayText } from "./days.ts";
 import { ScheduleError } from "./errors.ts";
 
 /**
- * Day-level FSRS: no fuzz, so the schedule is reproducible, and no short-term steps, since an item is
- * reviewed at most once a day.
+ * Day-level FSRS-6 with its default weights, 90 % requested retention, intervals of at most 36 500 days,
+ * no fuzz (the schedule is reproducible) and no short-term steps (an item is reviewed at most once a
+ * day). It is ts-fsrs's long-term scheduler worked on day numbers: planning a plan grades thousands of
+ * cards, and building ts-fsrs's Card and Date objects for each cost most of a plan write. Every
+ * expression, rounding included, follows ts-fsrs's, so the results are the same to the bit
+ * (fsrsReference.test.ts holds it to that).
  */
-const scheduler = fsrs({
+export const FSRS_WEIGHTS: readonly number[] = [
+  0.212, 1.2931, 2.3065, 8.2956, 6.4133, 0.8334, 3.0194, 1e-3, 1.8722, 0.1666, 0.796, 1.4835, 0.0614, 0.2629,
+  1.6483, 0.6014, 1.8729, 0.5425, 0.0912, 0.0658, 0.1542,
+];
+export const FSRS_SETTINGS = {
   request_retention: 0.9,
   maximum_interval: 36_500,
   enable_fuzz: false,
   enable_short_term: false,
-});
+} as const;
+
+const w = FSRS_WEIGHTS;
+const S_MIN = 1e-3;
+const S_MAX = 36_500;
+
+function roundTo8(value: number): number {
+  return Math.round(value * 1e8) / 1e8;
+}
+
+function clamp(value: number, min: number, max: number): number {
+  return Math.min(Math.max(value, min), max);
+}
+
+const DECAY = -w[20]!;
+const FACTOR = roundTo8(Math.exp(DECAY ** -1 * Math.log(0.9)) - 1);
+const INTERVAL_MODIFIER = roundTo8((FSRS_SETTINGS.request_retention ** (1 / DECAY) - 1) / FACTOR);
+const EXP_W8 = Math.exp(w[8]!);
+
+/** Predicted recall `elapsed` days after a review that left the memory at `stability`. */
+function forgettingCurve(elapsed: number, stability: number): number {
+  return roundTo8((1 + (FACTOR * elapsed) / stability) ** DECAY);
+}
+
+function interval(stability: number): number {
+  return Math.min(Math.max(1, Math.round(stability * INTERVAL_MODIFIER)), FSRS_SETTINGS.maximum_interval);
+}
+
+function initDifficulty(grade: number): number {
+  return roundTo8(w[4]! - Math.exp((grade - 1) * w[5]!) + 1);
+}
+
+const EASY_DIFFICULTY = initDifficulty(Rating.Easy);
+
+function nextDifficulty(difficulty: number, grade: number): number {
+  const delta = -w[6]! * (grade - 3);
+  const next = difficulty + roundTo8((delta * (10 - difficulty)) / 9);
+  return clamp(roundTo8(w[7]! * EASY_DIFFICULTY + (1 - w[7]!) * next), 1, 10);
+}
+
+/** Stability after a recall at retrievability `r` with a grade above Again. */
+function recallStability(difficulty: number, stability: number, r: number, grade: number): number {
+  const hardPenalty = grade === Rating.Hard ? w[15]! : 1;
+  const easyBonus = grade === Rating.Easy ? w[16]! : 1;
+  return roundTo8(
+    clamp(
+      stability *
+        (1 +
+          EXP_W8 *
+            (11 - difficulty) *
+            stability ** -w[9]! *
+            (Math.exp((1 - r) * w[10]!) - 1) *
+            hardPenalty *
+            easyBonus),
+      S_MIN,
+      S_MAX,
+    ),
+  );
+}
+
+/** Stability after a lapse: never above what it was, since short-term steps are off. */
+function forgetStability(difficulty: number, stability: number, r: number): number {
+  const afterFail = roundTo8(
+    clamp(
+      w[11]! * difficulty ** -w[12]! * ((stability + 1) ** w[13]! - 1) * Math.exp((1 - r) * w[14]!),
+      S_MIN,
+      S_MAX,
+    ),
+  );
+  return clamp(roundTo8(stability), S_MIN, afterFail);
+}
+
+/** The stability after `grade` at retrievability `r`; a blank memory (a new card) starts from the grade's. */
+function nextStability(difficulty: number, stability: number, r: number, grade: number): number {
+  if (difficulty === 0 && stability === 0) return Math.max(w[grade - 1]!, 0.1);
+  return grade === Rating.Again
+    ? forgetStability(difficulty, stability, r)
+    : recallStability(difficulty, stability, r, grade);
+}
+
+/** The memory after a grade and the days to the next review. */
+interface NextReview {
+  stability: number;
+  difficulty: number;
+  interval: number;
+}
+
+/**
+ * Each grade's interval, kept strictly ordered Again < Hard < Good < Easy (Again at most Hard's), as
+ * ts-fsrs orders them.
+ */
+function nextReview(difficulty: number, stability: number, elapsed: number, grade: number): NextReview {
+  const blank = difficulty === 0 && stability === 0;
+  const next = blank ? clamp(initDifficulty(grade), 1, 10) : nextDifficulty(difficulty, grade);
+  const r = blank ? 0 : forgettingCurve(elapsed, stability);
+  const hardStability = nextStability(difficulty, stability, r, Rating.Hard);
+  const hard = interval(hardStability);
+  const againStability = nextStability(difficulty, stability, r, Rating.Again);
+  const again = Math.min(interval(againStability), hard);
+  if (grade === Rating.Again) return { stability: againStability, difficulty: next, interval: again };
+  const hardAfter = Math.max(hard, again + 1);
+  if (grade === Rating.Hard) return { stability: hardStability, difficulty: next, interval: hardAfter };
+  const goodStability = nextStability(difficulty, stability, r, Rating.Good);
+  const good = Math.max(interval(goodStability), hardAfter + 1);
+  if (grade === Rating.Good) return { stability: goodStability, difficulty: next, interval: good };
+  const easyStability = nextStability(difficulty, stability, r, Rating.Easy);
+  return {
+    stability: easyStability,
+    difficulty: next,
+    interval: Math.max(interval(easyStability), good + 1),
+  };
+}
+
+/**
+ * Planning grades the same memory states again and again (every task of a plan follows much the same
+ * chain), so outcomes are kept, one per slot of a key made from the state; a slot remembers the state
+ * it was worked out for, so two states sharing a slot cost a recomputation, never a wrong answer.
+ */
+interface KeptReview extends NextReview {
+  fromDifficulty: number;
+  fromStability: number;
+  elapsed: number;
+  grade: number;
+}
+const kept = new Map<number, KeptReview>();
+const MAX_KEPT = 50_000;
+
+function keptReview(difficulty: number, stability: number, elapsed: number, grade: number): NextReview {
+  const key = stability * 1e5 + elapsed * 8 + grade;
+  const hit = kept.get(key);
+  if (
+    hit !== undefined &&
+    hit.fromStability === stability &&
+    hit.fromDifficulty === difficulty &&
+    hit.elapsed === elapsed &&
+    hit.grade === grade
+  ) {
+    return hit;
+  }
+  const next = nextReview(difficulty, stability, elapsed, grade);
+  if (kept.size >= MAX_KEPT) kept.clear();
+  kept.set(key, { ...next, fromDifficulty: difficulty, fromStability: stability, elapsed, grade });
+  return next;
+}
 
 /** The memory state of one item in the adaptive mode, stored with the item as it is (plain JSON). */
 export interface FsrsCard {
@@ -31,45 +182,43 @@ export interface FsrsStep {
   review: Day | null;
 }
 
-function toCard(card: FsrsCard): Card {
+/** The card graded on `on`, day number `day`, at least its last review's. */
+function graded(card: FsrsCard | null, on: Day, day: number, grade: Grade): FsrsCard {
+  const difficulty = card?.difficulty ?? 0;
+  const stability = card?.stability ?? 0;
+  if (!(difficulty === 0 && stability === 0) && (difficulty < 1 || stability < S_MIN)) {
+    throw new ScheduleError(`Invalid memory state { difficulty: ${difficulty}, stability: ${stability} }`);
+  }
+  const since = card === null ? 0 : day - dayNumber(card.last_review);
+  if (since < 0) {
+    throw new ScheduleError(`Review on ${on} precedes the card's last review on ${card?.last_review}`);
+  }
+  const isNew = card === null || card.state === State.New;
+  const elapsed = isNew ? 0 : since;
+  const next = keptReview(difficulty, stability, elapsed, grade);
   return {
-    due: dayInstant(card.due),
-    stability: card.stability,
-    difficulty: card.difficulty,
-    elapsed_days: 0,
-    scheduled_days: dayNumber(card.due) - dayNumber(card.last_review),
-    learning_steps: 0,
-    reps: card.reps,
-    lapses: card.lapses,
-    state: card.state,
-    last_review: dayInstant(card.last_review),
+    due: dayText(day + next.interval),
+    stability: next.stability,
+    difficulty: next.difficulty,
+    reps: (card?.reps ?? 0) + 1,
+    lapses: (card?.lapses ?? 0) + (grade === Rating.Again && !isNew ? 1 : 0),
+    state: State.Review,
+    last_review: on,
   };
 }
 
 /** The planned review: the card's due day, pulled in to the last day; none when no day is left. */
-function cappedReview(due: Day, after: Day, last: Day | null): Day | null {
+function cappedReview(due: Day, after: number, last: Day | null): Day | null {
   if (last === null) return due;
   const end = dayNumber(last);
-  if (dayNumber(after) >= end) return null;
+  if (after >= end) return null;
   return dayText(Math.min(dayNumber(due), end));
 }
 
 export function gradeCard(card: FsrsCard | null, on: Day, grade: Grade, last: Day | null): FsrsStep {
-  if (card && dayNumber(on) < dayNumber(card.last_review)) {
-    throw new ScheduleError(`Review on ${on} precedes the card's last review on ${card.last_review}`);
-  }
-  const now = dayInstant(on);
-  const next = scheduler.next(card ? toCard(card) : createEmptyCard(now), now, grade).card;
-  const graded: FsrsCard = {
-    due: instantDay(next.due),
-    stability: next.stability,
-    difficulty: next.difficulty,
-    reps: next.reps,
-    lapses: next.lapses,
-    state: next.state,
-    last_review: on,
-  };
-  return { card: graded, review: cappedReview(graded.due, on, last) };
+  const day = dayNumber(on);
+  const next = graded(card, on, day, grade);
+  return { card: next, review: cappedReview(next.due, day, last) };
 }
 
 /** Finishing the study counts as the first successful recall of a new card. */
@@ -87,33 +236,16 @@ export function fsrsForgotten(card: FsrsCard, reviewedOn: Day, last: Day | null)
   return gradeCard(card, reviewedOn, Rating.Again, last);
 }
 
-/**
- * A recall's outcome depends on the card and the days since its last review, not on the dates: planning
- * a plan replays the same steps for every task, so they are kept, relative to the day of the recall.
- */
-const recalls = new Map<string, { card: FsrsCard; dueIn: number }>();
-const MAX_KEPT_RECALLS = 50_000;
-
 /** The card after a recall on `on`, or after a first study there when the item has no card yet. */
 export function recalledOn(card: FsrsCard | null, on: Day): FsrsCard {
-  const day = dayNumber(on);
-  const key = card
-    ? `${card.stability}|${card.difficulty}|${card.state}|${card.reps}|${card.lapses}|` +
-      `${dayNumber(card.due) - dayNumber(card.last_review)}|${day - dayNumber(card.last_review)}`
-    : "new";
-  const kept = recalls.get(key);
-  if (kept) return { ...kept.card, due: dayText(day + kept.dueIn), last_review: on };
-  const next = gradeCard(card, on, Rating.Good, null).card;
-  if (recalls.size >= MAX_KEPT_RECALLS) recalls.clear();
-  recalls.set(key, { card: next, dueIn: dayNumber(next.due) - day });
-  return next;
+  return graded(card, on, dayNumber(on), Rating.Good);
 }
 
 /** The chance FSRS gives of recalling the item on `day` (1 on or before its last review). */
 export function recallOn(card: FsrsCard, day: Day): number {
   const elapsed = dayNumber(day) - dayNumber(card.last_review);
   if (elapsed <= 0) return 1;
-  return scheduler.forgetting_curve(elapsed, card.stability);
+  return forgettingCurve(elapsed, card.stability);
 }
 
 /** The first day after the card's last review on which its predicted recall falls below `retention`. */
@@ -121,10 +253,10 @@ export function dayRecallFalls(card: FsrsCard, retention: number): number {
   const from = dayNumber(card.last_review);
   let low = 1;
   let high = 1;
-  while (scheduler.forgetting_curve(high, card.stability) >= retention && high < 36_500) high *= 2;
+  while (forgettingCurve(high, card.stability) >= retention && high < 36_500) high *= 2;
   while (low < high) {
     const mid = Math.floor((low + high) / 2);
-    if (scheduler.forgetting_curve(mid, card.stability) >= retention) low = mid + 1;
+    if (forgettingCurve(mid, card.stability) >= retention) low = mid + 1;
     else high = mid;
   }
   return from + low;

@@ -27,19 +27,26 @@ const KEY_MAX = 200;
  * the reading, resetting and counting, so concurrent calls from any number of processes are counted
  * exactly: of N simultaneous calls on a fresh window, exactly `limit` are allowed.
  */
-export async function consume(db: Db, rule: LimitRule, key: string, now = Date.now()): Promise<LimitOutcome> {
+export async function consume(
+  db: Db,
+  rule: LimitRule,
+  key: string,
+  now = Date.now(),
+  /** What the call counts for: 1 unless calls differ in cost. */
+  cost = 1,
+): Promise<LimitOutcome> {
   const k = key.slice(0, KEY_MAX);
   const end = now + rule.windowMs;
   const result = await sql<{ hits: number | string; expires_at: number | string }>`
     insert into rate_limits (name, key, window_start, expires_at, hits)
-    values (${rule.name}, ${k}, ${now}, ${end}, 1)
+    values (${rule.name}, ${k}, ${now}, ${end}, ${cost})
     on conflict (name, key) do update set
-      hits = case when rate_limits.expires_at <= ${now} then 1 else rate_limits.hits + 1 end,
+      hits = case when rate_limits.expires_at <= ${now} then ${cost} else rate_limits.hits + ${cost} end,
       window_start = case when rate_limits.expires_at <= ${now} then ${now} else rate_limits.window_start end,
       expires_at = case when rate_limits.expires_at <= ${now} then ${end} else rate_limits.expires_at end
     returning hits, expires_at`.execute(db);
   const row = result.rows[0];
-  const hits = Number(row?.hits ?? 1);
+  const hits = Number(row?.hits ?? cost);
   const allowed = hits <= rule.limit;
   const windowLeftMs = Math.max(0, Number(row?.expires_at ?? end) - now);
   return { allowed, hits, windowLeftMs, retryAfterMs: allowed ? 0 : windowLeftMs };

@@ -11,24 +11,17 @@ import {
 import type { AuthedContext } from "../../rpc/context.ts";
 import { ok, Refusal } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
-import { moveEndDay, type TrackedTask } from "../../schedule/index.ts";
+import { splitPlan } from "../../schedule/index.ts";
+import { chargeHeavyWrite } from "../../security/heavyWrites.ts";
 import { isDay, nowText, today } from "../../time.ts";
 import { confirmAccountPassword } from "../accounts/confirmPassword.ts";
 import { memberLimits } from "../accounts/record.ts";
 import { removeAttachments, unlinkAttachments } from "../files/attachments.ts";
 import { withdrawPlanShares } from "../library/share.ts";
+import { planEndMove, userRevision, writeEndMove } from "./endMove.ts";
 import { readPlanLabels, readPlanSchedule } from "./form.ts";
 import { examRecalls } from "./recall.ts";
-import {
-  addReviewBatch,
-  dropSteps,
-  moveTasks,
-  type PlannedTasks,
-  planTasks,
-  readCard,
-  storeExamRecalls,
-  writePlanTasks,
-} from "./scheduleStore.ts";
+import { type PlannedTasks, planTasks, writePlanTasks } from "./scheduleStore.ts";
 import { ownedPlan, ownedPlans, parseIds, planMode } from "./store.ts";
 
 export const PlanReplies = {
@@ -110,18 +103,27 @@ export const getPlanInfo = implement(GetPlanInfo, async (req, ctx) => {
   });
 });
 
+/** Counts a plan-sized write by its tasks towards the user's pace; refused before anything is written. */
+async function chargePlanSize(ctx: AuthedContext, tasks: number): Promise<void> {
+  const { config, clock, user } = ctx;
+  const outcome = await chargeHeavyWrite(ctx.db, user.id, clock.now(), config.heavyWritesPerMinute, tasks);
+  if (outcome) throw new Refusal(outcome.refused);
+}
+
 /** The tasks of a plan as the request lays it out, planned before the transaction that writes them. */
 function plannedFor(ctx: AuthedContext, schedule: ReturnType<typeof readPlanSchedule>): PlannedTasks {
-  return planTasks(
-    { units: schedule.studyNum, start: schedule.start, end: schedule.end },
-    planMode(ctx, schedule.taskModeId).mode,
-    today(ctx),
-  );
+  return planTasks(shapeOf(schedule), planMode(ctx, schedule.taskModeId).mode, today(ctx));
+}
+
+function shapeOf(schedule: ReturnType<typeof readPlanSchedule>) {
+  return { units: schedule.studyNum, start: schedule.start, end: schedule.end };
 }
 
 export const addStudyPlan = implement(AddStudyPlan, async (req, ctx) => {
   const labels = await readPlanLabels(req, ctx);
   const schedule = readPlanSchedule(req, ctx);
+  // Counted before it is planned: planning a plan of years is most of its cost.
+  await chargePlanSize(ctx, splitPlan(shapeOf(schedule)).length);
   const planned = plannedFor(ctx, schedule);
   const planId = await ctx.db.transaction().execute(async (tx) => {
     const plan = await tx
@@ -144,7 +146,7 @@ export const addStudyPlan = implement(AddStudyPlan, async (req, ctx) => {
       })
       .returningAll()
       .executeTakeFirstOrThrow();
-    await writePlanTasks(tx, plan, planned);
+    await writePlanTasks(tx, ctx.dialect, plan, planned);
     return plan.id;
   });
   return ok(planId, PlanReplies.added);
@@ -168,6 +170,8 @@ export const resetStudyPlan = implement(ResetStudyPlan, async (req, ctx) => {
   await ownedPlan(ctx, req.PlanID);
   const labels = await readPlanLabels(req, ctx);
   const schedule = readPlanSchedule(req, ctx);
+  // Counted before it is planned: planning a plan of years is most of its cost.
+  await chargePlanSize(ctx, splitPlan(shapeOf(schedule)).length);
   const planned = plannedFor(ctx, schedule);
   const removed = await ctx.db.transaction().execute(async (tx) => {
     const tasks = await tx.selectFrom("tasks").select("id").where("plan_id", "=", req.PlanID).execute();
@@ -190,7 +194,7 @@ export const resetStudyPlan = implement(ResetStudyPlan, async (req, ctx) => {
       .where("id", "=", req.PlanID)
       .returningAll()
       .executeTakeFirstOrThrow();
-    await writePlanTasks(tx, plan, planned);
+    await writePlanTasks(tx, ctx.dialect, plan, planned);
     await withdrawPlanShares(tx, plan.id, nowText(ctx));
     return files;
   });
@@ -218,10 +222,14 @@ export const canDelPlan = implement(CanDelPlan, async (req, ctx) => {
 
 export const delStudyPlan = implement(DelStudyPlan, async (req, ctx) => {
   const ids = parseIds(req.ids);
-  await ownedPlans(ctx, ids);
+  const plans = await ownedPlans(ctx, ids);
   if (await hasRecordedStudy(ctx, ids)) {
     await confirmAccountPassword(ctx, req.pwd);
   }
+  await chargePlanSize(
+    ctx,
+    plans.reduce((sum, plan) => sum + plan.task_count, 0),
+  );
   const removed = await ctx.db.transaction().execute(async (tx) => {
     const tasks = await tx.selectFrom("tasks").select("id").where("plan_id", "in", ids).execute();
     const files = await removeAttachments(tx, { taskIds: tasks.map((t) => t.id) });
@@ -234,49 +242,30 @@ export const delStudyPlan = implement(DelStudyPlan, async (req, ctx) => {
   return ok(null, PlanReplies.deleted);
 });
 
+/** How many times a moved end is planned outside the write lock before it is planned under it. */
+const PLANNED_AHEAD_TRIES = 2;
+
+/**
+ * A plan of years takes long to plan again, so it is planned from what is read before the transaction,
+ * which writes it only if none of the user's writes came in between (the user's revision has not moved);
+ * else it is planned again, and at last under the lock.
+ */
 export const resetPlanEndDay = implement(ResetPlanEndDay, async (req, ctx) => {
   if (!isDay(req.EndTime)) throw new Refusal(PlanReplies.badEnd);
   const day = today(ctx);
-  await ctx.db.transaction().execute(async (tx) => {
-    const plan = await ownedPlan(ctx, req.PlanID, tx);
-    const tasks = await tx
-      .selectFrom("tasks")
-      .select(["id", "planned_day", "studied_day", "card", "unit_from", "unit_to"])
-      .where("plan_id", "=", plan.id)
-      .orderBy("position")
-      .execute();
-    const reviews = await tx
-      .selectFrom("steps")
-      .select(["id", "task_id", "day", "done_day", "relearn"])
-      .where("plan_id", "=", plan.id)
-      .where("kind", "=", "review")
-      .execute();
-    const byTask = new Map<number, TrackedTask["reviews"][number][]>();
-    for (const r of reviews) {
-      const list = byTask.get(r.task_id ?? 0) ?? [];
-      list.push({ id: r.id, day: r.day, done: r.done_day !== "", relearn: r.relearn === 1 });
-      byTask.set(r.task_id ?? 0, list);
-    }
-    const changes = moveEndDay({
-      start: plan.start_date,
-      end: req.EndTime,
-      today: day,
-      mode: planMode(ctx, plan.task_mode_id).mode,
-      tasks: tasks.map((t) => ({
-        id: t.id,
-        day: t.planned_day,
-        finishedOn: t.studied_day === "" ? null : t.studied_day,
-        reviews: byTask.get(t.id) ?? [],
-        card: readCard(t),
-        units: t.unit_to - t.unit_from + 1,
-      })),
+  await chargePlanSize(ctx, (await ownedPlan(ctx, req.PlanID)).task_count);
+  for (let attempt = 0; attempt < PLANNED_AHEAD_TRIES; attempt += 1) {
+    const seen = await userRevision(ctx.db, ctx.user.id);
+    const move = await planEndMove(ctx, ctx.db, req.PlanID, req.EndTime, day);
+    const written = await ctx.db.transaction().execute(async (tx) => {
+      if ((await userRevision(tx, ctx.user.id)) !== seen) return false;
+      await writeEndMove(tx, ctx.dialect, move);
+      return true;
     });
-    if (!changes.ok) throw new Refusal(changes.message);
-    await moveTasks(tx, changes.tasks);
-    await dropSteps(tx, changes.dropReviews);
-    await addReviewBatch(tx, plan, changes.addReviews);
-    await tx.updateTable("plans").set({ end_date: req.EndTime }).where("id", "=", plan.id).execute();
-    await storeExamRecalls(tx, { ...plan, end_date: req.EndTime });
+    if (written) return ok(null, PlanReplies.endMoved);
+  }
+  await ctx.db.transaction().execute(async (tx) => {
+    await writeEndMove(tx, ctx.dialect, await planEndMove(ctx, tx, req.PlanID, req.EndTime, day));
   });
   return ok(null, PlanReplies.endMoved);
 });

@@ -1,5 +1,5 @@
 import { sql } from "kysely";
-import type { Db } from "../../db/schema.ts";
+import type { Db, DialectName } from "../../db/schema.ts";
 import { dayNumber } from "../../schedule/days.ts";
 import {
   type Day,
@@ -15,13 +15,12 @@ import {
 import type { PlanRow, TaskRow } from "./store.ts";
 
 // Kysely's parameter lists stay well under both databases' limits at this size.
-const INSERT_CHUNK = 500;
+const CHUNK = 500;
 
-async function insertChunked<T>(rows: readonly T[], insert: (chunk: T[]) => Promise<unknown>): Promise<void> {
-  for (let i = 0; i < rows.length; i += INSERT_CHUNK) await insert(rows.slice(i, i + INSERT_CHUNK));
+async function inChunks<T>(rows: readonly T[], write: (chunk: T[]) => Promise<unknown>): Promise<void> {
+  for (let i = 0; i < rows.length; i += CHUNK) await write(rows.slice(i, i + CHUNK));
 }
 
-/** Splits a plan into tasks, each with its study step on its planned day and its reviews planned from it. */
 /** A new plan's tasks with their reviews and predicted exam-day recall, worked out before anything is written. */
 export interface PlannedTasks {
   split: ReturnType<typeof splitPlan>;
@@ -62,87 +61,157 @@ export function planTasks(
   return { split, reviews, recalls };
 }
 
-/** Writes the tasks and steps that `planTasks` worked out for the plan's own dates and units. */
-export async function writePlanTasks(
-  tx: Db,
-  plan: PlanRow,
-  { split, reviews, recalls }: PlannedTasks,
-): Promise<void> {
-  const created: { id: number; planned_day: string }[] = [];
-  await insertChunked(
-    split.map((task, index) => ({
-      plan_id: plan.id,
-      user_id: plan.user_id,
-      position: index + 1,
-      name: task.name,
-      unit_from: task.first,
-      unit_to: task.last,
-      planned_day: task.day,
-      exam_recall: recalls[index] ?? null,
-    })),
-    async (chunk) => {
-      created.push(
-        ...(await tx.insertInto("tasks").values(chunk).returning(["id", "planned_day"]).execute()),
-      );
-    },
-  );
-  const step = (task: { id: number }, kind: string, day: Day) => ({
-    user_id: plan.user_id,
-    plan_id: plan.id,
-    task_id: task.id,
-    kind,
-    day,
+/** A new plan's tasks as column arrays, in position order. */
+interface TaskColumns {
+  position: number[];
+  name: string[];
+  unitFrom: number[];
+  unitTo: number[];
+  plannedDay: string[];
+  examRecall: (number | null)[];
+}
+
+function taskColumns({ split, recalls }: PlannedTasks): TaskColumns {
+  const columns: TaskColumns = {
+    position: [],
+    name: [],
+    unitFrom: [],
+    unitTo: [],
+    plannedDay: [],
+    examRecall: [],
+  };
+  split.forEach((task, index) => {
+    columns.position.push(index + 1);
+    columns.name.push(task.name);
+    columns.unitFrom.push(task.first);
+    columns.unitTo.push(task.last);
+    columns.plannedDay.push(task.day);
+    columns.examRecall.push(recalls[index] ?? null);
   });
-  await insertChunked(
-    created.flatMap((task, index) => [
-      step(task, "study", task.planned_day),
-      ...(reviews[index] ?? []).map((day) => step(task, "review", day)),
-    ]),
-    (chunk) => tx.insertInto("steps").values(chunk).execute(),
-  );
+  return columns;
+}
+
+/** Inserts the tasks in one statement; their ids by position. */
+async function insertTasks(tx: Db, dialect: DialectName, plan: PlanRow, tasks: TaskColumns) {
+  const rows =
+    dialect === "postgres"
+      ? sql<{ id: number; position: number }>`insert into tasks
+          (plan_id, user_id, position, name, unit_from, unit_to, planned_day, exam_recall)
+          select ${plan.id}, ${plan.user_id}, t.*
+          from unnest(${tasks.position}::integer[], ${tasks.name}::text[], ${tasks.unitFrom}::integer[],
+            ${tasks.unitTo}::integer[], ${tasks.plannedDay}::text[], ${tasks.examRecall}::real[]) as t
+          returning id, position`
+      : // One JSON array of rows: a single prepared statement whatever the plan's size.
+        sql<{ id: number; position: number }>`insert into tasks
+          (plan_id, user_id, position, name, unit_from, unit_to, planned_day, exam_recall)
+          select ${plan.id}, ${plan.user_id}, t.value ->> 0, t.value ->> 1, t.value ->> 2, t.value ->> 3,
+            t.value ->> 4, t.value ->> 5
+          from json_each(${JSON.stringify(
+            tasks.position.map((position, i) => [
+              position,
+              tasks.name[i],
+              tasks.unitFrom[i],
+              tasks.unitTo[i],
+              tasks.plannedDay[i],
+              tasks.examRecall[i],
+            ]),
+          )}) as t
+          returning id, position`;
+  const ids: number[] = [];
+  for (const row of (await rows.execute(tx)).rows) ids[row.position - 1] = row.id;
+  return ids;
+}
+
+/** Inserts steps of one plan, each (task id, kind, day), in one statement. */
+async function insertSteps(
+  tx: Db,
+  dialect: DialectName,
+  plan: PlanRow,
+  steps: { taskId: number[]; kind: string[]; day: string[] },
+): Promise<void> {
+  if (steps.taskId.length === 0) return;
+  const query =
+    dialect === "postgres"
+      ? sql`insert into steps (user_id, plan_id, task_id, kind, day)
+          select ${plan.user_id}, ${plan.id}, s.*
+          from unnest(${steps.taskId}::integer[], ${steps.kind}::text[], ${steps.day}::text[]) as s`
+      : sql`insert into steps (user_id, plan_id, task_id, kind, day)
+          select ${plan.user_id}, ${plan.id}, s.value ->> 0, s.value ->> 1, s.value ->> 2
+          from json_each(${JSON.stringify(steps.taskId.map((id, i) => [id, steps.kind[i], steps.day[i]]))}) as s`;
+  await query.execute(tx);
 }
 
 /**
- * Moves tasks and their study steps to new days, a chunk of tasks per statement: a plan of years moves
- * thousands of tasks, and one statement each would hold the write lock for long.
+ * Writes the tasks and steps that `planTasks` worked out for the plan's own dates and units: two
+ * statements, whatever the plan's size, so the write lock is held for the inserts alone.
  */
-export async function moveTasks(tx: Db, moved: readonly { id: number; day: Day }[]): Promise<void> {
-  await insertChunked(moved, async (chunk) => {
-    // A joined list of (id, day) pairs: both databases name its columns column1 and column2.
-    const pairs = sql`(values ${sql.join(chunk.map((m) => sql`(cast(${m.id} as integer), cast(${m.day} as text))`))})`;
-    await sql`update tasks set planned_day = v.column2 from ${pairs} as v where tasks.id = v.column1`.execute(
-      tx,
-    );
-    await sql`update steps set day = v.column2 from ${pairs} as v
-      where steps.task_id = v.column1 and steps.kind = 'study'`.execute(tx);
+export async function writePlanTasks(
+  tx: Db,
+  dialect: DialectName,
+  plan: PlanRow,
+  planned: PlannedTasks,
+): Promise<void> {
+  const tasks = taskColumns(planned);
+  const ids = await insertTasks(tx, dialect, plan, tasks);
+  const steps = { taskId: [] as number[], kind: [] as string[], day: [] as string[] };
+  ids.forEach((id, index) => {
+    steps.taskId.push(id);
+    steps.kind.push("study");
+    steps.day.push(tasks.plannedDay[index]!);
+    for (const day of planned.reviews[index] ?? []) {
+      steps.taskId.push(id);
+      steps.kind.push("review");
+      steps.day.push(day);
+    }
   });
+  await insertSteps(tx, dialect, plan, steps);
 }
 
-export async function dropSteps(tx: Db, stepIds: readonly number[]): Promise<void> {
-  await insertChunked(stepIds, (chunk) => tx.deleteFrom("steps").where("id", "in", chunk).execute());
+/** Moves tasks and their study steps to new days: one statement for each table. */
+export async function moveTasks(
+  tx: Db,
+  dialect: DialectName,
+  moved: readonly { id: number; day: Day }[],
+): Promise<void> {
+  if (moved.length === 0) return;
+  const ids = moved.map((m) => m.id);
+  const days = moved.map((m) => m.day);
+  if (dialect === "postgres") {
+    const pairs = sql`unnest(${ids}::integer[], ${days}::text[]) as m(id, day)`;
+    await sql`update tasks set planned_day = m.day from ${pairs} where tasks.id = m.id`.execute(tx);
+    await sql`update steps set day = m.day from ${pairs}
+      where steps.task_id = m.id and steps.kind = 'study'`.execute(tx);
+    return;
+  }
+  const pairs = sql`json_each(${JSON.stringify(moved.map((m) => [m.id, m.day]))}) as m`;
+  await sql`update tasks set planned_day = m.value ->> 1 from ${pairs} where tasks.id = m.value ->> 0`.execute(
+    tx,
+  );
+  await sql`update steps set day = m.value ->> 1 from ${pairs}
+    where steps.task_id = m.value ->> 0 and steps.kind = 'study'`.execute(tx);
 }
 
-/** Plans reviews of many tasks at once, as `addReviews` does for one. */
+export async function dropSteps(tx: Db, dialect: DialectName, stepIds: readonly number[]): Promise<void> {
+  if (stepIds.length === 0) return;
+  const query =
+    dialect === "postgres"
+      ? sql`delete from steps where id = any(${[...stepIds]}::integer[])`
+      : sql`delete from steps where id in (select value from json_each(${JSON.stringify(stepIds)}))`;
+  await query.execute(tx);
+}
+
+/** Plans reviews of many tasks of the plan at once, as `addReviews` does for one. */
 export async function addReviewBatch(
   tx: Db,
+  dialect: DialectName,
   plan: PlanRow,
   reviews: readonly { taskId: number; day: Day }[],
-) {
-  await insertChunked(reviews, (chunk) =>
-    tx
-      .insertInto("steps")
-      .values(
-        chunk.map((r) => ({
-          user_id: plan.user_id,
-          plan_id: plan.id,
-          task_id: r.taskId,
-          kind: "review",
-          day: r.day,
-          relearn: 0,
-        })),
-      )
-      .execute(),
-  );
+): Promise<void> {
+  await insertSteps(tx, dialect, plan, {
+    taskId: reviews.map((r) => r.taskId),
+    kind: reviews.map(() => "review"),
+    day: reviews.map((r) => r.day),
+  });
 }
 
 /** Stores each task's predicted exam-day recall from its memory state and its open reviews. */
@@ -167,18 +236,34 @@ export async function storeExamRecalls(tx: Db, plan: PlanRow, taskIds?: readonly
     .execute();
   const reviews = new Map<number, Day[]>();
   for (const step of open) reviews.set(step.task_id!, [...(reviews.get(step.task_id!) ?? []), step.day]);
-  for (const row of rows) {
-    const recall = examRecall(
-      {
-        plannedDay: row.planned_day,
-        studiedOn: row.studied_day === "" ? null : row.studied_day,
-        card: readCard(row),
-        openReviews: reviews.get(row.id) ?? [],
-      },
-      plan.end_date,
+  await writeExamRecalls(
+    tx,
+    rows.map((row) => ({
+      id: row.id,
+      recall: examRecall(
+        {
+          plannedDay: row.planned_day,
+          studiedOn: row.studied_day === "" ? null : row.studied_day,
+          card: readCard(row),
+          openReviews: reviews.get(row.id) ?? [],
+        },
+        plan.end_date,
+      ),
+    })),
+  );
+}
+
+/** Writes tasks' predicted exam-day recalls, a chunk of tasks per statement. */
+export async function writeExamRecalls(
+  tx: Db,
+  recalls: readonly { id: number; recall: number }[],
+): Promise<void> {
+  await inChunks(recalls, async (chunk) => {
+    const pairs = sql`(values ${sql.join(chunk.map((r) => sql`(cast(${r.id} as integer), cast(${r.recall} as real))`))})`;
+    await sql`update tasks set exam_recall = v.column2 from ${pairs} as v where tasks.id = v.column1`.execute(
+      tx,
     );
-    await tx.updateTable("tasks").set({ exam_recall: recall }).where("id", "=", row.id).execute();
-  }
+  });
 }
 
 export function readCard(task: Pick<TaskRow, "card">): FsrsCard | null {
