@@ -36,7 +36,8 @@ export function startThrowawayPostgres(bin: string): ThrowawayPostgres {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "study-load-pg-"));
   const asPostgres = process.getuid?.() === 0;
   if (asPostgres) execFileSync("chown", ["postgres", dir]);
-  const port = 40000 + Math.floor(Math.random() * 20000);
+  // Below the kernel's ephemeral range (32768 up), so no outgoing connection holds it already.
+  const port = 20000 + Math.floor(Math.random() * 12000);
   run(asPostgres, [
     path.join(bin, "initdb"),
     "-D",
