@@ -65,6 +65,8 @@ export function leaseSize(max: number): number {
  */
 function databaseStore(db: Db) {
   const leases = new Map<string, Lease>();
+  // Calls that find no lease wait for the reservation in flight for their key rather than each writing.
+  const reserving = new Map<string, Promise<unknown>>();
   const sweep = (now: number) => {
     for (const [key, lease] of leases) if (lease.expiresAt <= now) leases.delete(key);
   };
@@ -76,8 +78,19 @@ function databaseStore(db: Db) {
         callback(null, { current: handOut(lease, max), ttl: lease.expiresAt - now });
         return;
       }
+      const inFlight = reserving.get(key);
+      if (inFlight) {
+        void inFlight.then(() => this.incr(key, callback, timeWindow, max));
+        return;
+      }
       const want = leaseSize(max);
-      reserve(db, { name: "rate", limit: max, windowMs: timeWindow }, key, want, now).then(
+      const reservation = reserve(
+        db,
+        { name: "rate", limit: max, windowMs: timeWindow },
+        key,
+        want,
+        now,
+      ).then(
         ({ granted, before, expiresAt }) => {
           if (leases.size >= SWEEP_AT) sweep(now);
           const fresh = { next: before + 1, last: before + granted, expiresAt, full: granted < want };
@@ -86,6 +99,8 @@ function databaseStore(db: Db) {
         },
         (error: Error) => callback(error),
       );
+      reserving.set(key, reservation);
+      void reservation.finally(() => reserving.delete(key));
     };
     child() {
       return this;
