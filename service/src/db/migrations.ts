@@ -745,6 +745,16 @@ const library: Builder = async (db, dialect) => {
   await db.schema.createIndex("prize_draws_user").on("prize_draws").column("user_id").execute();
 };
 
+// The plan list weighs each plan's stored recall predictions by units: an index holding those columns
+// answers it from the index alone, in plan order, without reading a user's tasks one by one.
+const planRecallIndex: Builder = async (db) => {
+  await db.schema
+    .createIndex("tasks_recall")
+    .on("tasks")
+    .columns(["user_id", "plan_id", "exam_recall", "unit_from", "unit_to"])
+    .execute();
+};
+
 /** Ordered schema changes; a name, once released, is never changed. */
 const steps: Record<string, Builder> = {
   "0001_foundation": foundation,
@@ -761,6 +771,7 @@ const steps: Record<string, Builder> = {
   "0012_library": library,
   "0013_perf": sessionEndBumpsRevision,
   "0013b_perf_plan_counts": planCounts,
+  "0014b_hotpath": planRecallIndex,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {
