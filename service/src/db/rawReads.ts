@@ -26,8 +26,10 @@ export class RawRead {
   }
 }
 
-/** SQL writing one JSON object of the fields, in their order, as `JSON.stringify` writes it. Keys and values are the
- * caller's SQL, never request text. */
+/**
+ * SQL writing one JSON object of the fields, in their order, as `JSON.stringify` writes it (both databases
+ * escape strings as it does). Keys and values are the caller's SQL, never request text.
+ */
 export function jsonObject(dialect: DialectName, fields: readonly [string, string][]): string {
   if (dialect === "sqlite")
     return `json_object(${fields.map(([key, value]) => `'${key}', ${value}`).join(", ")})`;
@@ -122,7 +124,8 @@ export function registerPostgresReader(db: Db, pool: pg.Pool): void {
       return result.rows;
     },
     async record(read, params) {
-      const result = await pool.query({ name: read.name, text: read.postgres, values: [...params] });
+      // Unnamed: a statement of "select *" kept prepared would fail once a migration adds a column.
+      const result = await pool.query({ text: read.postgres, values: [...params] });
       return result.rows[0];
     },
   });
