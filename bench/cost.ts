@@ -310,11 +310,14 @@ console.log(
   `cost per request: ${os.cpus().length} cores, ${connections} connections, ${seconds} s a load; ` +
     `service and bare route in one process each; ${rounds} round(s)`,
 );
-print("SQLite", await measure(undefined));
+const only = process.env.COST_DATABASES?.split(",");
+if (!only || only.includes("sqlite")) print("SQLite", await measure(undefined));
 const given = process.env.COST_DATABASE_URL;
 const bin = postgresBin();
-const cluster = given || !bin ? undefined : startThrowawayPostgres(bin);
-if (!given && !cluster) console.log("\nPostgreSQL: not installed here, skipped");
+const wantPostgres = !only || only.includes("postgres");
+const cluster = !wantPostgres || given || !bin ? undefined : startThrowawayPostgres(bin);
+if (!wantPostgres) console.log("\nPostgreSQL: not asked for (COST_DATABASES)");
+else if (!given && !cluster) console.log("\nPostgreSQL: not installed here, skipped");
 else {
   try {
     const server = given ?? cluster!.url;

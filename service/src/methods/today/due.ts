@@ -28,12 +28,15 @@ function planSteps(kind: StepKind, days: string): string {
 }
 
 /** A note's steps of one kind, in the columns of `planSteps`: plan 0, the note as the task. */
-function noteSteps(days: string): string {
+function noteSteps(dialect: DialectName, days: string): string {
+  // The steps are read first, on their own (OFFSET 0 keeps them apart): joined up front, PostgreSQL
+  // walks `steps_note` in note order through every user's note steps to merge them with the notes.
+  const apart = dialect === "postgres" ? "offset 0" : "limit -1 offset 0";
   return `select s.id, 0, s.note_id, s.day, s.done_day, 0, n.name, n.collect_time, c.icon, c.color, c.name
-    from steps s
+    from (select s.id, s.note_id, s.day, s.done_day from steps s
+      where s.user_id = ? and s.kind = ? and ${days} ${apart}) s
     join notes n on n.id = s.note_id
-    left join study_types c on c.id = n.type_id and c.user_id = n.user_id
-    where s.user_id = ? and s.kind = ? and ${days}`;
+    left join study_types c on c.id = n.type_id and c.user_id = n.user_id`;
 }
 
 /**
@@ -50,7 +53,7 @@ const DAY_MARKS = DUE_DAYS.map((days) => days.split("?").length - 1);
 function dueRead(dialect: DialectName, kind: StepKind): RawRead {
   const union = [
     ...DUE_DAYS.map((days) => planSteps(kind, days)),
-    ...DUE_DAYS.map((days) => noteSteps(days)),
+    ...DUE_DAYS.map((days) => noteSteps(dialect, days)),
   ].join("\nunion all\n");
   const fields: [string, string][] = [
     ["ID", "u.id"],
