@@ -164,9 +164,17 @@ interface DataCopy {
 async function copyData(dataDir: string, database: Database | undefined): Promise<DataCopy> {
   const copyDir = fs.mkdtempSync(path.join(os.tmpdir(), "study-cost-copy-"));
   fs.cpSync(dataDir, copyDir, { recursive: true });
-  if (!database) return { dataDir: copyDir, databaseUrl: undefined, drop: async () => {} };
+  const removeDir = () => fs.rmSync(copyDir, { recursive: true, force: true });
+  if (!database) return { dataDir: copyDir, databaseUrl: undefined, drop: async () => removeDir() };
   const copy = await database.copy();
-  return { dataDir: copyDir, databaseUrl: copy.url, drop: copy.drop };
+  return {
+    dataDir: copyDir,
+    databaseUrl: copy.url,
+    drop: async () => {
+      removeDir();
+      await copy.drop();
+    },
+  };
 }
 
 interface Database {
@@ -264,6 +272,8 @@ async function measure(database: Database | undefined) {
     }
   } finally {
     for (const copy of copies) await copy.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(bytesDir, { recursive: true, force: true });
   }
   return roots.map((root, index) => ({
     root,
