@@ -1,8 +1,8 @@
 // Cost per request, per core: each hot method served by one service process (WORKERS=1), uncached
 // (REPLY_CACHE=off) and cached, against a bare Fastify route in one process answering the very same bytes,
 // on SQLite and on PostgreSQL (COST_DATABASE_URL, else a throwaway cluster where PostgreSQL is installed).
-// COST_ROOT runs another checkout's service on the same data (for a before/after); COST_ONLY=AddStudyPlan
-// stops after timing the plan writes.
+// COST_ROOTS (checkouts, comma-separated, oldest first) measures each one's service on a copy of the same
+// data, in COST_ROUNDS interleaved rounds (medians reported); COST_ROOT is the one-checkout form.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -19,8 +19,12 @@ import { openSeeder, type Seeder } from "./lib/seed.ts";
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 5);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
-const addPlanOnly = process.env.COST_ONLY === "AddStudyPlan";
-const checkout = process.env.COST_ROOT ? path.resolve(process.env.COST_ROOT) : undefined;
+const checkouts = (process.env.COST_ROOTS ?? process.env.COST_ROOT ?? "")
+  .split(",")
+  .filter(Boolean)
+  .map((root) => path.resolve(root));
+const roots: (string | undefined)[] = checkouts.length > 0 ? checkouts : [undefined];
+const rounds = Math.max(1, Number(process.env.COST_ROUNDS ?? 1));
 const DAY = 86_400_000;
 const dayText = (offset: number) =>
   new Date(Date.now() + 8 * 3600_000 + offset * DAY).toISOString().slice(0, 10);
@@ -32,13 +36,19 @@ interface Case {
   path: string;
 }
 
+interface Load {
+  rps: number;
+  p99: number;
+  errors: number;
+}
+
+/** One method's figures for one checkout, a list entry per round. */
 interface Row {
-  database: string;
   name: string;
   bytes: number;
-  bare: number;
-  uncached: { rps: number; p99: number; errors: number };
-  cached: { rps: number; p99: number; errors: number };
+  bare: Load[];
+  uncached: Load[];
+  cached: Load[];
 }
 
 const planForm = (token: string, units: number, start: string, end: string, name: string) => ({
@@ -80,7 +90,7 @@ async function prepare(service: ChildServer, seeder: Seeder) {
     r30: await signedInUser(service, "13700000103"),
     notes: await signedInUser(service, "13700000104"),
   };
-  for (let i = 0; i < (addPlanOnly ? 0 : 100); i += 1) {
+  for (let i = 0; i < 100; i += 1) {
     await post(
       service,
       "AddStudyPlan",
@@ -111,7 +121,6 @@ async function prepare(service: ChildServer, seeder: Seeder) {
     await post(service, "DelStudyPlan", { token: users.p1000.token, ids: String(made.Data), pwd: "" });
   }
   times.sort((a, b) => a - b);
-  if (addPlanOnly) return { cases: [], addPlanMedian: times[3]! };
   await seeder.recordFirstMonth("13700000103");
   await seeder.writeNotes("13700000104", 9999);
   const cases: Case[] = [
@@ -145,18 +154,57 @@ async function prepare(service: ChildServer, seeder: Seeder) {
   return { cases, addPlanMedian: times[3]! };
 }
 
-async function measure(database: string, databaseUrl: string | undefined) {
+/** The seeded data copied for one checkout's service, so that a newer one's migrations leave the others' alone. */
+interface DataCopy {
+  dataDir: string;
+  databaseUrl: string | undefined;
+  drop(): Promise<void>;
+}
+
+async function copyData(dataDir: string, database: Database | undefined): Promise<DataCopy> {
+  const copyDir = fs.mkdtempSync(path.join(os.tmpdir(), "study-cost-copy-"));
+  fs.cpSync(dataDir, copyDir, { recursive: true });
+  const removeDir = () => fs.rmSync(copyDir, { recursive: true, force: true });
+  if (!database) return { dataDir: copyDir, databaseUrl: undefined, drop: async () => removeDir() };
+  const copy = await database.copy();
+  return {
+    dataDir: copyDir,
+    databaseUrl: copy.url,
+    drop: async () => {
+      removeDir();
+      await copy.drop();
+    },
+  };
+}
+
+interface Database {
+  url: string;
+  copy(): Promise<{ url: string; drop(): Promise<void> }>;
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+async function measure(database: Database | undefined) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "study-cost-"));
-  const start = (env: NodeJS.ProcessEnv) =>
+  const start = (
+    root: string | undefined,
+    data: { dataDir: string; databaseUrl: string | undefined },
+    env: NodeJS.ProcessEnv,
+  ) =>
     startStudyService({
       workers: 1,
-      dataDir,
-      ...(databaseUrl ? { databaseUrl } : {}),
-      ...(checkout ? { root: checkout } : {}),
+      dataDir: data.dataDir,
+      ...(data.databaseUrl ? { databaseUrl: data.databaseUrl } : {}),
+      ...(root ? { root } : {}),
       env: { ...seedSettings, ...env },
     });
-  let service = await start({});
-  const seeder = openSeeder(databaseUrl, dataDir);
+  // The oldest checkout seeds: the newer ones migrate their copies forward as they start.
+  let service = await start(roots[0], { dataDir, databaseUrl: database?.url }, {});
+  const seeder = openSeeder(database?.url, dataDir);
   let prepared: Awaited<ReturnType<typeof prepare>>;
   try {
     prepared = await prepare(service, seeder);
@@ -165,88 +213,130 @@ async function measure(database: string, databaseUrl: string | undefined) {
     service.stop();
     await service.stopped?.();
   }
-  const rows = new Map<string, Row>();
+  const copies: DataCopy[] = [];
+  for (const _root of roots) copies.push(await copyData(dataDir, database));
+  const rows = roots.map(() => new Map<string, Row>());
+  const memory = roots.map(() => ({ rss: [] as number[], anon: [] as number[] }));
   const bytesDir = fs.mkdtempSync(path.join(os.tmpdir(), "cost-bytes-"));
-  let memory = { rss: 0, anon: 0 };
-  for (const cache of addPlanOnly ? [] : (["off", "on"] as const)) {
-    service = await start({ REPLY_CACHE: cache });
-    try {
-      if (cache === "off") {
-        await new Promise((resolve) => setTimeout(resolve, 2000));
-        memory = idleMemory(Number(service.info.pid));
-      }
-      for (const c of prepared.cases) {
-        const url = `${service.url}${c.path}`;
-        const body = await (await fetch(url)).text();
-        const envelope = JSON.parse(body) as { Success: boolean; Message: string };
-        if (!envelope.Success) throw new Error(`${c.name}: ${envelope.Message}`);
-        let row = rows.get(c.name);
-        if (!row) {
-          const file = path.join(bytesDir, `${rows.size}.json`);
-          fs.writeFileSync(file, body);
-          const bare = await startChild(["bare", file]);
+  const bare = new Map<string, Load[]>();
+  try {
+    for (let round = 0; round < rounds; round += 1) {
+      for (const [index, root] of roots.entries()) {
+        for (const cache of ["off", "on"] as const) {
+          service = await start(root, copies[index]!, { REPLY_CACHE: cache });
           try {
-            const baseline = await load("bare", `${bare.url}/x`, { connections, seconds });
-            row = {
-              database,
-              name: c.name,
-              bytes: Buffer.byteLength(body),
-              bare: baseline.requestsPerSec,
-              uncached: { rps: 0, p99: 0, errors: 0 },
-              cached: { rps: 0, p99: 0, errors: 0 },
-            };
+            if (cache === "off") {
+              await new Promise((resolve) => setTimeout(resolve, 2000));
+              const idle = idleMemory(Number(service.info.pid));
+              memory[index]!.rss.push(idle.rss);
+              memory[index]!.anon.push(idle.anon);
+            }
+            for (const c of prepared.cases) {
+              const url = `${service.url}${c.path}`;
+              const body = await (await fetch(url)).text();
+              const envelope = JSON.parse(body) as { Success: boolean; Message: string };
+              if (!envelope.Success) throw new Error(`${c.name}: ${envelope.Message}`);
+              let row = rows[index]!.get(c.name);
+              if (!row) {
+                row = { name: c.name, bytes: Buffer.byteLength(body), bare: [], uncached: [], cached: [] };
+                rows[index]!.set(c.name, row);
+              }
+              // The bare route, once a round for each reply (the checkouts' replies are the same bytes).
+              if (cache === "off" && index === 0) {
+                const file = path.join(bytesDir, `${rows[index]!.size}-${round}.json`);
+                fs.writeFileSync(file, body);
+                const child = await startChild(["bare", file]);
+                try {
+                  const baseline = await load("bare", `${child.url}/x`, { connections, seconds });
+                  bare.set(c.name, [
+                    ...(bare.get(c.name) ?? []),
+                    { rps: baseline.requestsPerSec, p99: baseline.p99, errors: baseline.errors },
+                  ]);
+                } finally {
+                  child.stop();
+                }
+              }
+              const result = await load(c.name, url, { connections, seconds });
+              row[cache === "off" ? "uncached" : "cached"].push({
+                rps: result.requestsPerSec,
+                p99: result.p99,
+                errors: result.errors + result.non2xx,
+              });
+            }
           } finally {
-            bare.stop();
+            service.stop();
+            await service.stopped?.();
           }
-          rows.set(c.name, row);
         }
-        const result = await load(c.name, url, { connections, seconds });
-        row[cache === "off" ? "uncached" : "cached"] = {
-          rps: result.requestsPerSec,
-          p99: result.p99,
-          errors: result.errors + result.non2xx,
-        };
       }
-    } finally {
-      service.stop();
-      await service.stopped?.();
     }
+  } finally {
+    for (const copy of copies) await copy.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(bytesDir, { recursive: true, force: true });
   }
-  return { rows: [...rows.values()], memory, addPlanMedian: prepared.addPlanMedian };
+  return roots.map((root, index) => ({
+    root,
+    rows: [...rows[index]!.values()].map((row) => ({ ...row, bare: bare.get(row.name) ?? [] })),
+    memory: { rss: median(memory[index]!.rss), anon: median(memory[index]!.anon) },
+    addPlanMedian: index === 0 ? prepared.addPlanMedian : undefined,
+  }));
 }
 
-function print(database: string, result: Awaited<ReturnType<typeof measure>>) {
-  console.log(
-    `\n${database}: idle memory ${result.memory.rss.toFixed(0)} MiB resident, ${result.memory.anon.toFixed(0)} MiB ` +
-      `its own; AddStudyPlan of 365 tasks at 1000 plans: median ${result.addPlanMedian.toFixed(1)} ms (7 runs)`,
-  );
-  console.log(
-    "| method | reply bytes | bare req/s | uncached req/s | ratio | p99 ms | cached req/s | ratio | p99 ms |\n" +
-      "|---|---:|---:|---:|---:|---:|---:|---:|---:|",
-  );
-  for (const row of result.rows) {
-    const cell = (r: Row["uncached"]) =>
-      `${Math.round(r.rps)} | ${(r.rps / row.bare).toFixed(2)} | ${r.p99.toFixed(0)}${r.errors ? ` (${r.errors} errors)` : ""}`;
+function print(database: string, results: Awaited<ReturnType<typeof measure>>) {
+  for (const result of results) {
     console.log(
-      `| ${row.name} | ${row.bytes} | ${Math.round(row.bare)} | ${cell(row.uncached)} | ${cell(row.cached)} |`,
+      `\n${database}${result.root ? `, service of ${result.root}` : ""}: idle memory ${result.memory.rss.toFixed(0)} MiB ` +
+        `resident, ${result.memory.anon.toFixed(0)} MiB its own` +
+        (result.addPlanMedian === undefined
+          ? ""
+          : `; AddStudyPlan of 365 tasks at 1000 plans: median ${result.addPlanMedian.toFixed(1)} ms (7 runs)`),
     );
+    console.log(
+      `| method | reply bytes | bare req/s | bare p99 ms | uncached req/s | ratio | p99 ms | cached req/s | ratio | p99 ms |\n` +
+        "|---|---:|---:|---:|---:|---:|---:|---:|---:|---:|",
+    );
+    for (const row of result.rows) {
+      const bareRps = median(row.bare.map((r) => r.rps));
+      const cell = (loads: Load[]) => {
+        const rps = median(loads.map((r) => r.rps));
+        const errors = loads.reduce((sum, r) => sum + r.errors, 0);
+        return `${Math.round(rps)} | ${(rps / bareRps).toFixed(2)} | ${median(loads.map((r) => r.p99)).toFixed(0)}${errors ? ` (${errors} errors)` : ""}`;
+      };
+      console.log(
+        `| ${row.name} | ${row.bytes} | ${Math.round(bareRps)} | ${median(row.bare.map((r) => r.p99)).toFixed(0)} | ${cell(row.uncached)} | ${cell(row.cached)} |`,
+      );
+    }
+    if (rounds > 1)
+      for (const row of result.rows)
+        console.log(
+          `  ${row.name}: uncached req/s by round ${row.uncached.map((r) => Math.round(r.rps)).join(", ")}; ` +
+            `bare ${row.bare.map((r) => Math.round(r.rps)).join(", ")}`,
+        );
   }
 }
 
 console.log(
   `cost per request: ${os.cpus().length} cores, ${connections} connections, ${seconds} s a load; ` +
-    `service and bare route in one process each${checkout ? `; service of ${checkout}` : ""}`,
+    `service and bare route in one process each; ${rounds} round(s)`,
 );
-print("SQLite", await measure("SQLite", undefined));
+const only = process.env.COST_DATABASES?.split(",");
+if (!only || only.includes("sqlite")) print("SQLite", await measure(undefined));
 const given = process.env.COST_DATABASE_URL;
 const bin = postgresBin();
-const cluster = given || !bin ? undefined : startThrowawayPostgres(bin);
-if (!given && !cluster) console.log("\nPostgreSQL: not installed here, skipped");
+const wantPostgres = !only || only.includes("postgres");
+const cluster = !wantPostgres || given || !bin ? undefined : startThrowawayPostgres(bin);
+if (!wantPostgres) console.log("\nPostgreSQL: not asked for (COST_DATABASES)");
+else if (!given && !cluster) console.log("\nPostgreSQL: not installed here, skipped");
 else {
   try {
-    const database = await freshDatabase(given ?? cluster!.url);
+    const server = given ?? cluster!.url;
+    const database = await freshDatabase(server);
     try {
-      print("PostgreSQL", await measure("PostgreSQL", database.url));
+      print(
+        "PostgreSQL",
+        await measure({ url: database.url, copy: () => freshDatabase(server, database.name) }),
+      );
     } finally {
       await database.drop();
     }

@@ -72,8 +72,11 @@ export function startThrowawayPostgres(bin: string): ThrowawayPostgres {
   };
 }
 
-/** A database of its own on a server, dropped after. */
-export async function freshDatabase(server: string): Promise<{ url: string; drop(): Promise<void> }> {
+/** A database of its own on a server, dropped after; a copy of `template` when named (nobody may be connected to it). */
+export async function freshDatabase(
+  server: string,
+  template?: string,
+): Promise<{ name: string; url: string; drop(): Promise<void> }> {
   const name = `bench_${randomBytes(5).toString("hex")}`;
   const admin = async (statement: string) => {
     const client = new pg.Client({ connectionString: server });
@@ -84,8 +87,8 @@ export async function freshDatabase(server: string): Promise<{ url: string; drop
       await client.end();
     }
   };
-  await admin(`CREATE DATABASE ${name}`);
+  await admin(`CREATE DATABASE ${name}${template ? ` TEMPLATE ${template}` : ""}`);
   const url = new URL(server);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
+  return { name, url: url.toString(), drop: () => admin(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`) };
 }

@@ -851,6 +851,16 @@ const noteStepsIndex: Builder = async (db) => {
   await sql`CREATE INDEX steps_note ON steps (note_id, day) WHERE note_id IS NOT NULL`.execute(db);
 };
 
+// The plan list weighs each plan's stored recall predictions by units: an index holding those columns
+// answers it from the index alone, in plan order, without reading a user's tasks one by one.
+const planRecallIndex: Builder = async (db) => {
+  await db.schema
+    .createIndex("tasks_recall")
+    .on("tasks")
+    .columns(["user_id", "plan_id", "exam_recall", "unit_from", "unit_to"])
+    .execute();
+};
+
 /** Ordered schema changes; a name, once released, is never changed. */
 const steps: Record<string, Builder> = {
   "0001_foundation": foundation,
@@ -868,6 +878,7 @@ const steps: Record<string, Builder> = {
   "0013_perf": sessionEndBumpsRevision,
   "0013b_perf_plan_counts": planCounts,
   "0014_planwrites": noteStepsIndex,
+  "0014b_hotpath": planRecallIndex,
   "0014c_library2": library2,
 };
 

@@ -5,6 +5,7 @@ import { Kysely, Migrator, PostgresDialect, type SqliteDatabase, sql } from "kys
 import pg from "pg";
 import { migrationProvider } from "./migrations.ts";
 import { PatientSqliteDialect } from "./patientSqlite.ts";
+import { registerPostgresReader, registerSqliteReader } from "./rawReads.ts";
 import type { Database, Db, DialectName } from "./schema.ts";
 import { seed } from "./seed.ts";
 
@@ -51,6 +52,7 @@ export function openDatabase(options: OpenOptions): OpenedDatabase {
     // unhandled, its error would end the process.
     pool.on("error", () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    registerPostgresReader(db, pool);
     return { db, dialect: "postgres", close: () => db.destroy() };
   }
   const file = options.sqliteFile ?? ":memory:";
@@ -65,6 +67,7 @@ export function openDatabase(options: OpenOptions): OpenedDatabase {
   const db = new Kysely<Database>({
     dialect: new PatientSqliteDialect({ database: withStatementCache(sqlite) }, () => sqlite.inTransaction),
   });
+  registerSqliteReader(db, sqlite);
   const wal = file === ":memory:" ? undefined : `${file}-wal`;
   return {
     db,

@@ -44,13 +44,13 @@ import { bindOther, getUserByOther } from "./outside/qq.ts";
 import { unBindOther } from "./outside/unbind.ts";
 import { bindWX, loginWX } from "./outside/wechat.ts";
 import { getOverviewList, studyPlanRecord } from "./plans/overview.ts";
+import { getStudyPlan } from "./plans/planList.ts";
 import {
   addStudyPlan,
   canDelPlan,
   delStudyPlan,
   editStudyPlan,
   getPlanInfo,
-  getStudyPlan,
   resetPlanEndDay,
   resetStudyPlan,
 } from "./plans/plans.ts";

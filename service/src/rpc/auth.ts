@@ -1,11 +1,16 @@
+import { RawRead, rawRecord } from "../db/rawReads.ts";
 import type { Db } from "../db/schema.ts";
 import { hashToken, newToken } from "../security/tokens.ts";
 import type { Services, UserRow } from "./context.ts";
 
 const DAY = 24 * 60 * 60 * 1000;
 
-/** Sessions this process has checked against the sessions table, by token hash. */
+/** The user row every signed-in call reads: a statement prepared once, not a query built per call. */
+const USER_BY_ID = new RawRead("select * from users where id = ?");
+
+/** Sessions this process has checked against the sessions table, by token (its hash is worked out once). */
 interface CheckedSession {
+  tokenHash: string;
   userId: number;
   expiresAt: number;
   /** The user's data revision when the session was last found in the table. */
@@ -39,17 +44,17 @@ export async function authenticate(services: Services, token: string): Promise<U
   if (!token) return undefined;
   const { db, clock } = services;
   const now = clock.now();
-  const tokenHash = hashToken(token);
   const checked = checkedOf(db);
-  const known = checked.get(tokenHash);
+  const known = checked.get(token);
   if (known && known.expiresAt > now) {
-    const user = await db.selectFrom("users").selectAll().where("id", "=", known.userId).executeTakeFirst();
+    const user = (await rawRecord(db, USER_BY_ID, [known.userId])) as UserRow | undefined;
     if (user && user.revision === known.revision) {
-      await slideExpiry(services, tokenHash, known, now);
+      await slideExpiry(services, known, now);
       return user;
     }
   }
-  checked.delete(tokenHash);
+  checked.delete(token);
+  const tokenHash = hashToken(token);
   const row = await db
     .selectFrom("sessions")
     .innerJoin("users", "users.id", "sessions.user_id")
@@ -59,26 +64,26 @@ export async function authenticate(services: Services, token: string): Promise<U
     .executeTakeFirst();
   if (!row || row.expires_at <= now) return undefined;
   const { expires_at: expiresAt, ...user } = row;
-  const session = { userId: user.id, expiresAt, revision: user.revision };
-  await slideExpiry(services, tokenHash, session, now);
-  remember(checked, tokenHash, session);
+  const session = { tokenHash, userId: user.id, expiresAt, revision: user.revision };
+  await slideExpiry(services, session, now);
+  remember(checked, token, session);
   return user;
 }
 
 // Slide the expiry at most once a day, so reads stay reads.
-async function slideExpiry(services: Services, tokenHash: string, session: CheckedSession, now: number) {
+async function slideExpiry(services: Services, session: CheckedSession, now: number) {
   const ttl = services.config.tokenTtlDays * DAY;
   if (session.expiresAt - now >= ttl - DAY) return;
   session.expiresAt = now + ttl;
   await services.db
     .updateTable("sessions")
     .set({ expires_at: session.expiresAt })
-    .where("token_hash", "=", tokenHash)
+    .where("token_hash", "=", session.tokenHash)
     .execute();
 }
 
-function remember(checked: Map<string, CheckedSession>, tokenHash: string, session: CheckedSession) {
-  checked.set(tokenHash, session);
+function remember(checked: Map<string, CheckedSession>, token: string, session: CheckedSession) {
+  checked.set(token, session);
   if (checked.size <= CHECKED_SESSIONS) return;
   const oldest = checked.keys().next();
   if (!oldest.done) checked.delete(oldest.value);

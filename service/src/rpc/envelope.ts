@@ -4,6 +4,20 @@ export function ok<T>(data: T, message = "操作成功"): ResultEnvelope<T> {
   return { Success: true, Message: message, Data: data };
 }
 
+/**
+ * A reply's Data already serialised, for lists whose rows the database writes as JSON: the envelope
+ * around it is written as `JSON.stringify` would write it.
+ */
+export class JsonText {
+  constructor(readonly text: string) {}
+}
+
+/** The envelope's JSON text, its Data placed as it is when it is a `JsonText`. */
+export function envelopeText(envelope: ResultEnvelope<unknown>): string {
+  if (!(envelope.Data instanceof JsonText)) return JSON.stringify(envelope);
+  return `{"Success":${envelope.Success},"Message":${JSON.stringify(envelope.Message)},"Data":${envelope.Data.text}}`;
+}
+
 export function fail(message: string, data: unknown = null): ResultEnvelope {
   return { Success: false, Message: message, Data: data };
 }

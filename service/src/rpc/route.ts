@@ -11,7 +11,7 @@ import { withHeavyWriteTurn } from "../security/heavyWrites.ts";
 import { today } from "../time.ts";
 import { authenticate } from "./auth.ts";
 import type { Services } from "./context.ts";
-import { fail, loggedOut, Messages, Refusal } from "./envelope.ts";
+import { envelopeText, fail, loggedOut, Messages, Refusal } from "./envelope.ts";
 import {
   discardUpload,
   isMultipartRequest,
@@ -160,7 +160,7 @@ async function answerDecoded(
   return text;
 }
 
-const serialize = (envelope: ResultEnvelope<unknown>) => new EncodedReply(JSON.stringify(envelope));
+const serialize = (envelope: ResultEnvelope<unknown>) => new EncodedReply(envelopeText(envelope));
 
 export function registerMethodRoute(app: FastifyInstance, services: Services, impls: MethodImpl[]): void {
   const byName = new Map(impls.map((impl) => [impl.def.name, impl]));

@@ -11,13 +11,12 @@ import {
   NoteList,
   NoteRecord,
   NoteRelearn,
-  type NoteRowRecord,
 } from "@study/protocol";
-import { sql } from "kysely";
 import type { z } from "zod";
+import { jsonObject, RawRead, rawRows } from "../../db/rawReads.ts";
 import type { Db, DialectName } from "../../db/schema.ts";
 import type { AuthedContext } from "../../rpc/context.ts";
-import { ok, Refusal, recharge } from "../../rpc/envelope.ts";
+import { JsonText, ok, Refusal, recharge } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
 import { nowText, TIME_PATTERN, today } from "../../time.ts";
 import { confirmAccountPassword } from "../accounts/confirmPassword.ts";
@@ -61,72 +60,94 @@ export const NoteReplies = {
   relearnNone: "请选择需要重学的随手记",
 } as const;
 
-type NoteListRow = z.input<typeof NoteRowRecord>;
 type NoteRequest = z.output<typeof NoteForm>;
 
 /** A name search: the word anywhere in the name, its wildcards taken literally. */
-function nameContains(dialect: DialectName, word: string) {
-  const pattern = `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+function nameContains(dialect: DialectName): string {
   // PostgreSQL's LIKE tells case apart, SQLite's does not for Latin letters: ILIKE there answers the same.
-  return dialect === "postgres"
-    ? sql<boolean>`n.name ilike ${pattern} escape '\\'`
-    : sql<boolean>`n.name like ${pattern} escape '\\'`;
+  return dialect === "postgres" ? "n.name ilike ? escape '\\'" : "n.name like ? escape '\\'";
 }
+const likePattern = (word: string) => `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+
+const NOTE_ROW_FIELDS: [string, string][] = [
+  ["NoteID", "n.id"],
+  ["NoteName", "n.name"],
+  ["TypeName", "coalesce(c.name, '')"],
+  ["Icon", "coalesce(c.icon, 0)"],
+  ["Color", "coalesce(c.color, 0)"],
+  ["CreateTime", "n.create_time"],
+  ["NoteTime", "n.study_time"],
+  ["CollectTime", "n.collect_time"],
+  ["Examine", "n.examine"],
+  ["Source", "n.source"],
+];
+
+interface NoteListShape {
+  dialect: DialectName;
+  byName: boolean;
+  byType: boolean;
+  sort: "" | "TypeName" | "CreateTime";
+  direction: "asc" | "desc";
+}
+
+/** The page's rows joined into one JSON array text by the database, in the list's order. */
+function noteListRead(shape: NoteListShape): RawRead {
+  const { dialect, direction } = shape;
+  // Each order as sort keys named k1, k2: the page is cut in that order and joined in it again.
+  const [k1, k2] =
+    shape.sort === "TypeName"
+      ? [
+          // Code-point order on both databases, whatever PostgreSQL's collation.
+          [dialect === "postgres" ? `coalesce(c.name, '') collate "C"` : "coalesce(c.name, '')", direction],
+          ["n.id", "desc"],
+        ]
+      : shape.sort === "CreateTime"
+        ? [
+            ["n.created_at", direction],
+            ["n.id", direction],
+          ]
+        : [
+            ["n.id", "desc"],
+            ["n.id", "desc"],
+          ];
+  const page = `select ${jsonObject(dialect, NOTE_ROW_FIELDS)} as j, ${k1[0]} as k1, ${k2[0]} as k2
+    from notes n
+    -- A category shows only on its owner's notes.
+    left join study_types c on c.id = n.type_id and c.user_id = n.user_id
+    where n.user_id = ?${shape.byName ? ` and ${nameContains(dialect)}` : ""}${shape.byType ? " and n.type_id = ?" : ""}
+    order by ${k1.join(" ")}, ${k2.join(" ")}
+    limit ? offset ?`;
+  const order = `order by k1 ${k1[1]}, k2 ${k2[1]}`;
+  const joined = dialect === "postgres" ? `string_agg(j, ',' ${order})` : `group_concat(j, ',' ${order})`;
+  return new RawRead(`select '[' || coalesce(${joined}, '') || ']' from (${page}) p`);
+}
+
+const noteListReads = new Map<string, RawRead>();
 
 export const noteList = implement(NoteList, async (req, ctx) => {
   if (!["", "TypeName", "CreateTime"].includes(req.sort)) throw new Refusal(NoteReplies.sort);
-  const direction = req.order.trim().toLowerCase() === "asc" ? "asc" : "desc";
   const pageSize = Math.min(Math.max(req.pageSize, 1), NOTE_PAGE_SIZE);
   const pageIndex = Math.max(req.pageIndex, 1);
   const word = req.NoteName.trim();
-  let query = ctx.db
-    .selectFrom("notes as n")
-    // A category shows only on its owner's notes.
-    .leftJoin("study_types as c", (join) =>
-      join.onRef("c.id", "=", "n.type_id").onRef("c.user_id", "=", "n.user_id"),
-    )
-    .select([
-      "n.id",
-      "n.name",
-      "n.create_time",
-      "n.study_time",
-      "n.collect_time",
-      "n.examine",
-      "n.source",
-      "c.name as type_name",
-      "c.icon",
-      "c.color",
-    ])
-    .where("n.user_id", "=", ctx.user.id);
-  if (word !== "") query = query.where(nameContains(ctx.dialect, word));
-  if (req.TypeID > 0) query = query.where("n.type_id", "=", req.TypeID);
-  if (req.sort === "TypeName") {
-    // Code-point order on both databases, whatever PostgreSQL's collation.
-    const typeName =
-      ctx.dialect === "postgres" ? sql`coalesce(c.name, '') collate "C"` : sql`coalesce(c.name, '')`;
-    query = query.orderBy(typeName, direction).orderBy("n.id", "desc");
-  } else if (req.sort === "CreateTime") {
-    query = query.orderBy("n.created_at", direction).orderBy("n.id", direction);
-  } else {
-    query = query.orderBy("n.id", "desc");
+  const shape: NoteListShape = {
+    dialect: ctx.dialect,
+    byName: word !== "",
+    byType: req.TypeID > 0,
+    sort: req.sort as NoteListShape["sort"],
+    direction: req.order.trim().toLowerCase() === "asc" ? "asc" : "desc",
+  };
+  const key = JSON.stringify(shape);
+  let read = noteListReads.get(key);
+  if (!read) {
+    read = noteListRead(shape);
+    noteListReads.set(key, read);
   }
-  const rows = await query
-    .limit(pageSize)
-    .offset((pageIndex - 1) * pageSize)
-    .execute();
-  const out: NoteListRow[] = rows.map((row) => ({
-    NoteID: row.id,
-    NoteName: row.name,
-    TypeName: row.type_name ?? "",
-    Icon: row.icon ?? 0,
-    Color: row.color === null ? 0 : Number(row.color),
-    CreateTime: row.create_time,
-    NoteTime: row.study_time,
-    CollectTime: row.collect_time,
-    Examine: row.examine,
-    Source: row.source,
-  }));
-  return ok({ rows: out });
+  const params: unknown[] = [ctx.user.id];
+  if (shape.byName) params.push(likePattern(word));
+  if (shape.byType) params.push(req.TypeID);
+  params.push(pageSize, (pageIndex - 1) * pageSize);
+  const [[rows]] = (await rawRows(ctx.db, read, params)) as [[string]];
+  return ok(new JsonText(`{"rows":${rows}}`));
 });
 
 /** The step a save or the editor is about: a step of the note, its study for 0, none below 0. */

@@ -4,7 +4,6 @@ import {
   DelStudyPlan,
   EditStudyPlan,
   GetPlanInfo,
-  GetStudyPlan,
   ResetPlanEndDay,
   ResetStudyPlan,
 } from "@study/protocol";
@@ -20,7 +19,6 @@ import { removeAttachments, unlinkAttachments } from "../files/attachments.ts";
 import { withdrawPlanShares } from "../library/share.ts";
 import { planEndMove, userRevision, writeEndMove } from "./endMove.ts";
 import { readPlanLabels, readPlanSchedule } from "./form.ts";
-import { examRecalls } from "./recall.ts";
 import { type PlannedTasks, planTasks, writePlanTasks } from "./scheduleStore.ts";
 import { ownedPlan, ownedPlans, parseIds, planMode } from "./store.ts";
 
@@ -32,64 +30,6 @@ export const PlanReplies = {
   endMoved: "结束日期已调整",
   badEnd: "请选择正确的结束日期",
 } as const;
-
-export const getStudyPlan = implement(GetStudyPlan, async (_req, ctx) => {
-  const rows = await ctx.db
-    .selectFrom("plans")
-    .leftJoin("study_types", (join) =>
-      join.onRef("study_types.id", "=", "plans.type_id").onRef("study_types.user_id", "=", "plans.user_id"),
-    )
-    .select([
-      "plans.id",
-      "plans.user_id",
-      "plans.task_mode_id",
-      "plans.study_num",
-      "plans.type_id",
-      "plans.sort",
-      "plans.name",
-      "plans.start_date",
-      "plans.end_date",
-      "plans.study_time",
-      "plans.remark",
-      "plans.tags",
-      "plans.examine",
-      "plans.source",
-      "study_types.name as type_name",
-      "study_types.icon",
-      "study_types.color",
-      "plans.task_count",
-      "plans.done_count",
-    ])
-    .where("plans.user_id", "=", ctx.user.id)
-    .orderBy("plans.id", "desc")
-    .execute();
-  const recalls = await examRecalls(ctx.db, ctx.user.id, rows);
-  return ok(
-    rows.map((row) => ({
-      PlanID: row.id,
-      RegUserID: row.user_id,
-      TaskModeID: row.task_mode_id,
-      StudyNum: row.study_num,
-      TypeID: row.type_name === null ? 0 : row.type_id,
-      Sort: row.sort,
-      PlanName: row.name,
-      TypeName: row.type_name ?? "",
-      StartTime: row.start_date,
-      EndTime: row.end_date,
-      StudyTime: row.study_time,
-      Remark: row.remark,
-      TaskModeName: planMode(ctx, row.task_mode_id).set.name,
-      Tags: row.tags,
-      Color: row.color ?? 0,
-      Icon: row.icon ?? 0,
-      doneNum: row.done_count,
-      sumTask: row.task_count,
-      Examine: row.examine,
-      Source: row.source,
-      ExamRecall: recalls.get(row.id) ?? 0,
-    })),
-  );
-});
 
 export const getPlanInfo = implement(GetPlanInfo, async (req, ctx) => {
   if (req.PlanID !== 0) await ownedPlan(ctx, req.PlanID);

@@ -1,0 +1,132 @@
+import { createHash } from "node:crypto";
+import type SQLite from "better-sqlite3";
+import { CompiledQuery, PostgresAdapter } from "kysely";
+import type pg from "pg";
+import { LOCK_WAIT_MS } from "./patientSqlite.ts";
+import type { Db, DialectName } from "./schema.ts";
+
+/**
+ * A hand-written read, its parameters marked "?", for the hottest lists. Kysely builds and compiles a
+ * query tree on every call and the drivers make an object per row; these run a statement prepared once
+ * and hand back each row as an array of its column values.
+ */
+export class RawRead {
+  readonly postgres: string;
+  /** Names the statement PostgreSQL keeps prepared on each connection. */
+  readonly name: string;
+
+  constructor(readonly sqlite: string) {
+    let n = 0;
+    this.postgres = sqlite.replace(/\?/g, () => `$${++n}`);
+    this.name = `raw_${createHash("sha1").update(sqlite).digest("hex").slice(0, 16)}`;
+  }
+
+  textFor(dialect: DialectName): string {
+    return dialect === "postgres" ? this.postgres : this.sqlite;
+  }
+}
+
+/**
+ * SQL writing one JSON object of the fields, in their order, as `JSON.stringify` writes it (both databases
+ * escape strings as it does). Keys and values are the caller's SQL, never request text.
+ */
+export function jsonObject(dialect: DialectName, fields: readonly [string, string][]): string {
+  if (dialect === "sqlite")
+    return `json_object(${fields.map(([key, value]) => `'${key}', ${value}`).join(", ")})`;
+  // json_build_object puts spaces around its colons; row_to_json writes no spaces at all.
+  return `(select row_to_json(f)::text from (select ${fields.map(([key, value]) => `${value} as "${key}"`).join(", ")}) f)`;
+}
+
+interface Reader {
+  rows(read: RawRead, params: readonly unknown[]): Promise<unknown[][]>;
+  record(read: RawRead, params: readonly unknown[]): Promise<Record<string, unknown> | undefined>;
+}
+
+const readers = new WeakMap<Db, Reader>();
+
+/** Rows of the read as arrays, in the order of its select list. */
+export function rawRows(db: Db, read: RawRead, params: readonly unknown[]): Promise<unknown[][]> {
+  const reader = readers.get(db);
+  if (reader) return reader.rows(read, params);
+  return viaKysely(db, read, params).then((rows) => rows.map((row) => Object.values(row)));
+}
+
+/** The read's first row as an object by column name (for `select *`, whatever columns the table has). */
+export function rawRecord(
+  db: Db,
+  read: RawRead,
+  params: readonly unknown[],
+): Promise<Record<string, unknown> | undefined> {
+  const reader = readers.get(db);
+  if (reader) return reader.record(read, params);
+  return viaKysely(db, read, params).then((rows) => rows[0]);
+}
+
+// A database opened elsewhere (a wrapper, a test's own): the same statement through Kysely.
+async function viaKysely(db: Db, read: RawRead, params: readonly unknown[]) {
+  const dialect: DialectName = db.getExecutor().adapter instanceof PostgresAdapter ? "postgres" : "sqlite";
+  const result = await db.executeQuery<Record<string, unknown>>(
+    CompiledQuery.raw(read.textFor(dialect), [...params]),
+  );
+  return result.rows;
+}
+
+const isBusy = (error: unknown) => {
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === "string" && code.startsWith("SQLITE_BUSY");
+};
+
+/** Serves `rawRows` on this SQLite connection. Reads wait for a busy database as Kysely's do, without blocking. */
+export function registerSqliteReader(db: Db, sqlite: SQLite.Database): void {
+  const prepared = (raw: boolean) => {
+    const statements = new Map<string, SQLite.Statement>();
+    return (read: RawRead) => {
+      let statement = statements.get(read.sqlite);
+      if (!statement) {
+        statement = sqlite.prepare(read.sqlite).raw(raw);
+        statements.set(read.sqlite, statement);
+      }
+      return statement;
+    };
+  };
+  const arrays = prepared(true);
+  const objects = prepared(false);
+  const patiently = async <T>(run: () => T): Promise<T> => {
+    const started = Date.now();
+    for (let attempt = 0; ; attempt += 1) {
+      try {
+        return run();
+      } catch (error) {
+        if (!isBusy(error) || sqlite.inTransaction || Date.now() - started > LOCK_WAIT_MS) throw error;
+        await new Promise((resolve) =>
+          setTimeout(resolve, Math.min(20, 1 + attempt) * (0.5 + Math.random())),
+        );
+      }
+    }
+  };
+  readers.set(db, {
+    rows: (read, params) => patiently(() => arrays(read).all(...params) as unknown[][]),
+    record: (read, params) =>
+      patiently(() => objects(read).get(...params) as Record<string, unknown> | undefined),
+  });
+}
+
+/** Serves `rawRows` from the pool, each statement prepared once per connection. */
+export function registerPostgresReader(db: Db, pool: pg.Pool): void {
+  readers.set(db, {
+    async rows(read, params) {
+      const result = await pool.query<unknown[]>({
+        name: read.name,
+        text: read.postgres,
+        values: [...params],
+        rowMode: "array",
+      });
+      return result.rows;
+    },
+    async record(read, params) {
+      // Unnamed: a statement of "select *" kept prepared would fail once a migration adds a column.
+      const result = await pool.query({ text: read.postgres, values: [...params] });
+      return result.rows[0];
+    },
+  });
+}
