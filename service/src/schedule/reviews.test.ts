@@ -119,7 +119,16 @@ describe("review planning properties", () => {
           }
         }
       }),
-      { numRuns: 400 },
+      {
+        numRuns: 400,
+        // A window day that the later tasks' held last reviews let go of only after the task was planned.
+        examples: [
+          [
+            { units: 48, start: "2000-01-01", end: "2000-01-13", dayCount: 13 },
+            { kind: "curve", offsets: [1] },
+          ],
+        ],
+      },
     );
   });
 

@@ -313,7 +313,7 @@ export function planAllReviews(plan: {
     if (day !== null) add(day, task.units);
     return day;
   });
-  return plan.tasks.map((task, index) => {
+  const planned = plan.tasks.map((task, index) => {
     const own = held[index];
     if (own !== null && own !== undefined) add(own, -task.units);
     const days = planTaskReviews({
@@ -328,6 +328,38 @@ export function planAllReviews(plan: {
     for (const day of days) add(dayNumber(day), task.units);
     return days;
   });
+  // A task planned while the window was full may find room there once the later tasks let go of the days
+  // held for them: it gets its last review after all.
+  return plan.tasks.map((task, index) => {
+    const days = planned[index] ?? [];
+    const day = missedFinal(plan, planUnits, task, days, (d) => load.get(d) ?? 0);
+    if (day === null) return days;
+    add(day, task.units);
+    return uniqueDays([...days.map(dayNumber), day]);
+  });
+}
+
+/** The window day with room for a task of a planned plan that has no review there yet; null when none. */
+function missedFinal(
+  plan: { start: Day; end: Day; today: Day },
+  planUnits: number,
+  task: PlanTaskInput,
+  days: readonly Day[],
+  load: DayLoad,
+): number | null {
+  const exam = dayNumber(plan.end);
+  const base = dayNumber(task.studiedOn ?? task.plannedDay);
+  const last = base === exam - 1 ? exam : exam - 1;
+  const first = Math.max(consolidationWindow(dayNumber(plan.start), exam).first, base + 1);
+  const reviewed = [...days, ...task.doneReviews].some((day) => {
+    const n = dayNumber(day);
+    return n >= first && n <= last;
+  });
+  if (reviewed) return null;
+  const room = hasRoom({ ...task, planUnits, load });
+  const low = Math.max(first, dayNumber(plan.today), dayNumber(plan.start));
+  for (let day = last; day >= low; day--) if (room(day)) return day;
+  return null;
 }
 
 /** Where a task of a plan being planned would have its last review, judged from the study day alone. */
