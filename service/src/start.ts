@@ -46,6 +46,9 @@ export async function openServices(
   };
 }
 
+/** How long closing waits for the requests in flight. */
+const CLOSE_GRACE_MS = 5000;
+
 /** Opens and migrates the database, then listens on the configured address. */
 export async function startService(config: Config, extra: StartOptions = {}): Promise<RunningService> {
   const { services, opened } = await openServices(config, extra);
@@ -63,10 +66,13 @@ export async function startService(config: Config, extra: StartOptions = {}): Pr
       stopMaintenance();
       // Connections kept alive after their request finished would hold the close open.
       const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
+      // A request still unanswered after the grace (a client that never reads its reply) is cut off.
+      const cutOff = setTimeout(() => app.server.closeAllConnections(), CLOSE_GRACE_MS);
       try {
         await app.close();
       } finally {
         clearInterval(sweep);
+        clearTimeout(cutOff);
       }
       await opened.close();
     },
