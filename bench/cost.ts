@@ -8,8 +8,10 @@ import os from "node:os";
 import path from "node:path";
 import {
   type ChildServer,
+  callMethod,
   load,
   methodPath,
+  planForm,
   signedInUser,
   startChild,
   startStudyService,
@@ -51,31 +53,6 @@ interface Row {
   cached: Load[];
 }
 
-const planForm = (token: string, units: number, start: string, end: string, name: string) => ({
-  token,
-  PlanID: 0,
-  PlanName: name,
-  TaskModeID: 1,
-  StudyNum: String(units),
-  StartTime: start,
-  EndTime: end,
-  StudyTime: "08:00",
-  TypeID: 0,
-  Remark: "",
-  Tags: "压测",
-});
-
-async function post(service: ChildServer, method: string, request: unknown) {
-  const response = await fetch(`${service.url}/BasicService/AppService.asmx/${method}`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({ json: JSON.stringify(request) }).toString(),
-  });
-  const reply = (await response.json()) as { Success: boolean; Message: string; Data: unknown };
-  if (!reply.Success) throw new Error(`${method}: ${reply.Message}`);
-  return reply;
-}
-
 /** Memory of an idle process: its resident set, and the part of it that is its own (not shared files). */
 function idleMemory(pid: number): { rss: number; anon: number } {
   const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
@@ -91,19 +68,19 @@ async function prepare(service: ChildServer, seeder: Seeder) {
     notes: await signedInUser(service, "13700000104"),
   };
   for (let i = 0; i < 100; i += 1) {
-    await post(
+    await callMethod(
       service,
       "AddStudyPlan",
       planForm(users.p100.token, 365, dayText(0), dayText(364), `计划${i}`),
     );
-    await post(
+    await callMethod(
       service,
       "AddStudyPlan",
       planForm(users.r30.token, 365, dayText(-30), dayText(334), `计划${i}`),
     );
   }
   for (let i = 0; i < 1000; i += 1)
-    await post(
+    await callMethod(
       service,
       "AddStudyPlan",
       planForm(users.p1000.token, 30, dayText(0), dayText(29), `小计划${i}`),
@@ -112,13 +89,13 @@ async function prepare(service: ChildServer, seeder: Seeder) {
   const times: number[] = [];
   for (let i = 0; i < 7; i += 1) {
     const began = performance.now();
-    const made = await post(
+    const made = await callMethod(
       service,
       "AddStudyPlan",
       planForm(users.p1000.token, 365, dayText(0), dayText(364), "新"),
     );
     times.push(performance.now() - began);
-    await post(service, "DelStudyPlan", { token: users.p1000.token, ids: String(made.Data), pwd: "" });
+    await callMethod(service, "DelStudyPlan", { token: users.p1000.token, ids: String(made.Data), pwd: "" });
   }
   times.sort((a, b) => a - b);
   await seeder.recordFirstMonth("13700000103");

@@ -1,12 +1,3 @@
-// ZLK_ShareList over 100 000 approved library entries at 50 connections: the hot list (first and a deep
-// page), a column, and searches that match many entries, one, none, and a literal "%", against the bare
-// route; on SQLite and on a throwaway PostgreSQL where it is installed. LIBRARY_INDEX=pairs takes the
-// trigram index (FTS5, pg_trgm) away before the load, so the search keeps to its letter-pair index alone.
-// LIBRARY_DATABASES=sqlite or =postgres runs one of them. The list may be called signed out, so every call
-// also counts against the caller's address in the database; the load comes from one address, so that rate
-// is lifted (refused calls would be answered with status 200 too), but the counting stays in what is
-// measured. The method's own database work is measured besides, one call at a time in this process.
-import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { ZLK_ShareList } from "@study/protocol";
@@ -23,7 +14,7 @@ import {
   methodPath,
   report,
   signedInUser,
-  startChild,
+  startBareRoute,
   startStudyService,
 } from "./lib/harness.ts";
 import { freshDatabase, postgresBin, startThrowawayPostgres } from "./lib/postgres.ts";
@@ -218,9 +209,7 @@ async function measure(kind: "sqlite" | "postgres", service: ChildServer, write:
     console.log(`${name}: ${reply.Data.length} rows`);
   }
   const sample = await (await fetch(`${service.url}${cases[0]![1]}`)).text();
-  const bytesFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "bench-bare-")), "reply.json");
-  fs.writeFileSync(bytesFile, sample);
-  const bare = await startChild(["bare", bytesFile]);
+  const bare = await startBareRoute(sample);
   try {
     console.log(`load: ${connections} connections, ${seconds} s each`);
     const baseline = await load("bare Fastify route", `${bare.url}/x`, { connections, seconds });

@@ -11,7 +11,7 @@ import pg from "pg";
 import { loadConfig } from "../service/src/config.ts";
 import { createUser } from "../service/src/methods/accounts/users.ts";
 import { openServices } from "../service/src/start.ts";
-import { type ChildServer, startStudyService } from "./lib/harness.ts";
+import { type ChildServer, callMethod, startStudyService } from "./lib/harness.ts";
 import type { ClientJob, ClientResult, LoadUser } from "./lib/loadClient.ts";
 import { postgresBin, startThrowawayPostgres } from "./lib/postgres.ts";
 
@@ -99,14 +99,7 @@ function serviceRss(primary: number): number {
 }
 
 async function post(service: ChildServer, method: string, request: unknown) {
-  const response = await fetch(`${service.url}/BasicService/AppService.asmx/${method}`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({ json: JSON.stringify(request) }).toString(),
-  });
-  const reply = (await response.json()) as { Success: boolean; Message: string; Data: unknown };
-  if (!reply.Success) throw new Error(`${method}: ${reply.Message}`);
-  return reply.Data;
+  return (await callMethod(service, method, request)).Data;
 }
 
 /** Users with a year's plan and a few notes each, made through the service's own code and methods. */

@@ -1,8 +1,5 @@
-// The method route against a bare Fastify route answering the same bytes, in one run.
-import fs from "node:fs";
 import os from "node:os";
-import path from "node:path";
-import { load, methodPath, report, signedInUser, startChild, startStudyService } from "./lib/harness.ts";
+import { load, methodPath, report, signedInUser, startBareRoute, startStudyService } from "./lib/harness.ts";
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 8);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
@@ -20,9 +17,7 @@ const checkUser = methodPath("CheckUser", {
 const taskSet = methodPath("GetTaskSet", { PlanID: 1 });
 
 const sample = await (await fetch(`${service.url}${taskSet}`)).text();
-const bytesFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "bench-bare-")), "reply.json");
-fs.writeFileSync(bytesFile, sample);
-const bare = await startChild(["bare", bytesFile]);
+const bare = await startBareRoute(sample);
 
 try {
   console.log(

@@ -7,7 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import SQLite from "better-sqlite3";
 import { chromium } from "playwright-core";
-import { load, methodPath, report, signedInUser, startChild, startStudyService } from "./lib/harness.ts";
+import { load, methodPath, report, signedInUser, startBareRoute, startStudyService } from "./lib/harness.ts";
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 8);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
@@ -64,9 +64,7 @@ try {
   }
 
   const sample = await (await fetch(`${service.url}${methodPath("GetTaskSet", { PlanID: -1 })}`)).text();
-  const bytesFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "bench-bare-")), "reply.json");
-  fs.writeFileSync(bytesFile, sample);
-  const bare = await startChild(["bare", bytesFile]);
+  const bare = await startBareRoute(sample);
   try {
     console.log(`load: ${connections} connections, ${seconds} s each`);
     const baseline = await load("bare Fastify route", `${bare.url}/x`, { connections, seconds });

@@ -1,10 +1,16 @@
-// (a) making a plan of 100000 units over 365 days; (b) today's lists of a user with 100 plans of 365 days,
-// fresh and 30 days in, under load, against the bare route in the same run.
-import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { load, methodPath, report, signedInUser, startChild, startStudyService } from "./lib/harness.ts";
+import {
+  callMethod,
+  load,
+  methodPath,
+  planForm,
+  report,
+  signedInUser,
+  startBareRoute,
+  startStudyService,
+} from "./lib/harness.ts";
 
 const seconds = Number(process.env.BENCH_SECONDS ?? 8);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
@@ -13,30 +19,7 @@ const dayText = (offset: number) =>
   new Date(Date.now() + 8 * 3600_000 + offset * DAY).toISOString().slice(0, 10);
 
 const service = await startStudyService();
-const post = async (method: string, request: unknown) => {
-  const response = await fetch(`${service.url}/BasicService/AppService.asmx/${method}`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({ json: JSON.stringify(request) }).toString(),
-  });
-  const reply = (await response.json()) as { Success: boolean; Message: string; Data: unknown };
-  if (!reply.Success) throw new Error(`${method}: ${reply.Message}`);
-  return reply;
-};
-const planForm = (token: string, units: number, start: string, end: string, name: string) => ({
-  token,
-  PlanID: 0,
-  PlanName: name,
-  TaskModeID: 1,
-  StudyNum: String(units),
-  StartTime: start,
-  EndTime: end,
-  StudyTime: "08:00",
-  TypeID: 0,
-  Remark: "",
-  Tags: "压测",
-});
-
+const post = (method: string, request: unknown) => callMethod(service, method, request);
 try {
   console.log(`plans: ${os.cpus().length} cores, service in ${service.info.workers} process(es), SQLite`);
 
@@ -66,9 +49,7 @@ try {
   const firstPlan = midwayPlans[0]!.PlanID;
 
   const sample = await (await fetch(`${service.url}${methodPath("GetTaskSet", { PlanID: 1 })}`)).text();
-  const bytesFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "bench-bare-")), "reply.json");
-  fs.writeFileSync(bytesFile, sample);
-  const bare = await startChild(["bare", bytesFile]);
+  const bare = await startBareRoute(sample);
   try {
     const lists: [string, string][] = [
       ["StudyList, fresh plans", methodPath("StudyList", { token: fresh.token })],

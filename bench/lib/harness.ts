@@ -97,6 +97,13 @@ export async function startStudyService(
   };
 }
 
+/** A bare Fastify route in a process of its own answering exactly `body`: the baseline of a comparison. */
+export function startBareRoute(body: string): Promise<ChildServer> {
+  const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "bench-bare-")), "reply.json");
+  fs.writeFileSync(file, body);
+  return startChild(["bare", file]);
+}
+
 /** Makes a user with the operator command and signs in; returns the token. */
 export async function signedInUser(service: ChildServer, phone: string, password = "bench-pass-1") {
   const made = spawnSync(
@@ -173,3 +180,30 @@ export function report(rows: LoadResult[], baseline: LoadResult): void {
 
 export const methodPath = (method: string, request: unknown) =>
   `/BasicService/AppService.asmx/${method}?json=${encodeURIComponent(JSON.stringify(request))}`;
+
+/** Calls a method by POST, as the app does; throws with the service's message when it fails. */
+export async function callMethod(service: ChildServer, method: string, request: unknown) {
+  const response = await fetch(`${service.url}/BasicService/AppService.asmx/${method}`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ json: JSON.stringify(request) }).toString(),
+  });
+  const reply = (await response.json()) as { Success: boolean; Message: string; Data: unknown };
+  if (!reply.Success) throw new Error(`${method}: ${reply.Message}`);
+  return reply;
+}
+
+/** An `AddStudyPlan` request of `units` units between two days, on the first mode. */
+export const planForm = (token: string, units: number, start: string, end: string, name: string) => ({
+  token,
+  PlanID: 0,
+  PlanName: name,
+  TaskModeID: 1,
+  StudyNum: String(units),
+  StartTime: start,
+  EndTime: end,
+  StudyTime: "08:00",
+  TypeID: 0,
+  Remark: "",
+  Tags: "压测",
+});

@@ -54,7 +54,7 @@ export async function consume(
 
 /**
  * Takes up to `want` calls of the rule's window for the key at once, for a caller that hands them out
- * itself: the one UPSERT adds all of them, and the share granted is what was left under the limit before
+ * itself: one count adds all of them, and the share granted is what was left under the limit before
  * it, so the grants of all processes together never pass the limit. Returns the calls granted (0 when
  * the window is full), how many the window had counted before them, and when it ends.
  */
@@ -65,23 +65,13 @@ export async function reserve(
   want: number,
   now = Date.now(),
 ): Promise<{ granted: number; before: number; expiresAt: number }> {
-  const k = key.slice(0, KEY_MAX);
-  const end = now + rule.windowMs;
-  const result = await sql<{ hits: number | string; expires_at: number | string }>`
-    insert into rate_limits (name, key, window_start, expires_at, hits)
-    values (${rule.name}, ${k}, ${now}, ${end}, ${want})
-    on conflict (name, key) do update set
-      hits = case when rate_limits.expires_at <= ${now} then ${want} else rate_limits.hits + ${want} end,
-      window_start = case when rate_limits.expires_at <= ${now} then ${now} else rate_limits.window_start end,
-      expires_at = case when rate_limits.expires_at <= ${now} then ${end} else rate_limits.expires_at end
-    returning hits, expires_at`.execute(db);
-  const row = result.rows[0];
+  const { hits, windowLeftMs } = await consume(db, rule, key, now, want);
   // Before this grant the window held hits - want (0 when it started afresh).
-  const before = Number(row?.hits ?? want) - want;
+  const before = hits - want;
   return {
     granted: Math.max(0, Math.min(want, rule.limit - before)),
     before,
-    expiresAt: Number(row?.expires_at ?? end),
+    expiresAt: now + windowLeftMs,
   };
 }
 
