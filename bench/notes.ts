@@ -98,7 +98,12 @@ async function screenTimes(url: string): Promise<void> {
     await page.addInitScript({ content: 'localStorage.setItem("first_time", "2026-01-05 08:00:00.000")' });
     await page.goto(url);
     await page.getByRole("tab", { name: "我的" }).tap();
-    await page.getByRole("button", { name: "登录", exact: true }).tap();
+    await page.getByRole("button", { name: /^登录更多功能/ }).tap();
+    await page
+      .getByRole("dialog", { name: "提示" })
+      .filter({ hasText: "未登录,是否跳转登录" })
+      .getByRole("button", { name: "确定" })
+      .tap();
     await page.getByRole("textbox", { name: "手机号" }).fill(PHONE);
     await page.getByLabel("密码").fill(PASSWORD);
     await page.getByRole("checkbox", { name: "我已阅读并同意" }).check();

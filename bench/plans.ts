@@ -18,7 +18,8 @@ const DAY = 86_400_000;
 const dayText = (offset: number) =>
   new Date(Date.now() + 8 * 3600_000 + offset * DAY).toISOString().slice(0, 10);
 
-const service = await startStudyService();
+// The fixture makes plan after plan for three users: lift the per-user pace of plan-sized writes.
+const service = await startStudyService({ env: { HEAVY_WRITES_PER_MINUTE: "1000000" } });
 const post = (method: string, request: unknown) => callMethod(service, method, request);
 try {
   console.log(`plans: ${os.cpus().length} cores, service in ${service.info.workers} process(es), SQLite`);
