@@ -19,3 +19,4 @@ export { RuledInput, RuledTextArea } from "./RuledInput.tsx";
 export { ShareBadge } from "./ShareBadge.tsx";
 export { GoBackRow, shareLabel, TitleRow, TitleRowJT } from "./TitleRow.tsx";
 export { useSubmitGuard } from "./useSubmitGuard.ts";
+export { type Ticks, useTicks } from "./useTicks.ts";

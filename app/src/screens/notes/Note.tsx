@@ -17,6 +17,7 @@ import {
   RuledInput,
   ShareBadge,
   useLoad,
+  useTicks,
 } from "../../core/kit/index.ts";
 import { getNavParam } from "../../core/nav/params.ts";
 import { call, type Reply } from "../../core/service/client.ts";
@@ -109,14 +110,13 @@ export function Note() {
   const [filter, setFilter] = useState(() => new TypesModel());
   const [sort, setSort] = useState<SortKey>("");
   const [mode, setMode] = useState<Mode>(0);
-  const [selectAll, setSelectAll] = useState(false);
-  const [ticked, setTicked] = useState<ReadonlySet<number>>(new Set());
   // What every load asks for, read when it starts rather than when it was scheduled.
   const query = useRef<NoteQuery>({ text: "", typeID: 0, sort: "" });
   const submitting = useRef(false);
   // Loads overlap while the user types; only the latest one's reply fills the list.
   const list = useLoad<ItemModel[]>((signal) => loadNotes(query.current, signal), []);
   const rows: readonly ItemModel[] = list.data ?? [];
+  const ticks = useTicks(rows, (row) => row.NoteID);
   const getData = list.reload;
 
   const blur = (): void => Common.blankNode();
@@ -171,30 +171,11 @@ export function Note() {
     }
     if (choice === null) return;
     setMode(choice);
-    if (choice === 1 || choice === 3) {
-      setSelectAll(false);
-      setTicked(new Set());
-    }
+    if (choice === 1 || choice === 3) ticks.clear();
     blur();
   };
 
-  const tick = (row: ItemModel, value: boolean): Set<number> => {
-    const next = new Set(ticked);
-    if (value) next.add(row.NoteID);
-    else next.delete(row.NoteID);
-    setTicked(next);
-    return next;
-  };
-
-  const checkAll = (value: boolean, now: ReadonlySet<number>): void => {
-    if (!value) setSelectAll(false);
-    else if (rows.every((row) => now.has(row.NoteID))) setSelectAll(true);
-  };
-
-  const tickAll = (value: boolean): void => {
-    setSelectAll(value);
-    setTicked(value ? new Set(rows.map((row) => row.NoteID)) : new Set());
-  };
+  const tickBox = (row: ItemModel, value: boolean): void => ticks.tickLeavingAll(row.NoteID, value);
 
   const collect = async (row: ItemModel): Promise<void> => {
     const reply = await collectNote(row.NoteID, row.CollectTime);
@@ -209,9 +190,8 @@ export function Note() {
   const tap = (row: ItemModel, target: Target): void => {
     if (target !== "record") blur();
     if (mode !== 0) {
-      const value = !ticked.has(row.NoteID);
-      const now = tick(row, value);
-      if (target === "body") checkAll(value, now);
+      // Only the row's body counts towards 全选; its icons tick as the tick box does.
+      (target === "body" ? ticks.tick : ticks.tickLeavingAll)(row.NoteID, !ticks.ticked.has(row.NoteID));
       return;
     }
     if (target === "body") {
@@ -222,8 +202,6 @@ export function Note() {
       void collect(row);
     }
   };
-
-  const tickedIds = (): number[] => rows.filter((row) => ticked.has(row.NoteID)).map((row) => row.NoteID);
 
   const del = async (ids: number[], pwd: string): Promise<void> => {
     if (submitting.current) {
@@ -245,7 +223,7 @@ export function Note() {
   };
 
   const delNote = async (): Promise<void> => {
-    const ids = tickedIds();
+    const ids = ticks.tickedKeys();
     if (ids.length === 0) {
       void alert("请选择要删除的记录");
       return;
@@ -260,7 +238,7 @@ export function Note() {
 
   const relearn = (): void => {
     void confirm2(() => {
-      const ids = tickedIds();
+      const ids = ticks.tickedKeys();
       if (ids.length === 0) {
         void alert("请选择需要重学的随手记");
         return;
@@ -295,8 +273,8 @@ export function Note() {
     return (
       <div className="note-mode-bar">
         <Checkbox
-          checked={selectAll}
-          onChange={tickAll}
+          checked={ticks.all}
+          onChange={ticks.tickAll}
           style={{ "--icon-size": "18px", "--font-size": "14px", "--gap": "6px" }}
         >
           全选
@@ -380,7 +358,7 @@ export function Note() {
                 rowComponent={NoteRow}
                 rowCount={loadedRows.length}
                 rowHeight={ROW_HEIGHT}
-                rowProps={{ rows: loadedRows, mode, ticked, onTap: tap, onTick: tick }}
+                rowProps={{ rows: loadedRows, mode, ticked: ticks.ticked, onTap: tap, onTick: tickBox }}
                 defaultHeight={800}
                 overscanCount={4}
                 style={{ flex: "1 1 0", minHeight: 0 }}

@@ -4,7 +4,7 @@ import { useCallback, useState } from "react";
 import { noCategory, SELECTED_MODEL, TypesModel } from "../../core/category/index.ts";
 import { alert, Common, confirm } from "../../core/common.ts";
 import { showMenu } from "../../core/dialogs/index.ts";
-import { AIcon, EmptyState, LoadView, loaded, PullList, useLoad } from "../../core/kit/index.ts";
+import { AIcon, EmptyState, LoadView, loaded, PullList, useLoad, useTicks } from "../../core/kit/index.ts";
 import { useScreenClose } from "../../core/nav/NavigatorHost.tsx";
 import { popUntil } from "../../core/nav/navigator.ts";
 import { setNavParam } from "../../core/nav/params.ts";
@@ -46,14 +46,14 @@ export function TypesList({ returnRoute = "", checkFL = false, addEmpty = false 
   );
   const types: readonly TypesModel[] = list.data ?? [];
   const [deleting, setDeleting] = useState(false);
-  const [ticked, setTicked] = useState<ReadonlySet<TypesModel>>(new Set());
-  const [all, setAll] = useState(false);
+  const ticks = useTicks(types, (type) => type);
 
   const reload = list.reload;
+  const clearTicks = ticks.clear;
   const load = useCallback(async (): Promise<void> => {
     await reload();
-    setTicked(new Set());
-  }, [reload]);
+    clearTicks();
+  }, [reload, clearTicks]);
 
   const edit = async (type: TypesModel): Promise<void> => {
     if (checkFL) {
@@ -76,28 +76,13 @@ export function TypesList({ returnRoute = "", checkFL = false, addEmpty = false 
     if ((await showMenu([{ text: "删除", value: true }], { right: 30, top: 70 })) === true) setDeleting(true);
   };
 
-  const tick = (type: TypesModel, value: boolean): void => {
-    const next = new Set(ticked);
-    if (value) next.add(type);
-    else next.delete(type);
-    setTicked(next);
-    if (!value) setAll(false);
-    else if (next.size === types.length) setAll(true);
-  };
-
-  const tickAll = (value: boolean): void => {
-    setAll(value);
-    setTicked(value ? new Set(types) : new Set());
-  };
-
   const leaveDeleting = (): void => {
     setDeleting(false);
-    setTicked(new Set());
-    setAll(false);
+    ticks.clear();
   };
 
   const remove = (): void => {
-    const ids = types.filter((type) => ticked.has(type)).map((type) => type.TypeID);
+    const ids = ticks.tickedKeys().map((type) => type.TypeID);
     if (ids.length === 0) {
       void alert("请选择要删除的类别");
       return;
@@ -128,7 +113,11 @@ export function TypesList({ returnRoute = "", checkFL = false, addEmpty = false 
       />
       {deleting ? (
         <div className="notes-mode-bar">
-          <Checkbox checked={all} onChange={tickAll} style={{ "--icon-size": "18px", "--font-size": "14px" }}>
+          <Checkbox
+            checked={ticks.all}
+            onChange={ticks.tickAll}
+            style={{ "--icon-size": "18px", "--font-size": "14px" }}
+          >
             全选
           </Checkbox>
           <span className="notes-mode-bar-buttons">
@@ -153,8 +142,8 @@ export function TypesList({ returnRoute = "", checkFL = false, addEmpty = false 
                 >
                   {deleting ? (
                     <Checkbox
-                      checked={ticked.has(type)}
-                      onChange={(value: boolean) => tick(type, value)}
+                      checked={ticks.ticked.has(type)}
+                      onChange={(value: boolean) => ticks.tick(type, value)}
                       style={{ "--icon-size": "18px", "--gap": "0px" }}
                     >
                       <span className="visually-hidden">{type.TypeName}</span>
