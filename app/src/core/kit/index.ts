@@ -6,6 +6,7 @@ export { CustomButton } from "./CustomButton.tsx";
 export { ButtonQ, IconValidBottom } from "./controls.tsx";
 export { type TextField, useTextField } from "./field.ts";
 export { InputRow } from "./InputRow.tsx";
+export { ItemLines } from "./ItemLines.tsx";
 export type { IconName } from "./iconGlyphs.ts";
 export { AssetIcon, assetUrl, IconGlyph, MaterialIcon } from "./icons.tsx";
 export { closeKeyboard } from "./keyboard.ts";

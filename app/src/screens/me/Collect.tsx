@@ -7,6 +7,7 @@ import {
   AIcon,
   AssetIcon,
   EmptyState,
+  ItemLines,
   LoadView,
   loaded,
   PullList,
@@ -136,19 +137,14 @@ export function Collect() {
                     </span>
                   ) : null}
                   <button type="button" className="collect-row-main" onClick={() => void open(row)}>
-                    <span className="collect-marker">
-                      {isNote(row) ? (
-                        <span role="img" aria-label="随手记">
-                          <AssetIcon src="assets/icons/shou.svg" size={9} tint={colors.red} />
-                        </span>
-                      ) : null}
-                    </span>
-                    <span className="collect-icon">{Common.getIcon(row.Icon, row.Color)}</span>
-                    <span className="collect-lines">
-                      <span className="collect-type">{row.TypeName}</span>
-                      <span className="collect-name">{row.TaskName}</span>
-                      <span className="collect-time">{row.CollectTime}</span>
-                    </span>
+                    <ItemLines
+                      note={isNote(row)}
+                      icon={row.Icon}
+                      color={row.Color}
+                      type={row.TypeName}
+                      name={row.TaskName}
+                      date={row.CollectTime}
+                    />
                     <AssetIcon src="assets/icons/arrow1.svg" size={20} />
                   </button>
                 </li>
