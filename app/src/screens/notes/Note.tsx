@@ -3,7 +3,7 @@ import { Checkbox } from "antd-mobile";
 import { type MouseEvent, type ReactNode, useRef, useState } from "react";
 import { List, type RowComponentProps } from "react-window";
 import { useCalendarHelper } from "../../core/calendar/useCalendarHelper.ts";
-import { SELECTED_MODEL, TypesModel } from "../../core/category/index.ts";
+import { TypesModel } from "../../core/category/index.ts";
 import { alert, Common, confirm2 } from "../../core/common.ts";
 import { confirmDelete, showMenu, toast } from "../../core/dialogs/index.ts";
 import {
@@ -19,14 +19,13 @@ import {
   useLoad,
   useTicks,
 } from "../../core/kit/index.ts";
-import { getNavParam } from "../../core/nav/params.ts";
 import { call, type Reply } from "../../core/service/client.ts";
 import { colors } from "../../core/theme/colors.ts";
 import { EditNote } from "../lazy.ts";
+import { chooseCategory } from "./chooseCategory.tsx";
 import type { ItemModel } from "./NoteItem.ts";
 import { NoteRecord } from "./NoteRecord.tsx";
 import { collectNote, loadNotes, type NoteQuery, relearnNotes, type SortKey } from "./noteApi.ts";
-import { TypesList } from "./TypesList.tsx";
 import "./Note.css";
 
 /** 0 browse, 1 delete, 2 sort, 3 relearn. */
@@ -136,11 +135,8 @@ export function Note() {
   const pickFilter = (): void => {
     void Common.operationOrLogin(
       async () => {
-        blur();
-        await Common.to(<TypesList checkFL addEmpty />);
-        const chosen = getNavParam(SELECTED_MODEL);
-        if (typeof chosen !== "string" || chosen === "") return;
-        const type = TypesModel.fromJson(chosen);
+        const type = await chooseCategory({ addEmpty: true });
+        if (!type) return;
         setFilter(type);
         query.current = { ...query.current, typeID: type.TypeID };
         void getData();
