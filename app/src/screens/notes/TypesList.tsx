@@ -11,6 +11,7 @@ import { setNavParam } from "../../core/nav/params.ts";
 import { call } from "../../core/service/client.ts";
 import { argb } from "../../core/theme/colors.ts";
 import { TypesMgr } from "./TypesMgr.tsx";
+import "../../core/kit/cardList.css";
 import "./notes.css";
 
 export interface TypesListProps {
@@ -133,7 +134,10 @@ export function TypesList({ returnRoute = "", checkFL = false, addEmpty = false 
           empty={<EmptyState text="暂无类别" action={{ label: "新建类别", onAction: () => void add() }} />}
         >
           {(rows) => (
-            <ul className="notes-card types-list" aria-label={checkFL ? "选择类别" : "类别列表"}>
+            <ul
+              className="kit-card-list notes-card types-list"
+              aria-label={checkFL ? "选择类别" : "类别列表"}
+            >
               {rows.map((type) => (
                 <li
                   key={`${type.TypeID}-${type.TypeName}`}
