@@ -4,7 +4,7 @@ import { useRef, useState } from "react";
 import { useCalendarHelper } from "../../core/calendar/useCalendarHelper.ts";
 import { CategoryIcon, TypesModel } from "../../core/category/index.ts";
 import { alert, Common, confirm } from "../../core/common.ts";
-import { FileList, screenWidth } from "../../core/images/index.ts";
+import { FileList } from "../../core/images/index.ts";
 import { ARow, LoadView, loaded, useLoad, useTextField } from "../../core/kit/index.ts";
 import { useScreenClose } from "../../core/nav/NavigatorHost.tsx";
 import { call, type Reply } from "../../core/service/client.ts";
@@ -210,16 +210,7 @@ export function EditNote({ noteID, taskID, fromToday }: EditNoteProps) {
                 </ARow.blockWidgetRow>
               ) : null}
             </ARow.group>
-            <ARow.group>
-              <ARow.imageBox
-                fileList={photos}
-                maxNum={limits.fileNum}
-                maxSize={limits.fileSize}
-                width={screenWidth() - 22}
-                change={Common.blankNode}
-                onClick={Common.blankNode}
-              />
-            </ARow.group>
+            <ARow.photoGroup fileList={photos} maxNum={limits.fileNum} maxSize={limits.fileSize} />
             <ARow.textBox
               label="随手记内容"
               hint="请输入随手记内容（选填）"
