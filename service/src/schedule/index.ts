@@ -18,6 +18,12 @@
  * day takes more than a third of the plan's units but for a first or only review. `examRecall` is the
  * predicted exam-day recall of a task.
  *
+ * **Forecast** (`forecastRecalls`): the exam-day recall as of today. A task on schedule is predicted from
+ * its planned steps. Missed studies are predicted worked off at the plan's pace, one a day from today,
+ * the later studies waiting behind them, and missed reviews as one review today, each with reviews from
+ * then as the engine would plan them; a study not done by the exam day counts as forgotten. An ended plan
+ * keeps the forecast of its exam day. `forecastHolds` says until when it stays right.
+ *
  * **重学** (`relearnTask`): one review on the later of tomorrow and the plan's first day; refused once the
  * plan has no day left. The handler then replans the other tasks reviewed that day while it is past
  * `dayLimit`.
@@ -42,6 +48,14 @@ export {
   type TrackedTask,
 } from "./endDay.ts";
 export { ScheduleError } from "./errors.ts";
+export {
+  FOREVER,
+  type ForecastPlan,
+  type ForecastTask,
+  forecastDay,
+  forecastHolds,
+  forecastRecalls,
+} from "./forecast.ts";
 export {
   type FsrsCard,
   type FsrsStep,

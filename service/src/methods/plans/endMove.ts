@@ -8,6 +8,7 @@ import {
   moveEndDay,
   type TrackedTask,
 } from "../../schedule/index.ts";
+import { holdRecalls } from "./recall.ts";
 import { addReviewBatch, dropSteps, moveTasks, readCard, writeExamRecalls } from "./scheduleStore.ts";
 import { ownedPlan, type PlanRow, planMode } from "./store.ts";
 
@@ -95,6 +96,7 @@ export async function writeEndMove(tx: Db, dialect: DialectName, move: PlannedEn
   await addReviewBatch(tx, dialect, plan, changes.addReviews);
   await tx.updateTable("plans").set({ end_date: move.end }).where("id", "=", plan.id).execute();
   await writeExamRecalls(tx, move.recalls);
+  await holdRecalls(tx, plan.id);
 }
 
 /**

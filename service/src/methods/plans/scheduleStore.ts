@@ -5,21 +5,16 @@ import {
   type Day,
   dayLimit,
   examRecall,
-  type FsrsCard,
   type Mode,
   planAllReviews,
   planTaskReviews,
   recalledOn,
   splitPlan,
 } from "../../schedule/index.ts";
+import { holdRecalls, readCard, storeTaskRecalls } from "./recall.ts";
 import type { PlanRow, TaskRow } from "./store.ts";
 
-// Kysely's parameter lists stay well under both databases' limits at this size.
-const CHUNK = 500;
-
-async function inChunks<T>(rows: readonly T[], write: (chunk: T[]) => Promise<unknown>): Promise<void> {
-  for (let i = 0; i < rows.length; i += CHUNK) await write(rows.slice(i, i + CHUNK));
-}
+export { readCard, writeExamRecalls } from "./recall.ts";
 
 /** A new plan's tasks with their reviews and predicted exam-day recall, worked out before anything is written. */
 export interface PlannedTasks {
@@ -165,6 +160,8 @@ export async function writePlanTasks(
     }
   });
   await insertSteps(tx, dialect, plan, steps);
+  // Every step is still open: the planned recalls hold until the first study.
+  await holdRecalls(tx, plan.id, planned.split[0]?.day ?? null);
 }
 
 /** Moves tasks and their study steps to new days: one statement for each table. */
@@ -214,62 +211,6 @@ export async function addReviewBatch(
   });
 }
 
-/** Stores each task's predicted exam-day recall from its memory state and its open reviews. */
-export async function storeExamRecalls(tx: Db, plan: PlanRow, taskIds?: readonly number[]): Promise<void> {
-  let tasks = tx
-    .selectFrom("tasks")
-    .select(["id", "planned_day", "studied_day", "card"])
-    .where("plan_id", "=", plan.id);
-  if (taskIds) tasks = tasks.where("id", "in", taskIds);
-  const rows = await tasks.execute();
-  if (rows.length === 0) return;
-  const open = await tx
-    .selectFrom("steps")
-    .select(["task_id", "day"])
-    .where(
-      "task_id",
-      "in",
-      rows.map((row) => row.id),
-    )
-    .where("kind", "=", "review")
-    .where("done_day", "=", "")
-    .execute();
-  const reviews = new Map<number, Day[]>();
-  for (const step of open) reviews.set(step.task_id!, [...(reviews.get(step.task_id!) ?? []), step.day]);
-  await writeExamRecalls(
-    tx,
-    rows.map((row) => ({
-      id: row.id,
-      recall: examRecall(
-        {
-          plannedDay: row.planned_day,
-          studiedOn: row.studied_day === "" ? null : row.studied_day,
-          card: readCard(row),
-          openReviews: reviews.get(row.id) ?? [],
-        },
-        plan.end_date,
-      ),
-    })),
-  );
-}
-
-/** Writes tasks' predicted exam-day recalls, a chunk of tasks per statement. */
-export async function writeExamRecalls(
-  tx: Db,
-  recalls: readonly { id: number; recall: number }[],
-): Promise<void> {
-  await inChunks(recalls, async (chunk) => {
-    const pairs = sql`(values ${sql.join(chunk.map((r) => sql`(cast(${r.id} as integer), cast(${r.recall} as real))`))})`;
-    await sql`update tasks set exam_recall = v.column2 from ${pairs} as v where tasks.id = v.column1`.execute(
-      tx,
-    );
-  });
-}
-
-export function readCard(task: Pick<TaskRow, "card">): FsrsCard | null {
-  return task.card === "" ? null : (JSON.parse(task.card) as FsrsCard);
-}
-
 export async function addReviews(tx: Db, plan: PlanRow, taskId: number, days: Iterable<Day>, relearn = 0) {
   const values = [...days].map((day) => ({
     user_id: plan.user_id,
@@ -312,7 +253,14 @@ async function reviewLoad(
  * wants go, the new ones are added. Open 重学 reviews stay; so do overdue ones of a studied task, which
  * wait for it to be reviewed.
  */
-export async function replanTask(tx: Db, plan: PlanRow, taskId: number, mode: Mode, today: Day) {
+export async function replanTask(
+  tx: Db,
+  plan: PlanRow,
+  taskId: number,
+  mode: Mode,
+  today: Day,
+  madeUp = false,
+) {
   const task = await tx.selectFrom("tasks").selectAll().where("id", "=", taskId).executeTakeFirstOrThrow();
   const reviews = await tx
     .selectFrom("steps")
@@ -349,7 +297,7 @@ export async function replanTask(tx: Db, plan: PlanRow, taskId: number, mode: Mo
   }
   if (drop.length > 0) await tx.deleteFrom("steps").where("id", "in", drop).execute();
   await addReviews(tx, plan, taskId, wanted);
-  await storeExamRecalls(tx, plan, [taskId]);
+  await storeTaskRecalls(tx, plan, mode, today, [taskId], madeUp);
 }
 
 /**
@@ -434,7 +382,7 @@ export async function finishStudy(
     .where("done_day", "=", "")
     .where("relearn", "=", 0)
     .execute();
-  await replanTask(tx, plan, task.id, mode, today);
+  await replanTask(tx, plan, task.id, mode, today, task.planned_day < today);
 }
 
 /**
@@ -450,15 +398,22 @@ export async function finishReview(
   today: Day,
   now: number,
 ): Promise<void> {
-  await tx.updateTable("steps").set({ done_day: today, done_at: now }).where("id", "=", stepId).execute();
-  await tx
+  const [recorded] = await tx
+    .updateTable("steps")
+    .set({ done_day: today, done_at: now })
+    .where("id", "=", stepId)
+    .returning("day")
+    .execute();
+  const missed = await tx
     .updateTable("steps")
     .set({ done_day: today, done_at: now })
     .where("task_id", "=", task.id)
     .where("kind", "=", "review")
     .where("done_day", "=", "")
     .where("day", "<=", today)
+    .returning("day")
     .execute();
   await storeGrade(tx, task, today);
-  await replanTask(tx, plan, task.id, mode, today);
+  const late = [recorded, ...missed].some((step) => step !== undefined && step.day < today);
+  await replanTask(tx, plan, task.id, mode, today, late);
 }
