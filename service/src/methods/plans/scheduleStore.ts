@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import type { Db, DialectName } from "../../db/schema.ts";
-import { dayNumber } from "../../schedule/days.ts";
+import { dayNumber, dayText } from "../../schedule/days.ts";
 import {
   type Day,
   dayLimit,
@@ -300,48 +300,85 @@ export async function replanTask(
   await storeTaskRecalls(tx, plan, mode, today, [taskId], madeUp);
 }
 
-/**
- * Brings a day that 重学 filled past the day limit back within it: the other studied tasks with a planned
- * (not 重学) review that day are planned again from today, in unit order, until it fits. Each sees the
- * day's load, so its review moves to a day near it with room, or is left out when it may be.
- */
-export async function relieveDay(
-  tx: Db,
-  plan: PlanRow,
-  day: Day,
-  exceptTask: number,
-  mode: Mode,
-  today: Day,
-) {
-  const onDay = () =>
-    tx
-      .selectFrom("steps as s")
-      .innerJoin("tasks as t", "t.id", "s.task_id")
-      .select(["t.id", "t.unit_from", "t.unit_to", "t.studied_day", "s.relearn"])
-      .where("s.plan_id", "=", plan.id)
-      .where("s.kind", "=", "review")
-      .where("s.done_day", "=", "")
-      .where("s.day", "=", day)
-      .orderBy("t.unit_from")
-      .execute();
-  const unitsOf = (rows: Awaited<ReturnType<typeof onDay>>) => {
-    const tasks = new Map(rows.map((row) => [row.id, row.unit_to - row.unit_from + 1]));
-    return [...tasks.values()].reduce((sum, units) => sum + units, 0);
-  };
-  const limit = dayLimit(plan.study_num);
-  const rows = await onDay();
-  if (unitsOf(rows) <= limit) return;
-  const movable = [
-    ...new Set(
-      rows
-        .filter((row) => row.id !== exceptTask && row.relearn === 0 && row.studied_day !== "")
-        .map((row) => row.id),
-    ),
-  ];
-  for (const taskId of movable) {
-    await replanTask(tx, plan, taskId, mode, today);
-    if (unitsOf(await onDay()) <= limit) return;
+/** Units of the plan's open reviews on each of `days` (each task once a day). */
+async function unitsOnDays(tx: Db, planId: number, days: readonly Day[]): Promise<Map<Day, number>> {
+  const units = new Map<Day, number>();
+  if (days.length === 0) return units;
+  const rows = await tx
+    .selectFrom("steps as s")
+    .innerJoin("tasks as t", "t.id", "s.task_id")
+    .select(["s.day", "t.id", "t.unit_from", "t.unit_to"])
+    .where("s.plan_id", "=", planId)
+    .where("s.kind", "=", "review")
+    .where("s.done_day", "=", "")
+    .where("s.day", "in", [...days])
+    .execute();
+  const seen = new Set<string>();
+  for (const row of rows) {
+    const key = `${row.day}|${row.id}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    units.set(row.day, (units.get(row.day) ?? 0) + row.unit_to - row.unit_from + 1);
   }
+  return units;
+}
+
+/**
+ * Brings a day past the day limit back within it: the other studied tasks with a planned (not 重学)
+ * review that day are planned again from today, in unit order, until it fits. Each sees the day's load,
+ * so its review moves to a day near it with room, or is left out when it may be.
+ */
+async function relieveDay(tx: Db, plan: PlanRow, day: Day, exceptTask: number, mode: Mode, today: Day) {
+  const limit = dayLimit(plan.study_num);
+  const fits = async () => ((await unitsOnDays(tx, plan.id, [day])).get(day) ?? 0) <= limit;
+  if (await fits()) return;
+  const rows = await tx
+    .selectFrom("steps as s")
+    .innerJoin("tasks as t", "t.id", "s.task_id")
+    .select("t.id")
+    .where("s.plan_id", "=", plan.id)
+    .where("s.kind", "=", "review")
+    .where("s.done_day", "=", "")
+    .where("s.day", "=", day)
+    .where("s.relearn", "=", 0)
+    .where("t.studied_day", "<>", "")
+    .where("t.id", "<>", exceptTask)
+    .orderBy("t.unit_from")
+    .execute();
+  for (const taskId of new Set(rows.map((row) => row.id))) {
+    await replanTask(tx, plan, taskId, mode, today);
+    if (await fits()) return;
+  }
+}
+
+/**
+ * After a task was planned again, relieves each day of its open reviews that it took past the day
+ * limit: the engine keeps a study's first review, and a 重学 review, on their day even when it is full.
+ */
+export async function relieveTaskDays(tx: Db, plan: PlanRow, taskId: number, mode: Mode, today: Day) {
+  const open = await tx
+    .selectFrom("steps")
+    .select("day")
+    .where("task_id", "=", taskId)
+    .where("kind", "=", "review")
+    .where("done_day", "=", "")
+    .where("day", ">=", today)
+    .execute();
+  const days = [...new Set(open.map((step) => step.day))];
+  const limit = dayLimit(plan.study_num);
+  for (const [day, units] of await unitsOnDays(tx, plan.id, days))
+    if (units > limit) await relieveDay(tx, plan, day, taskId, mode, today);
+}
+
+/**
+ * Relieves every day of the plan from today past the day limit: after a plan is planned again as a
+ * whole (a moved end), where tasks' first reviews keep days that are full.
+ */
+export async function relieveFullDays(tx: Db, plan: PlanRow, mode: Mode, today: Day) {
+  const load = await reviewLoad(tx, plan.id, 0, today);
+  const limit = dayLimit(plan.study_num);
+  for (const [day, units] of load)
+    if (units > limit) await relieveDay(tx, plan, dayText(day), 0, mode, today);
 }
 
 /** Grades the task's memory state on `today` (every mode keeps one) and stores it. */
@@ -357,7 +394,9 @@ async function storeGrade(tx: Db, task: TaskRow, today: Day, extra: { studied_da
 
 /**
  * Records a task's study finished today and plans its reviews again from today: the ones projected from
- * its planned day give way. A 重学 review pending from before the study stays.
+ * its planned day give way. A 重学 review pending from before the study stays. Its first review keeps its
+ * day, so other tasks' reviews give way when that passes the day limit. (A review recorded needs no
+ * such relief: the reviews planned after it never take a full day.)
  */
 export async function finishStudy(
   tx: Db,
@@ -383,6 +422,7 @@ export async function finishStudy(
     .where("relearn", "=", 0)
     .execute();
   await replanTask(tx, plan, task.id, mode, today, task.planned_day < today);
+  await relieveTaskDays(tx, plan, task.id, mode, today);
 }
 
 /**
