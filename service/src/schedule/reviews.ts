@@ -97,7 +97,7 @@ export function planTaskReviews(input: TaskReviewInput): Day[] {
 
   const window = { ...consolidationWindow(dayNumber(input.start), exam), last: lastDay };
   const windowStart = Math.max(window.first, from);
-  const rhythm = rhythmDays(input.mode, base, card, lastDay).filter((day) => day >= from && !taken.has(day));
+  const rhythm = rhythmDays(input, base, card, lastDay).filter((day) => day >= from && !taken.has(day));
   const beforeWindow = rhythm.filter((day) => day < window.first);
   const inWindow = rhythm.filter((day) => day >= window.first);
   let previous = Math.max(base, lastGradedDay(input, card));
@@ -221,13 +221,48 @@ function lastGradedDay(input: TaskReviewInput, card: FsrsCard): number {
   return Math.max(dayNumber(card.last_review), ...input.doneReviews.map(dayNumber));
 }
 
-/** The mode's review days after `base`, up to `lastDay`. */
-function rhythmDays(mode: Mode, base: number, card: FsrsCard, lastDay: number): number[] {
+/** The mode's review days after `base`, up to `lastDay`, for the task. */
+function rhythmDays(
+  { mode, units }: Pick<TaskReviewInput, "mode" | "units">,
+  base: number,
+  card: FsrsCard,
+  lastDay: number,
+): number[] {
   if (mode.kind === "curve")
     return mode.offsets.map((offset) => base + offset).filter((day) => day <= lastDay);
+  const retention = chainRetention(units);
+  if (retention > CHAIN_RETENTION) return retentionChain(card, lastDay, retention);
   const days: number[] = [];
   let next = card;
   for (let day = dayNumber(next.due); day <= lastDay; day = dayNumber(next.due)) {
+    days.push(day);
+    next = recalledOn(next, dayText(day));
+  }
+  return days;
+}
+
+/** The retention of the FSRS interval chain, which the cards' due days follow. */
+const CHAIN_RETENTION = 0.9;
+/** Tasks of this many units or more follow a chain at a higher retention. */
+const LARGE_TASK_UNITS = 25;
+const LARGE_TASK_RETENTION = 0.95;
+
+/**
+ * The retention the adaptive chain aims at for a task. A task's memory state stands for its units'
+ * average, and in a task of many units the weakest fade well before it while a review of the task as a
+ * whole still goes well: such tasks aim higher.
+ */
+function chainRetention(units: number): number {
+  return units >= LARGE_TASK_UNITS ? LARGE_TASK_RETENTION : CHAIN_RETENTION;
+}
+
+/** The FSRS chain at `retention`: each review on the last day predicted to keep it. */
+function retentionChain(card: FsrsCard, lastDay: number, retention: number): number[] {
+  const days: number[] = [];
+  const nextDay = (from: FsrsCard) =>
+    Math.max(dayNumber(from.last_review) + 1, dayRecallFalls(from, retention) - 1);
+  let next = card;
+  for (let day = nextDay(next); day <= lastDay; day = nextDay(next)) {
     days.push(day);
     next = recalledOn(next, dayText(day));
   }
