@@ -861,6 +861,17 @@ const planRecallIndex: Builder = async (db) => {
     .execute();
 };
 
+// The library's pages are read from indexes holding only what it shows, in its order, with the names:
+// a deep page or a search walking the order reads index entries alone, never the table's rows. The
+// queries repeat the predicate word for word, as SQLite needs to use a partial index.
+const libraryPages: Builder = async (db) => {
+  const shown = sql`listed = 1 AND (plan_id IS NOT NULL OR note_id IS NOT NULL)`;
+  await sql`CREATE INDEX shares_shown ON shares (hot, id, name) WHERE ${shown}`.execute(db);
+  await sql`CREATE INDEX shares_shown_column ON shares (category, hot, id, name) WHERE ${shown}`.execute(db);
+  await db.schema.dropIndex("shares_hot").execute();
+  await db.schema.dropIndex("shares_column_hot").execute();
+};
+
 /** Ordered schema changes; a name, once released, is never changed. */
 const steps: Record<string, Builder> = {
   "0001_foundation": foundation,
@@ -880,6 +891,7 @@ const steps: Record<string, Builder> = {
   "0014_planwrites": noteStepsIndex,
   "0014b_hotpath": planRecallIndex,
   "0014c_library2": library2,
+  "0015_search": libraryPages,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {
