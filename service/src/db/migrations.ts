@@ -863,11 +863,15 @@ const planRecallIndex: Builder = async (db) => {
 
 // The library's pages are read from indexes holding only what it shows, in its order, with the names:
 // a deep page or a search walking the order reads index entries alone, never the table's rows. The
-// queries repeat the predicate word for word, as SQLite needs to use a partial index.
-const libraryPages: Builder = async (db) => {
+// queries repeat the predicate word for word, as SQLite needs to use a partial index; SQLite also reads
+// the predicate's columns from the index to check it, so they are in its entries too.
+const libraryPages: Builder = async (db, dialect) => {
   const shown = sql`listed = 1 AND (plan_id IS NOT NULL OR note_id IS NOT NULL)`;
-  await sql`CREATE INDEX shares_shown ON shares (hot, id, name) WHERE ${shown}`.execute(db);
-  await sql`CREATE INDEX shares_shown_column ON shares (category, hot, id, name) WHERE ${shown}`.execute(db);
+  const checked = sql.raw(dialect === "sqlite" ? ", listed, plan_id, note_id" : "");
+  await sql`CREATE INDEX shares_shown ON shares (hot, id, name${checked}) WHERE ${shown}`.execute(db);
+  await sql`CREATE INDEX shares_shown_column ON shares (category, hot, id, name${checked}) WHERE ${shown}`.execute(
+    db,
+  );
   await db.schema.dropIndex("shares_hot").execute();
   await db.schema.dropIndex("shares_column_hot").execute();
 };
