@@ -1,4 +1,5 @@
 import { sql } from "kysely";
+import { RawRead, rawRows } from "../../db/rawReads.ts";
 import type { Db, DialectName } from "../../db/schema.ts";
 
 /**
@@ -87,9 +88,8 @@ export async function searchCandidates(
   if (index.kind === "fts5" && [...text].length >= 3) {
     // Case-folded trigrams find a superset of the case-blind LIKE's matches, each trigram's entries
     // intersected inside FTS5.
-    const rows = await sql<{ id: number }>`SELECT rowid AS id FROM share_names
-      WHERE share_names MATCH ${ftsPhrase(text)} LIMIT ${cap + 1}`.execute(db);
-    return rows.rows.length <= cap ? rows.rows.map((r) => r.id) : "many";
+    const rows = await rawRows(db, FTS_MATCHES, [ftsPhrase(text), cap + 1]);
+    return rows.length <= cap ? rows.map((r) => Number(r[0])) : "many";
   }
   if (index.kind === "pg_trgm" && index.word.test(text)) return "planner";
   return pairCandidates(db, text, cap);
@@ -106,37 +106,28 @@ async function pairCandidates(db: Db, text: string, cap: number): Promise<number
   const rankCap = grams.length === 1 ? cap + 1 : 4 * cap;
   const sized: { gram: string; count: number }[] = [];
   for (const gram of grams) {
-    const row = await db
-      .selectFrom((eb) =>
-        eb.selectFrom("share_grams").select("share_id").where("gram", "=", gram).limit(rankCap).as("p"),
-      )
-      .select((eb) => eb.fn.countAll<number | string>().as("n"))
-      .executeTakeFirstOrThrow();
-    const count = Number(row.n);
+    const [row] = await rawRows(db, PAIR_COUNT, [gram, rankCap]);
+    const count = Number(row?.[0] ?? 0);
     if (count === 0) return [];
     sized.push({ gram, count });
   }
   sized.sort((a, b) => a.count - b.count);
   const [first, second] = sized;
   if (!first) return "many";
-  if (first.count <= cap) {
-    const rows = await db
-      .selectFrom("share_grams")
-      .select("share_id")
-      .where("gram", "=", first.gram)
-      .execute();
-    return rows.map((r) => r.share_id);
-  }
+  const ids = (rows: unknown[][]) => rows.map((r) => Number(r[0]));
+  if (first.count <= cap) return ids(await rawRows(db, PAIR_ENTRIES, [first.gram]));
   if (!second) return "many";
   // Every pair is common: the entries holding the two rarest together, read from the index alone.
-  const rows = await db
-    .selectFrom("share_grams as a")
-    .innerJoin("share_grams as b", (join) =>
-      join.onRef("b.share_id", "=", "a.share_id").on("b.gram", "=", second.gram),
-    )
-    .select("a.share_id")
-    .where("a.gram", "=", first.gram)
-    .limit(cap + 1)
-    .execute();
-  return rows.length <= cap ? rows.map((r) => r.share_id) : "many";
+  const both = await rawRows(db, PAIRS_TOGETHER, [second.gram, first.gram, cap + 1]);
+  return both.length <= cap ? ids(both) : "many";
 }
+
+// Statements prepared once: SQLite's FTS5 in particular is costly to prepare on every search.
+const FTS_MATCHES = new RawRead("SELECT rowid FROM share_names WHERE share_names MATCH ? LIMIT ?");
+const PAIR_COUNT = new RawRead(
+  "SELECT count(*) FROM (SELECT share_id FROM share_grams WHERE gram = ? LIMIT ?) p",
+);
+const PAIR_ENTRIES = new RawRead("SELECT share_id FROM share_grams WHERE gram = ?");
+const PAIRS_TOGETHER = new RawRead(
+  "SELECT a.share_id FROM share_grams a JOIN share_grams b ON b.share_id = a.share_id AND b.gram = ? WHERE a.gram = ? LIMIT ?",
+);
