@@ -1,6 +1,6 @@
-import { sql } from "kysely";
+import { CompiledQuery, sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { containsPattern } from "../src/methods/library/libraryPage.ts";
+import { containsPattern, pageRead } from "../src/methods/library/libraryPage.ts";
 import { indexShareName } from "../src/methods/library/search.ts";
 import { today } from "../src/time.ts";
 import { type DatabaseKind, databases, startTestService, type TestService } from "./harness.ts";
@@ -205,5 +205,27 @@ describe.each(setups)("library search on %s with %s", (kind, index) => {
       .orderBy("name")
       .execute();
     expect(names.map((n) => n.name)).toEqual(["词汇12345", "词汇123456"]);
+  });
+
+  // The partial indexes serve only queries that repeat their predicate word for word.
+  it.runIf(kind === "sqlite")("walks the library's order in its partial indexes alone", async () => {
+    const shapes = [
+      ["walk", false, false, "shares_shown"],
+      ["walk", true, false, "shares_shown_column"],
+      ["walk", false, true, "shares_shown"],
+      ["walk", true, true, "shares_shown_column"],
+      ["head", false, true, "shares_shown"],
+      ["head", true, true, "shares_shown_column"],
+    ] as const;
+    for (const [shape, column, searched, index] of shapes) {
+      const text = pageRead("sqlite", shape, column, searched).sqlite;
+      const params = Array.from(text.matchAll(/\?/g), () => 1);
+      const plan = await service.services.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`EXPLAIN QUERY PLAN ${text}`, params),
+      );
+      expect(plan.rows.map((r) => r.detail)).toContainEqual(
+        expect.stringMatching(`COVERING INDEX ${index}\\b`),
+      );
+    }
   });
 });

@@ -46,7 +46,7 @@ const ORDER = "ORDER BY hot DESC, id DESC";
  * - `head`: the same, stopped after a number of entries; right only when it fills the page;
  * - `ids`: the candidates given, sorted.
  */
-type Shape = "walk" | "head" | "ids";
+export type Shape = "walk" | "head" | "ids";
 
 function idsQuery(dialect: DialectName, shape: Shape, column: boolean, searched: boolean): string {
   const like = dialect === "postgres" ? "ILIKE" : "LIKE";
@@ -84,7 +84,7 @@ const COLUMNS = [
 const reads = new Map<string, RawRead>();
 
 /** The page's rows: its ids found as the shape says, then those entries read whole, in order. */
-function pageRead(dialect: DialectName, shape: Shape, column: boolean, searched: boolean): RawRead {
+export function pageRead(dialect: DialectName, shape: Shape, column: boolean, searched: boolean): RawRead {
   const key = `${dialect}|${shape}|${column}|${searched}`;
   let read = reads.get(key);
   if (!read) {
