@@ -5,8 +5,6 @@ import { ZLK_ShareList } from "@study/protocol";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import { loadConfig } from "../service/src/config.ts";
-import { openDatabase } from "../service/src/db/open.ts";
-import { zlkShareList } from "../service/src/methods/library/browse.ts";
 import { gramsOf } from "../service/src/methods/library/search.ts";
 import type { MethodContext } from "../service/src/rpc/context.ts";
 import {
@@ -144,41 +142,69 @@ async function writePostgresEntries(databaseUrl: string, phone: string): Promise
   }
 }
 
-/** The method's own work on the database, called in this process one call at a time: calls/s, p50, p99. */
-async function methodWork(kind: "sqlite" | "postgres", service: ChildServer, requests: [string, unknown][]) {
-  const opened =
-    kind === "sqlite"
-      ? openDatabase({ sqliteFile: path.join(String(service.info.dataDir), "study.sqlite") })
-      : openDatabase({ databaseUrl: String(service.info.databaseUrl), poolSize: 2 });
-  const ctx = {
-    db: opened.db,
-    dialect: opened.dialect,
-    config: loadConfig({}),
-    clock: { now: () => Date.now() },
-    token: "",
-    user: undefined,
-  } as unknown as MethodContext;
+/** A checkout's own method and database opener, loaded from its sources. */
+async function methodOf(root: string | undefined) {
+  const source = (file: string) =>
+    path.join(root ?? path.resolve(import.meta.dirname, ".."), "service/src", file);
+  const open = (await import(source("db/open.ts"))) as typeof import("../service/src/db/open.ts");
+  const browse = (await import(
+    source("methods/library/browse.ts")
+  )) as typeof import("../service/src/methods/library/browse.ts");
+  return { openDatabase: open.openDatabase, method: browse.zlkShareList };
+}
+
+/**
+ * The method's own work on the database, each checkout's on its own copy, called in this process one call
+ * at a time, the checkouts in turn case by case: calls/s, p50, p99.
+ */
+async function methodWork(
+  kind: "sqlite" | "postgres",
+  services: ChildServer[],
+  requests: [string, unknown][],
+) {
+  const checkouts = await Promise.all(
+    roots.map(async (root, index) => {
+      const { openDatabase, method } = await methodOf(root);
+      const service = services[index]!;
+      const opened =
+        kind === "sqlite"
+          ? openDatabase({ sqliteFile: path.join(String(service.info.dataDir), "study.sqlite") })
+          : openDatabase({ databaseUrl: String(service.info.databaseUrl), poolSize: 2 });
+      const ctx = {
+        db: opened.db,
+        dialect: opened.dialect,
+        config: loadConfig({}),
+        clock: { now: () => Date.now() },
+        token: "",
+        user: undefined,
+      } as unknown as MethodContext;
+      return { opened, ctx, method };
+    }),
+  );
   try {
     console.log(`the method's database work, one call at a time, ${seconds / 2} s each`);
     for (const [name, raw] of requests) {
       const request = ZLK_ShareList.request.parse(raw);
-      await zlkShareList.handle(request, ctx);
-      const times: number[] = [];
-      const end = performance.now() + (seconds / 2) * 1000;
-      while (performance.now() < end) {
-        const start = performance.now();
-        await zlkShareList.handle(request, ctx);
-        times.push(performance.now() - start);
+      for (const [index, { ctx, method }] of checkouts.entries()) {
+        await method.handle(request, ctx);
+        const times: number[] = [];
+        const end = performance.now() + (seconds / 2) * 1000;
+        while (performance.now() < end) {
+          const start = performance.now();
+          await method.handle(request, ctx);
+          times.push(performance.now() - start);
+        }
+        times.sort((a, b) => a - b);
+        const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!.toFixed(2);
+        const perSecond = Math.round(times.length / (seconds / 2));
+        const label = roots.length > 1 ? `${name} [${index + 1}]` : name;
+        console.log(
+          `${label.padEnd(40)} ${String(perSecond).padStart(6)} calls/s  p50 ${at(0.5)} ms  p99 ${at(0.99)} ms`,
+        );
       }
-      times.sort((a, b) => a - b);
-      const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!.toFixed(2);
-      const perSecond = Math.round(times.length / (seconds / 2));
-      console.log(
-        `${name.padEnd(36)} ${String(perSecond).padStart(6)} calls/s  p50 ${at(0.5)} ms  p99 ${at(0.99)} ms`,
-      );
     }
   } finally {
-    await opened.close();
+    for (const { opened } of checkouts) await opened.close();
   }
 }
 
@@ -361,8 +387,12 @@ async function measure(kind: "sqlite" | "postgres", seeded: Seeded) {
     console.log(`${"bare Fastify route".padEnd(36)} ${cell(bareP99s)}`);
     for (const [at, [name]] of cases.entries())
       console.log(`${name.padEnd(36)} ${p99s[at]!.map(cell).join("  |  ")}`);
-    // The method's own work, as this checkout does it, on the newest checkout's copy (its migrations applied).
-    await methodWork(kind, services.at(-1)!, requests);
+    // The services let go of their connections first: PostgreSQL's default allows 100 in all.
+    for (const service of services) {
+      service.stop();
+      await service.stopped?.();
+    }
+    await methodWork(kind, services, requests);
   } finally {
     for (const service of services) {
       service.stop();
