@@ -1,11 +1,10 @@
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { ZLK_ShareList } from "@study/protocol";
 import SQLite from "better-sqlite3";
 import pg from "pg";
 import { loadConfig } from "../service/src/config.ts";
-import { openDatabase } from "../service/src/db/open.ts";
-import { zlkShareList } from "../service/src/methods/library/browse.ts";
 import { gramsOf } from "../service/src/methods/library/search.ts";
 import type { MethodContext } from "../service/src/rpc/context.ts";
 import {
@@ -19,6 +18,14 @@ import {
 } from "./lib/harness.ts";
 import { freshDatabase, postgresBin, startThrowawayPostgres } from "./lib/postgres.ts";
 
+// LIBRARY_ROOTS (checkouts, comma-separated, oldest first) measures each one's service on a copy of the same
+// entries, in LIBRARY_ROUNDS rounds that alternate between them case by case (medians reported).
+const checkouts = (process.env.LIBRARY_ROOTS ?? "")
+  .split(",")
+  .filter(Boolean)
+  .map((root) => path.resolve(root));
+const roots: (string | undefined)[] = checkouts.length > 0 ? checkouts : [undefined];
+const rounds = Math.max(1, Number(process.env.LIBRARY_ROUNDS ?? 1));
 const seconds = Number(process.env.BENCH_SECONDS ?? 8);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 50);
 const ENTRIES = 100_000;
@@ -135,104 +142,268 @@ async function writePostgresEntries(databaseUrl: string, phone: string): Promise
   }
 }
 
-/** The method's own work on the database, called in this process one call at a time: calls/s, p50, p99. */
-async function methodWork(kind: "sqlite" | "postgres", service: ChildServer, requests: [string, unknown][]) {
-  const opened =
-    kind === "sqlite"
-      ? openDatabase({ sqliteFile: path.join(String(service.info.dataDir), "study.sqlite") })
-      : openDatabase({ databaseUrl: String(service.info.databaseUrl), poolSize: 2 });
-  const ctx = {
-    db: opened.db,
-    dialect: opened.dialect,
-    config: loadConfig({}),
-    clock: { now: () => Date.now() },
-    token: "",
-    user: undefined,
-  } as unknown as MethodContext;
+/** A checkout's own method and database opener, loaded from its sources. */
+async function methodOf(root: string | undefined) {
+  const source = (file: string) =>
+    path.join(root ?? path.resolve(import.meta.dirname, ".."), "service/src", file);
+  const open = (await import(source("db/open.ts"))) as typeof import("../service/src/db/open.ts");
+  const browse = (await import(
+    source("methods/library/browse.ts")
+  )) as typeof import("../service/src/methods/library/browse.ts");
+  return { openDatabase: open.openDatabase, method: browse.zlkShareList };
+}
+
+/**
+ * The method's own work on the database, each checkout's on its own copy, called in this process one call
+ * at a time, the checkouts in turn case by case: calls/s, p50, p99.
+ */
+async function methodWork(
+  kind: "sqlite" | "postgres",
+  services: ChildServer[],
+  requests: [string, unknown][],
+) {
+  const checkouts = await Promise.all(
+    roots.map(async (root, index) => {
+      const { openDatabase, method } = await methodOf(root);
+      const service = services[index]!;
+      const opened =
+        kind === "sqlite"
+          ? openDatabase({ sqliteFile: path.join(String(service.info.dataDir), "study.sqlite") })
+          : openDatabase({ databaseUrl: String(service.info.databaseUrl), poolSize: 2 });
+      const ctx = {
+        db: opened.db,
+        dialect: opened.dialect,
+        config: loadConfig({}),
+        clock: { now: () => Date.now() },
+        token: "",
+        user: undefined,
+      } as unknown as MethodContext;
+      return { opened, ctx, method };
+    }),
+  );
   try {
     console.log(`the method's database work, one call at a time, ${seconds / 2} s each`);
     for (const [name, raw] of requests) {
       const request = ZLK_ShareList.request.parse(raw);
-      await zlkShareList.handle(request, ctx);
-      const times: number[] = [];
-      const end = performance.now() + (seconds / 2) * 1000;
-      while (performance.now() < end) {
-        const start = performance.now();
-        await zlkShareList.handle(request, ctx);
-        times.push(performance.now() - start);
+      for (const [index, { ctx, method }] of checkouts.entries()) {
+        await method.handle(request, ctx);
+        const times: number[] = [];
+        const end = performance.now() + (seconds / 2) * 1000;
+        while (performance.now() < end) {
+          const start = performance.now();
+          await method.handle(request, ctx);
+          times.push(performance.now() - start);
+        }
+        times.sort((a, b) => a - b);
+        const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!.toFixed(2);
+        const perSecond = Math.round(times.length / (seconds / 2));
+        const label = roots.length > 1 ? `${name} [${index + 1}]` : name;
+        console.log(
+          `${label.padEnd(40)} ${String(perSecond).padStart(6)} calls/s  p50 ${at(0.5)} ms  p99 ${at(0.99)} ms`,
+        );
       }
-      times.sort((a, b) => a - b);
-      const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))]!.toFixed(2);
-      const perSecond = Math.round(times.length / (seconds / 2));
-      console.log(
-        `${name.padEnd(36)} ${String(perSecond).padStart(6)} calls/s  p50 ${at(0.5)} ms  p99 ${at(0.99)} ms`,
-      );
     }
   } finally {
-    await opened.close();
+    for (const { opened } of checkouts) await opened.close();
   }
 }
 
-async function measure(kind: "sqlite" | "postgres", service: ChildServer, write: () => Promise<void>) {
-  console.log(
-    `library: ${os.cpus().length} cores, service in ${service.info.workers} process(es), ${kind}, ` +
-      (pairsOnly ? "letter pairs only" : "trigram index where the database has one"),
-  );
-  const user = await signedInUser(service, PHONE);
-  await write();
-  const request = (fields: Record<string, unknown>) => ({
-    token: user.token,
-    page: 1,
-    rows: 20,
-    searchKey: "",
-    tag: "",
-    ...fields,
-  });
-  const requests: [string, Record<string, unknown>][] = [
-    ["hot list, page 1", request({})],
-    ["hot list, page 50", request({ page: 50 })],
-    ["column 英语四六级, page 1", request({ tag: "英语四六级" })],
-    ["search 真题 (many), page 2", request({ searchKey: "真题", page: 2 })],
-    ["search 词汇12345 (one)", request({ searchKey: "词汇12345" })],
-    ["search 精讲冲刺 (none, common pairs)", request({ searchKey: "精讲冲刺" })],
-    ["search 100% (none)", request({ searchKey: "100%" })],
-    ["column + search 词汇", request({ tag: "考研", searchKey: "词汇" })],
-    ["search 考研真题 (many, 4 letters)", request({ searchKey: "考研真题" })],
-  ];
-  const cases = requests.map(([name, fields]) => [name, methodPath("ZLK_ShareList", fields)] as const);
-  for (const [name, url] of cases) {
-    const reply = (await (await fetch(`${service.url}${url}`)).json()) as {
-      Success: boolean;
-      Data: unknown[];
-    };
-    if (!reply.Success) throw new Error(`${name}: ${JSON.stringify(reply)}`);
-    console.log(`${name}: ${reply.Data.length} rows`);
-  }
-  const sample = await (await fetch(`${service.url}${cases[0]![1]}`)).text();
-  const bare = await startBareRoute(sample);
+/** The seeded data copied for one checkout's service, so that a newer one's migrations leave the others' alone. */
+interface DataCopy {
+  dataDir: string;
+  databaseUrl: string | undefined;
+  drop(): Promise<void>;
+}
+
+interface Seeded {
+  token: string;
+  copies: DataCopy[];
+}
+
+/** Seeds once with the oldest checkout's service, then copies the data for each checkout. */
+async function seedSqlite(): Promise<Seeded> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "study-library-"));
+  const seeder = await startStudyService({ dataDir, env, ...(roots[0] ? { root: roots[0] } : {}) });
+  let token: string;
   try {
-    console.log(`load: ${connections} connections, ${seconds} s each`);
-    const baseline = await load("bare Fastify route", `${bare.url}/x`, { connections, seconds });
-    const rows = [baseline];
-    for (const [name, url] of cases)
-      rows.push(await load(name, `${service.url}${url}`, { connections, seconds }));
-    report(rows, baseline);
+    token = (await signedInUser(seeder, PHONE)).token;
   } finally {
-    bare.stop();
+    seeder.stop();
+    await seeder.stopped?.();
   }
-  await methodWork(kind, service, requests);
+  writeSqliteEntries(dataDir, PHONE);
+  const copies = roots.map(() => {
+    const copyDir = fs.mkdtempSync(path.join(os.tmpdir(), "study-library-copy-"));
+    fs.cpSync(dataDir, copyDir, { recursive: true });
+    return {
+      dataDir: copyDir,
+      databaseUrl: undefined,
+      drop: async () => fs.rmSync(copyDir, { recursive: true, force: true }),
+    };
+  });
+  fs.rmSync(dataDir, { recursive: true, force: true });
+  return { token, copies };
+}
+
+async function seedPostgres(serverUrl: string): Promise<Seeded> {
+  const database = await freshDatabase(serverUrl);
+  try {
+    const seeder = await startStudyService({
+      databaseUrl: database.url,
+      env,
+      ...(roots[0] ? { root: roots[0] } : {}),
+    });
+    let token: string;
+    try {
+      token = (await signedInUser(seeder, PHONE)).token;
+    } finally {
+      seeder.stop();
+      await seeder.stopped?.();
+    }
+    await writePostgresEntries(database.url, PHONE);
+    const copies: DataCopy[] = [];
+    for (const _root of roots) {
+      const copy = await freshDatabase(serverUrl, database.name);
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "study-library-copy-"));
+      copies.push({
+        dataDir,
+        databaseUrl: copy.url,
+        drop: async () => {
+          fs.rmSync(dataDir, { recursive: true, force: true });
+          await copy.drop();
+        },
+      });
+    }
+    return { token, copies };
+  } finally {
+    await database.drop();
+  }
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((n) => n.toFixed(1))
+    .join(" ");
+
+/**
+ * Every checkout's service runs at once, each on its own copy of the same entries; each case is loaded on
+ * one after the other, the order turned round every round, so that the machine's other work falls on all.
+ */
+async function measure(kind: "sqlite" | "postgres", seeded: Seeded) {
+  console.log(
+    `library: ${os.cpus().length} cores, ${kind}, ` +
+      (pairsOnly ? "letter pairs only" : "trigram index where the database has one") +
+      `, ${roots.length} checkout(s), ${rounds} round(s), load average ${loadAverage()}`,
+  );
+  const services: ChildServer[] = [];
+  try {
+    for (const [index, root] of roots.entries()) {
+      const copy = seeded.copies[index]!;
+      services.push(
+        await startStudyService({
+          dataDir: copy.dataDir,
+          ...(copy.databaseUrl ? { databaseUrl: copy.databaseUrl } : {}),
+          ...(root ? { root } : {}),
+          env,
+        }),
+      );
+    }
+    console.log(`service in ${services[0]!.info.workers} process(es) each`);
+    const request = (fields: Record<string, unknown>) => ({
+      token: seeded.token,
+      page: 1,
+      rows: 20,
+      searchKey: "",
+      tag: "",
+      ...fields,
+    });
+    const requests: [string, Record<string, unknown>][] = [
+      ["hot list, page 1", request({})],
+      ["hot list, page 1, signed out", request({ token: "" })],
+      ["hot list, page 50", request({ page: 50 })],
+      ["column 英语四六级, page 1", request({ tag: "英语四六级" })],
+      ["column 英语四六级, page 50", request({ tag: "英语四六级", page: 50 })],
+      ["search 真题 (many), page 2", request({ searchKey: "真题", page: 2 })],
+      ["search 词汇12345 (one)", request({ searchKey: "词汇12345" })],
+      ["search 精讲冲刺 (none, common pairs)", request({ searchKey: "精讲冲刺" })],
+      ["search 100% (none)", request({ searchKey: "100%" })],
+      ["column + search 词汇", request({ tag: "考研", searchKey: "词汇" })],
+      ["search 考研真题 (many, 4 letters)", request({ searchKey: "考研真题" })],
+      ["search 考研真题, page 20", request({ searchKey: "考研真题", page: 20 })],
+    ];
+    const cases = requests.map(([name, fields]) => [name, methodPath("ZLK_ShareList", fields)] as const);
+    // Every checkout must answer every case with the very same bytes.
+    for (const [name, url] of cases) {
+      const bodies = await Promise.all(services.map(async (s) => (await fetch(`${s.url}${url}`)).text()));
+      const reply = JSON.parse(bodies[0]!) as { Success: boolean; Data: unknown[] };
+      if (!reply.Success) throw new Error(`${name}: ${bodies[0]}`);
+      if (bodies.some((body) => body !== bodies[0]))
+        throw new Error(`${name}: the checkouts answer differently`);
+      console.log(`${name}: ${reply.Data.length} rows`);
+    }
+    const sample = await (await fetch(`${services[0]!.url}${cases[0]![1]}`)).text();
+    const bare = await startBareRoute(sample);
+    const p99s = cases.map(() => roots.map(() => [] as number[]));
+    const bareP99s: number[] = [];
+    try {
+      // Every process of every service warms up on every case before anything is counted.
+      for (const service of services)
+        for (const [, url] of cases)
+          await load("warm-up", `${service.url}${url}`, { connections, seconds: 1 });
+      console.log(`load: ${connections} connections, ${seconds} s each`);
+      for (let round = 0; round < rounds; round += 1) {
+        console.log(`round ${round + 1}, load average ${loadAverage()}`);
+        const baseline = await load("bare Fastify route", `${bare.url}/x`, { connections, seconds });
+        bareP99s.push(baseline.p99);
+        const rows = [baseline];
+        const order = roots.map((_root, index) => index);
+        if (round % 2 === 1) order.reverse();
+        for (const [at, [name, url]] of cases.entries()) {
+          for (const index of order) {
+            const label = roots.length > 1 ? `${name} [${index + 1}]` : name;
+            const result = await load(label, `${services[index]!.url}${url}`, { connections, seconds });
+            if (result.errors || result.non2xx) throw new Error(`${label}: failed calls`);
+            p99s[at]![index]!.push(result.p99);
+            rows.push(result);
+          }
+        }
+        report(rows, baseline);
+      }
+    } finally {
+      bare.stop();
+    }
+    console.log(`\n${kind}: p99 in ms, median of ${rounds} round(s) (each round's figure in brackets)`);
+    roots.forEach((root, index) => {
+      console.log(`[${index + 1}] ${root ?? "this checkout"}`);
+    });
+    const cell = (values: number[]) => `${median(values)} (${values.join(", ")})`;
+    console.log(`${"bare Fastify route".padEnd(36)} ${cell(bareP99s)}`);
+    for (const [at, [name]] of cases.entries())
+      console.log(`${name.padEnd(36)} ${p99s[at]!.map(cell).join("  |  ")}`);
+    // The services let go of their connections first: PostgreSQL's default allows 100 in all.
+    for (const service of services) {
+      service.stop();
+      await service.stopped?.();
+    }
+    await methodWork(kind, services, requests);
+  } finally {
+    for (const service of services) {
+      service.stop();
+      await service.stopped?.();
+    }
+    for (const copy of seeded.copies) await copy.drop();
+  }
 }
 
 const only = process.env.LIBRARY_DATABASES?.split(",");
-if (!only || only.includes("sqlite")) {
-  const service = await startStudyService({ env });
-  try {
-    await measure("sqlite", service, async () => writeSqliteEntries(String(service.info.dataDir), PHONE));
-  } finally {
-    service.stop();
-    await service.stopped?.();
-  }
-}
+if (!only || only.includes("sqlite")) await measure("sqlite", await seedSqlite());
 const bin = postgresBin();
 if (only && !only.includes("postgres")) {
   // Left out by LIBRARY_DATABASES.
@@ -241,15 +412,7 @@ if (only && !only.includes("postgres")) {
 } else {
   const server = startThrowawayPostgres(bin);
   try {
-    const database = await freshDatabase(server.url);
-    const service = await startStudyService({ databaseUrl: database.url, env });
-    try {
-      await measure("postgres", service, () => writePostgresEntries(database.url, PHONE));
-    } finally {
-      service.stop();
-      await service.stopped?.();
-      await database.drop();
-    }
+    await measure("postgres", await seedPostgres(server.url));
   } finally {
     server.stop();
   }

@@ -4,7 +4,7 @@ import type { FileInfo } from "@study/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { uploadsDir } from "../src/methods/files/storage.ts";
 import { storeImage } from "../src/methods/files/upload.ts";
-import { containsPattern } from "../src/methods/library/browse.ts";
+import { containsPattern } from "../src/methods/library/libraryPage.ts";
 import { sharePhotoNames } from "../src/methods/library/photos.ts";
 import { addColumn, approveShare, pendingShareLines, rejectShare } from "../src/methods/library/review.ts";
 import { gramsOf } from "../src/methods/library/search.ts";

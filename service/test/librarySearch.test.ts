@@ -1,6 +1,6 @@
-import { sql } from "kysely";
+import { CompiledQuery, sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { containsPattern } from "../src/methods/library/browse.ts";
+import { containsPattern, pageRead } from "../src/methods/library/libraryPage.ts";
 import { indexShareName } from "../src/methods/library/search.ts";
 import { today } from "../src/time.ts";
 import { type DatabaseKind, databases, startTestService, type TestService } from "./harness.ts";
@@ -41,6 +41,7 @@ const TRICKY = [
  */
 const COMMON = 2050;
 const GROUPS = ["考研真题精讲", "核心词汇", "讲核"];
+const COLD = 300;
 
 const SEARCHES = [
   "100%",
@@ -124,13 +125,15 @@ describe.each(setups)("library search on %s with %s", (kind, index) => {
     const user = await service.signUp();
     const day = today(service.services);
     const plan = await createPlan(service, user, { StartTime: day, EndTime: dayAfter(day, 2), StudyNum: 3 });
-    const names = [
+    const names: { name: string; listed: number; hot?: number }[] = [
       ...TRICKY.map((name) => ({ name, listed: 1 })),
       // Taken out of the library: never found.
       { name: "词汇12345已下架", listed: 0 },
       ...GROUPS.flatMap((group) =>
         Array.from({ length: COMMON }, (_, i) => ({ name: `${group}${i}`, listed: 1 })),
       ),
+      // Too many to start from, yet all behind thousands of hotter entries: the head of the order has none.
+      ...Array.from({ length: COLD }, (_, i) => ({ name: `冷门资料${i}`, listed: 1, hot: -1 })),
     ];
     await service.services.db.transaction().execute(async (tx) => {
       for (let from = 0; from < names.length; from += 500) {
@@ -145,7 +148,7 @@ describe.each(setups)("library search on %s with %s", (kind, index) => {
           share_date: day,
           listed: entry.listed,
           // Few distinct heats, so the order between equals (newest first) matters too.
-          hot: (from + i) % 7,
+          hot: entry.hot ?? (from + i) % 7,
           created_at: 0,
         }));
         const shares = await tx.insertInto("shares").values(batch).returning(["id", "name"]).execute();
@@ -183,6 +186,10 @@ describe.each(setups)("library search on %s with %s", (kind, index) => {
       ["真题精讲", 106, ""],
       ["考研真题精讲1", 3, "公务员"],
       ["词汇1234", 1, "考研"],
+      ["冷门资料", 1, ""],
+      ["冷门资料", 15, ""],
+      ["冷门资料1", 2, "公务员"],
+      ["冷门", 3, ""],
     ] as const) {
       expect(await page(searchKey, pageNo, tag)).toEqual(await plainLike(searchKey, pageNo, tag));
     }
@@ -198,5 +205,27 @@ describe.each(setups)("library search on %s with %s", (kind, index) => {
       .orderBy("name")
       .execute();
     expect(names.map((n) => n.name)).toEqual(["词汇12345", "词汇123456"]);
+  });
+
+  // The partial indexes serve only queries that repeat their predicate word for word.
+  it.runIf(kind === "sqlite")("walks the library's order in its partial indexes alone", async () => {
+    const shapes = [
+      ["walk", false, false, "shares_shown"],
+      ["walk", true, false, "shares_shown_column"],
+      ["walk", false, true, "shares_shown"],
+      ["walk", true, true, "shares_shown_column"],
+      ["head", false, true, "shares_shown"],
+      ["head", true, true, "shares_shown_column"],
+    ] as const;
+    for (const [shape, column, searched, index] of shapes) {
+      const text = pageRead("sqlite", shape, column, searched).sqlite;
+      const params = Array.from(text.matchAll(/\?/g), () => 1);
+      const plan = await service.services.db.executeQuery<{ detail: string }>(
+        CompiledQuery.raw(`EXPLAIN QUERY PLAN ${text}`, params),
+      );
+      expect(plan.rows.map((r) => r.detail)).toContainEqual(
+        expect.stringMatching(`COVERING INDEX ${index}\\b`),
+      );
+    }
   });
 });

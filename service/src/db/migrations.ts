@@ -870,6 +870,21 @@ const forecastHolds: Builder = async (db) => {
     .execute();
 };
 
+// The library's pages are read from indexes holding only what it shows, in its order, with the names:
+// a deep page or a search walking the order reads index entries alone, never the table's rows. The
+// queries repeat the predicate word for word, as SQLite needs to use a partial index; SQLite also reads
+// the predicate's columns from the index to check it, so they are in its entries too.
+const libraryPages: Builder = async (db, dialect) => {
+  const shown = sql`listed = 1 AND (plan_id IS NOT NULL OR note_id IS NOT NULL)`;
+  const checked = sql.raw(dialect === "sqlite" ? ", listed, plan_id, note_id" : "");
+  await sql`CREATE INDEX shares_shown ON shares (hot, id, name${checked}) WHERE ${shown}`.execute(db);
+  await sql`CREATE INDEX shares_shown_column ON shares (category, hot, id, name${checked}) WHERE ${shown}`.execute(
+    db,
+  );
+  await db.schema.dropIndex("shares_hot").execute();
+  await db.schema.dropIndex("shares_column_hot").execute();
+};
+
 /** Ordered schema changes; a name, once released, is never changed. */
 const steps: Record<string, Builder> = {
   "0001_foundation": foundation,
@@ -889,6 +904,7 @@ const steps: Record<string, Builder> = {
   "0014_planwrites": noteStepsIndex,
   "0014b_hotpath": planRecallIndex,
   "0014c_library2": library2,
+  "0015_search": libraryPages,
   "0015c_forecast": forecastHolds,
 };
 

@@ -7,24 +7,18 @@ import {
   ZLK_ShareList,
   ZLK_TaskInfo,
 } from "@study/protocol";
-import { sql } from "kysely";
 import { fail, ok } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
 import { publicPath } from "../files/storage.ts";
 import { balanceOf } from "../points/ledger.ts";
 import { EntryMessages, visibleEntry, wholeScore } from "./entries.ts";
-import { searchCandidates } from "./search.ts";
+import { libraryPage } from "./libraryPage.ts";
 
 /** Sane page bounds: pages from 1, at most 20 rows. */
 function pageOf(req: { page: number; rows: number }) {
   const rows = Math.min(Math.max(req.rows, 1), LIBRARY_PAGE_MAX);
   const page = Math.min(Math.max(req.page, 1), 100_000);
   return { limit: rows, offset: (page - 1) * rows };
-}
-
-/** A LIKE pattern matching the text anywhere, with `%`, `_` and the escape itself taken literally. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
 }
 
 export const getZLKPlanType = implement(GetZLKPlanType, async (req, ctx) => {
@@ -43,61 +37,25 @@ export const getZLKPlanType = implement(GetZLKPlanType, async (req, ctx) => {
 /** The library, hottest first and newest among equals: an order that holds across pages. */
 export const zlkShareList = implement(ZLK_ShareList, async (req, ctx) => {
   const { limit, offset } = pageOf(req);
-  const search = req.searchKey.trim();
-  const tag = req.tag.trim();
-  let query = ctx.db
-    .selectFrom("shares as s")
-    .innerJoin("users as u", "u.id", "s.user_id")
-    .select([
-      "s.id",
-      "s.share_type",
-      "s.name",
-      "s.share_date",
-      "s.created_at",
-      "s.like_count",
-      "s.score_sum",
-      "s.score_count",
-      "s.get_count",
-      "s.hot",
-      "s.is_quality",
-      "u.nickname",
-    ])
-    .where((eb) => eb.or([eb("s.plan_id", "is not", null), eb("s.note_id", "is not", null)]));
-  if (tag !== "") query = query.where("s.category", "=", tag);
-  let narrowed = false;
-  if (search !== "") {
-    const candidates = await searchCandidates(ctx.db, ctx.dialect, search);
-    if (candidates?.length === 0) return ok([]);
-    // With few candidates they are looked up by id: the unary plus keeps SQLite off the order's index.
-    if (candidates) query = query.where("s.id", "in", candidates).where(sql<number>`+s.listed`, "=", 1);
-    narrowed = candidates !== undefined;
-    const pattern = containsPattern(search);
-    // PostgreSQL's LIKE is case-sensitive and SQLite's is not for ASCII; ILIKE makes them agree.
-    query =
-      ctx.dialect === "postgres"
-        ? query.where(sql<boolean>`s.name ILIKE ${pattern} ESCAPE '\\'`)
-        : query.where(sql<boolean>`s.name LIKE ${pattern} ESCAPE '\\'`);
-  }
-  if (!narrowed) query = query.where("s.listed", "=", 1);
-  const rows = await query
-    .orderBy("s.hot", "desc")
-    .orderBy("s.id", "desc")
-    .limit(limit)
-    .offset(offset)
-    .execute();
+  const rows = await libraryPage(ctx.db, ctx.dialect, {
+    search: req.searchKey.trim(),
+    tag: req.tag.trim(),
+    limit,
+    offset,
+  });
   return ok(
     rows.map((r) => ({
-      ShareDate: r.share_date,
+      ShareDate: r.shareDate,
       PlanName: r.name,
-      LikeCount: r.like_count,
+      LikeCount: r.likeCount,
       PlanID: r.id,
-      ShareType: r.share_type,
-      Score: wholeScore(r),
+      ShareType: r.shareType,
+      Score: wholeScore({ score_sum: r.scoreSum, score_count: r.scoreCount }),
       NickName: r.nickname,
-      CreateTime: r.share_date,
-      GetCount: r.get_count,
+      CreateTime: r.shareDate,
+      GetCount: r.getCount,
       Hot: r.hot,
-      IsQuality: r.is_quality,
+      IsQuality: r.isQuality,
     })),
   );
 });

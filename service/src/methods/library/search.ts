@@ -1,4 +1,5 @@
 import { sql } from "kysely";
+import { RawRead, rawRows } from "../../db/rawReads.ts";
 import type { Db, DialectName } from "../../db/schema.ts";
 
 /**
@@ -7,8 +8,6 @@ import type { Db, DialectName } from "../../db/schema.ts";
  */
 export const NARROW_CANDIDATES = 2000;
 const KEY_GRAMS_MAX = 8;
-/** How far the postings of a letter pair are counted to rank the pairs by rarity. */
-const RANK_CAP = 4 * NARROW_CANDIDATES;
 
 /** Every letter and pair of letters of a text, lower-cased (as both databases' case-blind LIKE compares). */
 export function gramsOf(text: string): string[] {
@@ -75,26 +74,25 @@ function trigrams(db: Db, dialect: DialectName): Promise<Trigrams> {
 const ftsPhrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
 /**
- * The only entries that can match a search, as ids that still have to pass the LIKE test; undefined when
- * the search should run as the LIKE query alone: the candidates are too many to list (walking the library
- * in its order then meets matches soon), or PostgreSQL's trigram index serves the LIKE itself.
+ * What a search can start from: the only entries that can match it (ids that still have to pass the LIKE
+ * test), at most `cap` of them; "many" when there are more (walking the library in its order then meets
+ * matches soon); "planner" when PostgreSQL's trigram index serves the LIKE itself and the planner chooses.
  */
 export async function searchCandidates(
   db: Db,
   dialect: DialectName,
   text: string,
-): Promise<number[] | undefined> {
+  cap = NARROW_CANDIDATES,
+): Promise<number[] | "many" | "planner"> {
   const index = await trigrams(db, dialect);
   if (index.kind === "fts5" && [...text].length >= 3) {
     // Case-folded trigrams find a superset of the case-blind LIKE's matches, each trigram's entries
     // intersected inside FTS5.
-    const rows = await sql<{ id: number }>`SELECT rowid AS id FROM share_names
-      WHERE share_names MATCH ${ftsPhrase(text)} LIMIT ${NARROW_CANDIDATES + 1}`.execute(db);
-    return rows.rows.length <= NARROW_CANDIDATES ? rows.rows.map((r) => r.id) : undefined;
+    const rows = await rawRows(db, FTS_MATCHES, [ftsPhrase(text), cap + 1]);
+    return rows.length <= cap ? rows.map((r) => Number(r[0])) : "many";
   }
-  // The planner chooses between the trigram index and the library's order, knowing the phrase.
-  if (index.kind === "pg_trgm" && index.word.test(text)) return undefined;
-  return pairCandidates(db, text);
+  if (index.kind === "pg_trgm" && index.word.test(text)) return "planner";
+  return pairCandidates(db, text, cap);
 }
 
 /**
@@ -102,40 +100,34 @@ export async function searchCandidates(
  * every pair is common, the entries holding the two rarest together are asked for, which is short work
  * when the phrase as a whole is rare.
  */
-async function pairCandidates(db: Db, text: string): Promise<number[] | undefined> {
+async function pairCandidates(db: Db, text: string, cap: number): Promise<number[] | "many"> {
+  const grams = keyGrams(text);
+  // Pairs are counted only as far as ranking them needs; a lone one only as far as the cap.
+  const rankCap = grams.length === 1 ? cap + 1 : 4 * cap;
   const sized: { gram: string; count: number }[] = [];
-  for (const gram of keyGrams(text)) {
-    const row = await db
-      .selectFrom((eb) =>
-        eb.selectFrom("share_grams").select("share_id").where("gram", "=", gram).limit(RANK_CAP).as("p"),
-      )
-      .select((eb) => eb.fn.countAll<number | string>().as("n"))
-      .executeTakeFirstOrThrow();
-    const count = Number(row.n);
+  for (const gram of grams) {
+    const [row] = await rawRows(db, PAIR_COUNT, [gram, rankCap]);
+    const count = Number(row?.[0] ?? 0);
     if (count === 0) return [];
     sized.push({ gram, count });
   }
   sized.sort((a, b) => a.count - b.count);
   const [first, second] = sized;
-  if (!first) return undefined;
-  if (first.count <= NARROW_CANDIDATES) {
-    const rows = await db
-      .selectFrom("share_grams")
-      .select("share_id")
-      .where("gram", "=", first.gram)
-      .execute();
-    return rows.map((r) => r.share_id);
-  }
-  if (!second) return undefined;
+  if (!first) return "many";
+  const ids = (rows: unknown[][]) => rows.map((r) => Number(r[0]));
+  if (first.count <= cap) return ids(await rawRows(db, PAIR_ENTRIES, [first.gram]));
+  if (!second) return "many";
   // Every pair is common: the entries holding the two rarest together, read from the index alone.
-  const rows = await db
-    .selectFrom("share_grams as a")
-    .innerJoin("share_grams as b", (join) =>
-      join.onRef("b.share_id", "=", "a.share_id").on("b.gram", "=", second.gram),
-    )
-    .select("a.share_id")
-    .where("a.gram", "=", first.gram)
-    .limit(NARROW_CANDIDATES + 1)
-    .execute();
-  return rows.length <= NARROW_CANDIDATES ? rows.map((r) => r.share_id) : undefined;
+  const both = await rawRows(db, PAIRS_TOGETHER, [second.gram, first.gram, cap + 1]);
+  return both.length <= cap ? ids(both) : "many";
 }
+
+// Statements prepared once: SQLite's FTS5 in particular is costly to prepare on every search.
+const FTS_MATCHES = new RawRead("SELECT rowid FROM share_names WHERE share_names MATCH ? LIMIT ?");
+const PAIR_COUNT = new RawRead(
+  "SELECT count(*) FROM (SELECT share_id FROM share_grams WHERE gram = ? LIMIT ?) p",
+);
+const PAIR_ENTRIES = new RawRead("SELECT share_id FROM share_grams WHERE gram = ?");
+const PAIRS_TOGETHER = new RawRead(
+  "SELECT a.share_id FROM share_grams a JOIN share_grams b ON b.share_id = a.share_id AND b.gram = ? WHERE a.gram = ? LIMIT ?",
+);
