@@ -10,3 +10,10 @@ if (typeof Element !== "undefined") {
     Object.defineProperty(Element.prototype, "hasPointerCapture", { value: () => false, configurable: true });
   }
 }
+
+// Screens wait on a real service; under a loaded machine (CI runs every project at once) a reply can take
+// longer than the library's default second. A wait that ends early is a failure, so give it room.
+if (typeof document !== "undefined") {
+  const { configure } = await import("@testing-library/react");
+  configure({ asyncUtilTimeout: 5_000 });
+}
