@@ -118,9 +118,10 @@ async function answerDecoded(
   }
   const cacheKey =
     impl.options.cached && user && services.config.replyCache
-      ? `${impl.def.name}|${user.id}|${user.revision}|${today(services)}|${JSON.stringify({ ...(parsed.data as object), token: "" })}`
+      ? `${impl.def.name}|${user.id}|${today(services)}|${JSON.stringify({ ...(parsed.data as object), token: "" })}`
       : undefined;
-  const cached = cacheKey === undefined ? undefined : replyCacheOf(services).get(cacheKey);
+  const cached =
+    cacheKey === undefined ? undefined : replyCacheOf(services).get(cacheKey, user?.revision ?? 0);
   if (cached !== undefined) return cached;
   let envelope: ResultEnvelope<unknown>;
   const revision: RevisionTracker = { bumped: false };
@@ -155,9 +156,11 @@ async function answerDecoded(
   // A write's transactions bump the revision as they commit; a write made of one statement outside any
   // transaction bumps it here, after that statement.
   if (writer && envelope.Success && !revision.bumped) await bumpRevision(services.db, writer.id);
-  const text = serialize(envelope);
-  if (cacheKey !== undefined && envelope.Success) replyCacheOf(services).set(cacheKey, text);
-  return text;
+  const reply = serialize(envelope);
+  // The kept copy answers this request too, so a compressed form it makes is kept with it.
+  return cacheKey !== undefined && envelope.Success
+    ? replyCacheOf(services).set(cacheKey, user?.revision ?? 0, reply)
+    : reply;
 }
 
 const serialize = (envelope: ResultEnvelope<unknown>) => new EncodedReply(envelopeText(envelope));
