@@ -1,0 +1,92 @@
+// Memory of the service's processes as `npm start` runs them (the built entry, its default number of
+// processes, SQLite): once started, and idle again after a short warm-up (a user signing in, making a
+// year's plan, then a few seconds of the hot reads). IDLE_ROOT names another checkout to compare with:
+// the two then take turns, IDLE_ROUNDS times each, so both see the same machine.
+import path from "node:path";
+import {
+  type ChildServer,
+  callMethod,
+  load,
+  methodPath,
+  planForm,
+  signedInUser,
+  startStudyService,
+} from "./lib/harness.ts";
+import { median, type ProcessMemory, serviceMemory } from "./lib/processMemory.ts";
+
+const ROUNDS = Number(process.env.IDLE_ROUNDS ?? 2);
+const SETTLE_MS = 3000;
+const WARMUP_SECONDS = 5;
+const other = process.env.IDLE_ROOT ? path.resolve(process.env.IDLE_ROOT) : undefined;
+const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
+const dayAfter = (n: number) =>
+  new Date(Date.parse(`${today}T00:00:00Z`) + n * 86_400_000).toISOString().slice(0, 10);
+
+interface Measured {
+  started: ProcessMemory[];
+  warmed: ProcessMemory[];
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function warmUp(service: ChildServer) {
+  const { token } = await signedInUser(service, "13900000001");
+  await callMethod(service, "AddStudyPlan", planForm(token, 365, today, dayAfter(364), "考研英语"));
+  const reads: [string, unknown][] = [
+    ["CheckUser", { token }],
+    ["StudyList", { token }],
+    ["ReviewList", { token }],
+    ["GetStudyPlan", { token }],
+    ["NoteList", { token, pageIndex: 1, pageSize: 20, NoteName: "", TypeID: 0 }],
+  ];
+  await load("warm-up", service.url, {
+    connections: 20,
+    seconds: WARMUP_SECONDS,
+    requests: reads.map(([method, request]) => ({ method: "GET", path: methodPath(method, request) })),
+  });
+}
+
+async function measure(root: string | undefined): Promise<Measured> {
+  const service = await startStudyService(root ? { root } : {});
+  try {
+    await pause(SETTLE_MS);
+    const started = serviceMemory(Number(service.info.pid));
+    await warmUp(service);
+    await pause(SETTLE_MS);
+    return { started, warmed: serviceMemory(Number(service.info.pid)) };
+  } finally {
+    service.stop();
+    await service.stopped?.();
+  }
+}
+
+const mib = (n: number) => n.toFixed(1).padStart(6);
+function line(label: string, processes: ProcessMemory[][]) {
+  const workers = processes.flatMap((round) => round.filter((p) => !p.primary));
+  const primary = processes.flatMap((round) => round.filter((p) => p.primary));
+  const m = (pick: (p: ProcessMemory) => number, of: ProcessMemory[]) => mib(median(of.map(pick)));
+  console.log(
+    `${label.padEnd(34)} workers: resident ${m((p) => p.rss, workers)}  proportional ${m((p) => p.pss, workers)}  ` +
+      `private ${m((p) => p.private, workers)}   primary: resident ${m((p) => p.rss, primary)}  private ${m((p) => p.private, primary)}`,
+  );
+}
+
+const roots: [string, string | undefined][] = [["this checkout", undefined]];
+if (other) roots.push([other, other]);
+const results = new Map<string, Measured[]>(roots.map(([label]) => [label, []]));
+for (let round = 0; round < ROUNDS; round += 1) {
+  for (const [label, root] of round % 2 ? [...roots].reverse() : roots)
+    results.get(label)!.push(await measure(root));
+}
+const workers = results.get("this checkout")![0]!.started.filter((p) => !p.primary).length;
+console.log(`memory per process (MiB, medians over ${ROUNDS} rounds; ${workers} workers; SQLite)`);
+for (const [label, measured] of results) {
+  line(
+    `${label}, started`,
+    measured.map((m) => m.started),
+  );
+  line(
+    `${label}, after the warm-up`,
+    measured.map((m) => m.warmed),
+  );
+}
