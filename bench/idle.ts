@@ -22,7 +22,7 @@ const ROUNDS = Number(process.env.IDLE_ROUNDS ?? 2);
 const STARTED_MS = 3000;
 const IDLE_MS = Number(process.env.IDLE_SECONDS ?? 30) * 1000;
 const WARMUP_SECONDS = 5;
-const SIGN_INS = 16;
+const SIGN_INS = 64;
 const PASSWORD = "idle-pass-1";
 const other = process.env.IDLE_ROOT ? path.resolve(process.env.IDLE_ROOT) : undefined;
 const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
@@ -99,7 +99,7 @@ function line(label: string, processes: ProcessMemory[][]) {
   const primary = processes.flatMap((round) => round.filter((p) => p.primary));
   const m = (pick: (p: ProcessMemory) => number, of: ProcessMemory[]) => mib(median(of.map(pick)));
   console.log(
-    `${label.padEnd(34)} workers: resident ${m((p) => p.rss, workers)}  proportional ${m((p) => p.pss, workers)}  ` +
+    `${label.padEnd(42)} workers: resident ${m((p) => p.rss, workers)}  proportional ${m((p) => p.pss, workers)}  ` +
       `private ${m((p) => p.private, workers)}   primary: resident ${m((p) => p.rss, primary)}  private ${m((p) => p.private, primary)}`,
   );
 }
@@ -120,11 +120,15 @@ console.log(
 );
 for (const [label, measured] of results) {
   line(
-    `${label}, started`,
+    `${label}, ${STARTED_MS / 1000} s after start`,
     measured.map((m) => m.started),
   );
   line(
-    `${label}, after the warm-up`,
+    `${label}, ${IDLE_MS / 1000} s after start`,
+    measured.map((m) => m.idle),
+  );
+  line(
+    `${label}, ${IDLE_MS / 1000} s after a warm-up`,
     measured.map((m) => m.warmed),
   );
 }
