@@ -164,6 +164,8 @@ async function answerDecoded(
 }
 
 const serialize = (envelope: ResultEnvelope<unknown>) => new EncodedReply(envelopeText(envelope));
+// Typed as returning text, though Fastify sends the bytes a serializer hands back as they are.
+const asIs = (payload: unknown) => payload as string;
 
 export function registerMethodRoute(app: FastifyInstance, services: Services, impls: MethodImpl[]): void {
   const byName = new Map(impls.map((impl) => [impl.def.name, impl]));
@@ -175,7 +177,9 @@ export function registerMethodRoute(app: FastifyInstance, services: Services, im
     const { body, encoding } = await encoded.bodyFor(request.headers["accept-encoding"]);
     reply.header("vary", "Accept-Encoding");
     if (encoding) reply.header("content-encoding", encoding);
-    return reply.type("application/json; charset=utf-8").send(body);
+    // The bytes go out as they are. Fastify tells bytes by `instanceof ArrayBuffer`, which fails where the
+    // global ArrayBuffer is another realm's (a DOM test environment); it would then serialise them as JSON.
+    return reply.type("application/json; charset=utf-8").serializer(asIs).send(body);
   };
   app.route<{ Params: { method: string } }>({
     method: ["GET", "POST"],
