@@ -14,6 +14,7 @@ import { openServices } from "../service/src/start.ts";
 import { type ChildServer, callMethod, startStudyService } from "./lib/harness.ts";
 import type { ClientJob, ClientResult, LoadUser } from "./lib/loadClient.ts";
 import { postgresBin, startThrowawayPostgres } from "./lib/postgres.ts";
+import { median, type ProcessMemory, serviceMemory, slope } from "./lib/processMemory.ts";
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
 const CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? 200);
@@ -21,6 +22,9 @@ const USERS = Number(process.env.LOAD_USERS ?? 200);
 const CLIENTS = 4;
 const checkout = process.env.LOAD_ROOT ? path.resolve(process.env.LOAD_ROOT) : undefined;
 const HAMMER_CONNECTIONS = 8;
+/** Memory is read this often, and counted as settled from this far into the first run. */
+const MEMORY_EVERY_MS = 5000;
+const WARMUP_SECONDS = Number(process.env.LOAD_WARMUP_SECONDS ?? 20);
 const PASSWORD = "load-pass-1";
 const here = path.dirname(new URL(import.meta.url).pathname);
 const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
@@ -30,7 +34,13 @@ interface Run {
   hammer?: Summary;
   walEndMiB: number;
   walMaxMiB: number;
-  rssMiB: number[];
+  memory: MemorySample[];
+}
+
+/** The service's processes at one moment, `at` seconds from the start of the first run. */
+interface MemorySample {
+  at: number;
+  processes: ProcessMemory[];
 }
 
 interface Summary {
@@ -79,23 +89,6 @@ function runClient(job: ClientJob): Promise<ClientResult> {
     lines.once("line", (line) => resolve(JSON.parse(line) as ClientResult));
     child.once("exit", (code) => code !== 0 && reject(new Error(`load client exited with ${code}`)));
   });
-}
-
-/** Resident memory of the service's processes (the primary and its workers), in MiB. */
-function serviceRss(primary: number): number {
-  let kib = 0;
-  for (const entry of fs.readdirSync("/proc")) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const status = fs.readFileSync(`/proc/${entry}/status`, "utf8");
-      const ppid = Number(/PPid:\s+(\d+)/.exec(status)?.[1]);
-      if (Number(entry) !== primary && ppid !== primary) continue;
-      kib += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
-    } catch {
-      // A process that ended while being read.
-    }
-  }
-  return kib / 1024;
 }
 
 async function post(service: ChildServer, method: string, request: unknown) {
@@ -166,14 +159,18 @@ async function phase(
   users: LoadUser[],
   hammerer: LoadUser | undefined,
   walFile: string | undefined,
+  began: number,
 ): Promise<Run> {
-  const rss: number[] = [];
+  const memory: MemorySample[] = [];
+  const sample = () =>
+    memory.push({ at: (Date.now() - began) / 1000, processes: serviceMemory(Number(service.info.pid)) });
   let walMax = 0;
   const walSize = () => (walFile && fs.existsSync(walFile) ? fs.statSync(walFile).size / 1024 / 1024 : 0);
+  sample();
   const sampler = setInterval(() => {
-    rss.push(serviceRss(Number(service.info.pid)));
+    sample();
     walMax = Math.max(walMax, walSize());
-  }, 5000);
+  }, MEMORY_EVERY_MS);
   const base = { url: service.url, seconds: SECONDS, today };
   const mixJobs = Array.from({ length: CLIENTS }, () =>
     runClient({ ...base, role: "mix", connections: CONNECTIONS / CLIENTS, users }),
@@ -184,13 +181,13 @@ async function phase(
   const mix = summarize(await Promise.all(mixJobs), SECONDS);
   const hammer = hammerJob ? summarize([await hammerJob], SECONDS) : undefined;
   clearInterval(sampler);
-  rss.push(serviceRss(Number(service.info.pid)));
+  sample();
   return {
     mix,
     ...(hammer ? { hammer } : {}),
     walEndMiB: walSize(),
     walMaxMiB: Math.max(walMax, walSize()),
-    rssMiB: rss,
+    memory,
   };
 }
 
@@ -209,11 +206,42 @@ function report(label: string, run: Run, quietP99?: number) {
         (h.samples.length ? ` (${h.samples.join(" | ")})` : ""),
     );
   }
+  const total = (s: MemorySample) => s.processes.reduce((n, p) => n + p.rss, 0);
   console.log(
-    `  memory of the service processes every 5 s (MiB): ${run.rssMiB.map((r) => Math.round(r)).join(" ")}` +
+    `  resident memory of the service processes together every 5 s (MiB): ${run.memory.map((s) => Math.round(total(s))).join(" ")}` +
       (run.walMaxMiB > 0 || run.walEndMiB > 0
         ? `; WAL at the end ${f(run.walEndMiB)} MiB, largest ${f(run.walMaxMiB)} MiB`
         : ""),
+  );
+  reportMemory(run.memory);
+}
+
+const workersOf = (s: MemorySample) => s.processes.filter((p) => !p.primary);
+const mib = (n: number) => String(Math.round(n));
+
+/**
+ * Each worker's memory once warmed up and at the end, and its trend in between (a line fitted through
+ * every sample, so one collection's sawtooth does not decide it).
+ */
+function reportMemory(samples: MemorySample[]) {
+  const settled = samples.filter((s) => s.at >= WARMUP_SECONDS);
+  const first = settled[0];
+  const last = settled.at(-1);
+  if (!first || !last || first === last) return;
+  const describe = (s: MemorySample) => {
+    const workers = workersOf(s);
+    return (
+      `median ${mib(median(workers.map((p) => p.rss)))} resident / ${mib(median(workers.map((p) => p.private)))} private, ` +
+      `largest ${mib(Math.max(...workers.map((p) => p.rss)))}`
+    );
+  };
+  const perWorker = (s: MemorySample) => median(workersOf(s).map((p) => p.rss));
+  const trend = slope(settled.map((s) => [s.at / 60, perWorker(s)]));
+  const primary = last.processes.find((p) => p.primary);
+  console.log(
+    `  each worker (MiB) at ${Math.round(first.at)} s: ${describe(first)}; at ${Math.round(last.at)} s: ${describe(last)}; ` +
+      `trend ${trend >= 0 ? "+" : ""}${f(trend)} MiB/min a worker` +
+      (primary ? `; the primary ${mib(primary.rss)} resident` : ""),
   );
 }
 
@@ -253,10 +281,13 @@ async function loadOn(kind: "sqlite" | "postgres", serverUrl?: string) {
     console.log(
       `${kind}: ${service.info.workers} service processes, ${USERS} users, ${CONNECTIONS} connections, ${SECONDS} s a run`,
     );
-    const quiet = await phase(service, users, undefined, walFile);
+    const began = Date.now();
+    const quiet = await phase(service, users, undefined, walFile, began);
     report(`${kind}, the mix`, quiet);
-    const loud = await phase(service, users, hammerer, walFile);
+    const loud = await phase(service, users, hammerer, walFile, began);
     report(`${kind}, the mix with one user's ten-year plans`, loud, quiet.mix.p99);
+    console.log(`${kind}, memory over both runs:`);
+    reportMemory([...quiet.memory, ...loud.memory]);
   } finally {
     service.stop();
     await new Promise((resolve) => setTimeout(resolve, 1000));

@@ -11,6 +11,7 @@ const benches = [
   "learning",
   "calendarFeed",
   "load",
+  "idle",
   "library",
 ];
 const chosen = process.argv.slice(2);

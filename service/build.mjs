@@ -1,5 +1,7 @@
 // Bundles the service (with the protocol package, which ships as TypeScript) into dist/ as plain
-// JavaScript, so `npm start` runs it without a loader. Installed packages stay external.
+// JavaScript, so `npm start` runs it without a loader. Installed packages stay external. Modules imported
+// with `import()` become chunks of their own, so a process loads them (and the packages they import) only
+// when it reaches them: the primary of several processes never loads the server.
 import fs from "node:fs";
 import path from "node:path";
 import { build } from "esbuild";
@@ -8,9 +10,11 @@ const here = path.dirname(new URL(import.meta.url).pathname);
 const manifest = JSON.parse(fs.readFileSync(path.join(here, "package.json"), "utf8"));
 const external = Object.keys(manifest.dependencies).filter((name) => !name.startsWith("@study/"));
 
-await build({
+const outdir = path.join(here, "dist");
+const result = await build({
   entryPoints: [path.join(here, "src/main.ts")],
-  outdir: path.join(here, "dist"),
+  outdir,
+  splitting: true,
   bundle: true,
   platform: "node",
   format: "esm",
@@ -18,4 +22,12 @@ await build({
   sourcemap: true,
   external,
   logLevel: "warning",
+  metafile: true,
 });
+// Chunk names change with their content, so the last build's would pile up. They go after the new files are
+// written, never before: a service running from dist/ keeps finding its entry while this builds.
+const written = new Set(Object.keys(result.metafile.outputs).map((file) => path.resolve(file)));
+for (const name of fs.readdirSync(outdir)) {
+  const file = path.join(outdir, name);
+  if (!written.has(file)) fs.rmSync(file, { force: true });
+}

@@ -1,7 +1,6 @@
 import cluster, { type Worker } from "node:cluster";
 import { fileURLToPath } from "node:url";
 import { type Config, loadConfig, SettingError } from "./config.ts";
-import { openServices, startService } from "./start.ts";
 
 function settingsOrExit(): Config {
   try {
@@ -18,6 +17,16 @@ if (cluster.isPrimary && config.clockOffsetDays > 0) {
   console.warn(`试用时钟：服务的日期比实际晚 ${config.clockOffsetDays} 天（CLOCK_OFFSET_DAYS）`);
 }
 
+/**
+ * A sign-in's password hash takes 16 MiB on a thread of libuv's pool. glibc would keep that block in the
+ * thread's arena for good (its mmap threshold rises to the largest block freed): about 64 MiB a process
+ * after a few sign-ins at once. A fixed threshold has blocks that large mapped and handed back when freed.
+ * An operator's own tunables are left as they are.
+ */
+const WORKER_ENV = process.env.GLIBC_TUNABLES
+  ? {}
+  : { GLIBC_TUNABLES: "glibc.malloc.mmap_threshold=4194304" };
+
 /** How long a process waits for requests in flight before it stops regardless. */
 const STOP_GRACE_MS = 5000;
 
@@ -29,9 +38,18 @@ function shownAddress(port: number): string {
 if (cluster.isPrimary && config.workers > 1) {
   // Workers run this file even when a launcher imported it.
   cluster.setupPrimary({ exec: fileURLToPath(import.meta.url) });
-  // Migrate once before the workers open the database; they share the port round-robin.
-  const { opened } = await openServices(config);
-  await opened.close();
+  // Migrate once before the workers open the database; they share the port round-robin. The primary
+  // loads the database code alone: the server, its methods and their packages are the workers'.
+  const [{ openConfiguredDatabase }, { migrate }] = await Promise.all([
+    import("./db/configured.ts"),
+    import("./db/open.ts"),
+  ]);
+  const opened = openConfiguredDatabase(config);
+  try {
+    await migrate(opened);
+  } finally {
+    await opened.close();
+  }
   let announced = false;
   let stopping = false;
   const listening = new Set<number>();
@@ -49,7 +67,7 @@ if (cluster.isPrimary && config.workers > 1) {
       process.exit(code);
     }, STOP_GRACE_MS + 2000).unref();
   };
-  for (let i = 0; i < config.workers; i += 1) cluster.fork();
+  for (let i = 0; i < config.workers; i += 1) cluster.fork(WORKER_ENV);
   cluster.on("listening", (worker, address) => {
     listening.add(worker.id);
     // Announce once every process is up, so the address is the last line a newcomer sees.
@@ -69,10 +87,11 @@ if (cluster.isPrimary && config.workers > 1) {
       return;
     }
     console.error(`服务进程 ${worker.process.pid} 退出（${code}），正在重启`);
-    cluster.fork();
+    cluster.fork(WORKER_ENV);
   });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => stopAll(0));
 } else {
+  const { startService } = await import("./start.ts");
   const service = await startService(config, { migrate: cluster.isPrimary });
   if (cluster.isPrimary) console.log(`学习服务已启动，请在浏览器中打开: ${shownAddress(service.port)}`);
   let closing = false;

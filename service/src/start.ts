@@ -1,7 +1,7 @@
-import path from "node:path";
 import type { FastifyInstance } from "fastify";
-import { type Config, poolPerProcess } from "./config.ts";
-import { migrate, type OpenedDatabase, openDatabase } from "./db/open.ts";
+import type { Config } from "./config.ts";
+import { openConfiguredDatabase } from "./db/configured.ts";
+import { migrate, type OpenedDatabase } from "./db/open.ts";
 import { loadReference } from "./db/reference.ts";
 import { startMaintenance } from "./maintenance.ts";
 import { buildProviders } from "./providers/index.ts";
@@ -31,12 +31,7 @@ export async function openServices(
   config: Config,
   extra: StartOptions = {},
 ): Promise<{ services: Services; opened: OpenedDatabase }> {
-  const opened = openDatabase({
-    databaseUrl: config.databaseUrl,
-    poolSize: poolPerProcess(config),
-    sqliteFile: extra.sqliteFile ?? path.join(config.dataDir, "study.sqlite"),
-    sqliteSynchronous: config.sqliteSynchronous,
-  });
+  const opened = openConfiguredDatabase(config, extra.sqliteFile);
   if (extra.migrate !== false) await migrate(opened);
   const reference = await loadReference(opened.db);
   const clock = shiftedClock(extra.clock ?? systemClock, config.clockOffsetDays);

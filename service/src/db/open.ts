@@ -1,16 +1,26 @@
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, Migrator, PostgresDialect, type SqliteDatabase, sql } from "kysely";
-import pg from "pg";
+import type pg from "pg";
 import { migrationProvider } from "./migrations.ts";
 import { PatientSqliteDialect } from "./patientSqlite.ts";
 import { registerPostgresReader, registerSqliteReader } from "./rawReads.ts";
 import type { Database, Db, DialectName } from "./schema.ts";
 import { seed } from "./seed.ts";
 
-// int8 columns hold epoch milliseconds and ARGB colours, all well inside 2^53.
-pg.types.setTypeParser(pg.types.builtins.INT8, (v) => Number(v));
+let postgresDriver: typeof pg | undefined;
+
+/** The PostgreSQL driver, loaded only by a process that uses PostgreSQL. */
+function postgres(): typeof pg {
+  if (!postgresDriver) {
+    postgresDriver = createRequire(import.meta.url)("pg") as typeof pg;
+    // int8 columns hold epoch milliseconds and ARGB colours, all well inside 2^53.
+    postgresDriver.types.setTypeParser(postgresDriver.types.builtins.INT8, (v) => Number(v));
+  }
+  return postgresDriver;
+}
 
 export interface OpenedDatabase {
   db: Db;
@@ -41,7 +51,7 @@ const CHECKPOINT_WAIT_MS = 20;
 
 export function openDatabase(options: OpenOptions): OpenedDatabase {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({
+    const pool = new (postgres().Pool)({
       connectionString: options.databaseUrl,
       max: options.poolSize ?? 10,
       // A call waits this long for a connection of the process's share before it fails as busy.

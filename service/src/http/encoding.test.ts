@@ -39,14 +39,25 @@ describe("EncodedReply", () => {
   });
 
   it("sends a short reply as it is, counting bytes rather than characters", async () => {
-    expect(await new EncodedReply("x".repeat(COMPRESS_MIN_BYTES - 1)).bodyFor("br")).toEqual({
-      body: "x".repeat(COMPRESS_MIN_BYTES - 1),
-    });
+    const short = await new EncodedReply("x".repeat(COMPRESS_MIN_BYTES - 1)).bodyFor("br");
+    expect(short.encoding).toBeUndefined();
+    expect(short.body.toString("utf8")).toBe("x".repeat(COMPRESS_MIN_BYTES - 1));
     // 400 characters of Chinese are 1200 bytes.
     expect((await new EncodedReply("学".repeat(400)).bodyFor("br")).encoding).toBe("br");
   });
 
   it("sends it as it is to a client that takes no coding", async () => {
-    expect(await new EncodedReply(big).bodyFor(undefined)).toEqual({ body: big });
+    const plain = await new EncodedReply(big).bodyFor(undefined);
+    expect(plain.encoding).toBeUndefined();
+    expect(plain.body.toString("utf8")).toBe(big);
+  });
+
+  it("keeps a short reply detached from the buffer it shared with other short ones", () => {
+    const short = new EncodedReply('{"Success":true}');
+    const own = short.detached();
+    expect(own.bytes.toString("utf8")).toBe('{"Success":true}');
+    expect(own.bytes.buffer.byteLength).toBe(own.bytes.length);
+    const large = new EncodedReply("x".repeat(64 * 1024));
+    expect(large.detached()).toBe(large);
   });
 });

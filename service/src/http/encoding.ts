@@ -31,8 +31,7 @@ const gzip = promisify(zlib.gzip);
 
 // Replies are made per request: a middle brotli quality compresses nearly as well as the best at a
 // small fraction of its time (the best is for assets, compressed once at build).
-function compress(text: string, encoding: ContentEncoding): Promise<Buffer> {
-  const bytes = Buffer.from(text, "utf8");
+function compress(bytes: Buffer, encoding: ContentEncoding): Promise<Buffer> {
   return encoding === "br"
     ? brotli(bytes, {
         params: {
@@ -44,24 +43,41 @@ function compress(text: string, encoding: ContentEncoding): Promise<Buffer> {
     : gzip(bytes, { level: 6 });
 }
 
-/** A serialized reply and its compressed forms, each made once, when first asked for. */
+/**
+ * A serialized reply as UTF-8 bytes, and its compressed forms, each made once, when first asked for.
+ * Bytes rather than the text: a kept reply then lives outside the JavaScript heap, takes one byte per
+ * ASCII character where a text with any Chinese in it takes two, and is sent without encoding it again.
+ */
 export class EncodedReply {
+  readonly bytes: Buffer;
   private readonly forms = new Map<ContentEncoding, Promise<Buffer>>();
 
-  constructor(readonly text: string) {}
+  constructor(content: string | Buffer) {
+    this.bytes = typeof content === "string" ? Buffer.from(content, "utf8") : content;
+  }
+
+  /**
+   * The same reply in memory of its own. A short reply's bytes are a slice of a buffer shared with
+   * other short ones, which would stay alive as long as this reply is kept.
+   */
+  detached(): EncodedReply {
+    const { bytes } = this;
+    if (bytes.byteOffset === 0 && bytes.buffer.byteLength === bytes.length) return this;
+    const own = Buffer.allocUnsafeSlow(bytes.length);
+    bytes.copy(own);
+    return new EncodedReply(own);
+  }
 
   /** The body to send for a request's Accept-Encoding, with the coding it is in. */
   async bodyFor(
     acceptEncoding: string | string[] | undefined,
-  ): Promise<{ body: string | Buffer; encoding?: ContentEncoding }> {
-    // A text of that many UTF-16 units is at least as many bytes: only a shorter one needs counting.
-    if (this.text.length < COMPRESS_MIN_BYTES && Buffer.byteLength(this.text) < COMPRESS_MIN_BYTES)
-      return { body: this.text };
+  ): Promise<{ body: Buffer; encoding?: ContentEncoding }> {
+    if (this.bytes.length < COMPRESS_MIN_BYTES) return { body: this.bytes };
     const encoding = pickEncoding(acceptEncoding);
-    if (!encoding) return { body: this.text };
+    if (!encoding) return { body: this.bytes };
     let form = this.forms.get(encoding);
     if (!form) {
-      form = compress(this.text, encoding);
+      form = compress(this.bytes, encoding);
       this.forms.set(encoding, form);
     }
     return { body: await form, encoding };

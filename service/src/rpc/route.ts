@@ -118,9 +118,10 @@ async function answerDecoded(
   }
   const cacheKey =
     impl.options.cached && user && services.config.replyCache
-      ? `${impl.def.name}|${user.id}|${user.revision}|${today(services)}|${JSON.stringify({ ...(parsed.data as object), token: "" })}`
+      ? `${impl.def.name}|${user.id}|${today(services)}|${JSON.stringify({ ...(parsed.data as object), token: "" })}`
       : undefined;
-  const cached = cacheKey === undefined ? undefined : replyCacheOf(services).get(cacheKey);
+  const cached =
+    cacheKey === undefined ? undefined : replyCacheOf(services).get(cacheKey, user?.revision ?? 0);
   if (cached !== undefined) return cached;
   let envelope: ResultEnvelope<unknown>;
   const revision: RevisionTracker = { bumped: false };
@@ -155,12 +156,16 @@ async function answerDecoded(
   // A write's transactions bump the revision as they commit; a write made of one statement outside any
   // transaction bumps it here, after that statement.
   if (writer && envelope.Success && !revision.bumped) await bumpRevision(services.db, writer.id);
-  const text = serialize(envelope);
-  if (cacheKey !== undefined && envelope.Success) replyCacheOf(services).set(cacheKey, text);
-  return text;
+  const reply = serialize(envelope);
+  // The kept copy answers this request too, so a compressed form it makes is kept with it.
+  return cacheKey !== undefined && envelope.Success
+    ? replyCacheOf(services).set(cacheKey, user?.revision ?? 0, reply)
+    : reply;
 }
 
 const serialize = (envelope: ResultEnvelope<unknown>) => new EncodedReply(envelopeText(envelope));
+// Typed as returning text, though Fastify sends the bytes a serializer hands back as they are.
+const asIs = (payload: unknown) => payload as string;
 
 export function registerMethodRoute(app: FastifyInstance, services: Services, impls: MethodImpl[]): void {
   const byName = new Map(impls.map((impl) => [impl.def.name, impl]));
@@ -172,7 +177,9 @@ export function registerMethodRoute(app: FastifyInstance, services: Services, im
     const { body, encoding } = await encoded.bodyFor(request.headers["accept-encoding"]);
     reply.header("vary", "Accept-Encoding");
     if (encoding) reply.header("content-encoding", encoding);
-    return reply.type("application/json; charset=utf-8").send(body);
+    // The bytes go out as they are. Fastify tells bytes by `instanceof ArrayBuffer`, which fails where the
+    // global ArrayBuffer is another realm's (a DOM test environment); it would then serialise them as JSON.
+    return reply.type("application/json; charset=utf-8").serializer(asIs).send(body);
   };
   app.route<{ Params: { method: string } }>({
     method: ["GET", "POST"],

@@ -1,7 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import type { Services } from "../../rpc/context.ts";
 import { today } from "../../time.ts";
-import { feedCalendar } from "./feedCalendar.ts";
 import { feedOwner } from "./feedStore.ts";
 
 /**
@@ -22,6 +21,8 @@ export function registerCalendarFeedRoute(app: FastifyInstance, services: Servic
       .header("Cache-Control", "private, no-cache")
       .header("Referrer-Policy", "no-referrer");
     if (request.headers["if-none-match"] === tag) return reply.status(304).send();
+    // The calendar library is loaded once a feed is first asked for: most processes never serve one.
+    const { feedCalendar } = await import("./feedCalendar.ts");
     return reply.type("text/calendar; charset=utf-8").send(await feedCalendar(services, owner.userId));
   });
 }

@@ -1,0 +1,13 @@
+import path from "node:path";
+import { type Config, poolPerProcess } from "../config.ts";
+import { type OpenedDatabase, openDatabase } from "./open.ts";
+
+/** The database the settings name, with this process's share of the connections. */
+export function openConfiguredDatabase(config: Config, sqliteFile?: string): OpenedDatabase {
+  return openDatabase({
+    databaseUrl: config.databaseUrl,
+    poolSize: poolPerProcess(config),
+    sqliteFile: sqliteFile ?? path.join(config.dataDir, "study.sqlite"),
+    sqliteSynchronous: config.sqliteSynchronous,
+  });
+}
