@@ -71,6 +71,9 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "build/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "jsdom",
     setupFiles: ["test/setup.ts"],
+    // The phone keeps the service's day zone, as users in China do: a test near midnight UTC must not see
+    // the device a day behind the service.
+    env: { TZ: "Asia/Shanghai" },
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },
