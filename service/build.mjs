@@ -19,3 +19,9 @@ await build({
   external,
   logLevel: "warning",
 });
+
+// The write-ahead log's checkpointer runs as a thread of its own file, beside the bundle that starts it.
+fs.copyFileSync(
+  path.join(here, "src/db/checkpointerThread.js"),
+  path.join(here, "dist/checkpointerThread.js"),
+);

@@ -1,6 +1,7 @@
 import cluster, { type Worker } from "node:cluster";
 import { fileURLToPath } from "node:url";
 import { type Config, loadConfig, SettingError } from "./config.ts";
+import { startWalCheckpointer } from "./maintenance.ts";
 import { openServices, startService } from "./start.ts";
 
 function settingsOrExit(): Config {
@@ -29,6 +30,8 @@ if (cluster.isPrimary && config.workers > 1) {
   // Migrate once before the workers open the database; they share the port round-robin.
   const { opened } = await openServices(config);
   await opened.close();
+  // The workers leave the write-ahead log to the primary, whose event loop serves no calls.
+  startWalCheckpointer(config, opened.sqliteFile, (message) => console.error(message));
   let announced = false;
   let stopping = false;
   const listening = new Set<number>();
@@ -70,7 +73,10 @@ if (cluster.isPrimary && config.workers > 1) {
   });
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => stopAll(0));
 } else {
-  const service = await startService(config, { migrate: cluster.isPrimary });
+  const service = await startService(config, {
+    migrate: cluster.isPrimary,
+    checkpointer: cluster.isPrimary ? "own" : "primary",
+  });
   if (cluster.isPrimary) console.log(`学习服务已启动，请在浏览器中打开: ${shownAddress(service.port)}`);
   let closing = false;
   // Stop accepting, let the requests in flight finish, close the database, then exit.

@@ -24,6 +24,11 @@ export interface StartOptions {
   logger?: boolean;
   /** Off in worker processes: the primary has migrated already. */
   migrate?: boolean;
+  /**
+   * Where SQLite's write-ahead log is checkpointed: "own" (the default) on a thread of this process,
+   * "primary" in the cluster's primary. Tools that only open the database leave it to SQLite.
+   */
+  checkpointer?: "own" | "primary";
 }
 
 export async function openServices(
@@ -35,6 +40,7 @@ export async function openServices(
     poolSize: poolPerProcess(config),
     sqliteFile: extra.sqliteFile ?? path.join(config.dataDir, "study.sqlite"),
     sqliteSynchronous: config.sqliteSynchronous,
+    ...(extra.checkpointer ? { walCheckpoints: "checkpointer" as const } : {}),
   });
   if (extra.migrate !== false) await migrate(opened);
   const reference = await loadReference(opened.db);
@@ -51,10 +57,13 @@ const CLOSE_GRACE_MS = 5000;
 
 /** Opens and migrates the database, then listens on the configured address. */
 export async function startService(config: Config, extra: StartOptions = {}): Promise<RunningService> {
-  const { services, opened } = await openServices(config, extra);
+  const { services, opened } = await openServices(config, { checkpointer: "own", ...extra });
   const app = await buildServer(services, extra.logger === undefined ? {} : { logger: extra.logger });
   await app.listen({ host: config.host, port: config.port });
-  const stopMaintenance = startMaintenance(services, opened);
+  const stopMaintenance = startMaintenance(services, opened, {
+    checkpointer: extra.checkpointer !== "primary",
+    report: (message) => app.log.error(message),
+  });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
   return {
@@ -63,7 +72,7 @@ export async function startService(config: Config, extra: StartOptions = {}): Pr
     port,
     url: `http://${config.host}:${port}/`,
     async close() {
-      stopMaintenance();
+      const maintenanceStopped = stopMaintenance();
       // Connections kept alive after their request finished would hold the close open.
       const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
       // A request still unanswered after the grace (a client that never reads its reply) is cut off.
@@ -74,6 +83,7 @@ export async function startService(config: Config, extra: StartOptions = {}): Pr
         clearInterval(sweep);
         clearTimeout(cutOff);
       }
+      await maintenanceStopped;
       await opened.close();
     },
   };
