@@ -4,8 +4,10 @@ import { Worker } from "node:worker_threads";
 export const WAL_CHECKPOINT_BYTES = 8 * 1024 * 1024;
 /** How often the checkpointer looks at the log's size. */
 const EVERY_MS = 100;
-/** How long one cut waits for readers and writers, holding new writers off meanwhile. */
-const WAIT_MS = 100;
+/** How long a cut waits for the write lock: waiting holds nobody up. */
+const LOCK_WAIT_MS = 1000;
+/** How long a cut, holding new writers off, waits for the readers of older snapshots. */
+const HOLD_MS = 50;
 /** The longest pause between tries that readers or failures keep failing. */
 const LONGEST_PAUSE_MS = 1600;
 /** A checkpointer thread that ended is started again after this. */
@@ -53,7 +55,8 @@ export function startCheckpointer(options: CheckpointerOptions): Checkpointer {
         file: options.file,
         synchronous: options.synchronous === "normal" ? "NORMAL" : "FULL",
         thresholdBytes: options.thresholdBytes ?? WAL_CHECKPOINT_BYTES,
-        waitMs: WAIT_MS,
+        lockWaitMs: LOCK_WAIT_MS,
+        holdMs: HOLD_MS,
         everyMs: EVERY_MS,
         longestPauseMs: LONGEST_PAUSE_MS,
       },

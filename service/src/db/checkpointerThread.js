@@ -6,7 +6,7 @@ import fs from "node:fs";
 import { parentPort, workerData } from "node:worker_threads";
 import SQLite from "better-sqlite3";
 
-/** @type {{ file: string, synchronous: "FULL" | "NORMAL", thresholdBytes: number, waitMs: number, everyMs: number, longestPauseMs: number }} */
+/** @type {{ file: string, synchronous: "FULL" | "NORMAL", thresholdBytes: number, lockWaitMs: number, holdMs: number, everyMs: number, longestPauseMs: number }} */
 const settings = workerData;
 const wal = `${settings.file}-wal`;
 
@@ -72,15 +72,19 @@ function holdWriters(deadline) {
   }
 }
 
-/** One look at the log; false when readers or writers kept it from being cut back in the wait. */
+/**
+ * One look at the log. False when readers kept it from being cut while writers were held off: the next
+ * try then waits longer, so a long read does not hold writers off at every turn.
+ */
 function turn() {
   if (walSize() < settings.thresholdBytes) return true;
-  db ??= open(settings.waitMs);
+  db ??= open(settings.holdMs);
   holder ??= open(0);
   // Copies what the readers' snapshots allow while writers go on: the bulk of the work.
   db.pragma("wal_checkpoint(PASSIVE)");
-  const deadline = performance.now() + settings.waitMs;
-  if (!holdWriters(deadline)) return false;
+  // Waiting for the write lock holds nobody up, so it may be long; holding it, below, is kept short.
+  if (!holdWriters(performance.now() + settings.lockWaitMs)) return true;
+  const deadline = performance.now() + settings.holdMs;
   let copied = false;
   try {
     // With no new commits, the readers of older snapshots are done within a read's time.
