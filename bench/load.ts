@@ -41,15 +41,18 @@ interface Summary {
   p50: number;
   p99: number;
   max: number;
+  /** p99 of each method, ms. */
+  p99ByMethod: Record<string, number>;
 }
 
-function summarize(results: ClientResult[], seconds: number): Summary {
+/** The latency at quantile q of merged histograms (tenths of a millisecond), in ms; and the largest. */
+function quantiles(histograms: Record<string, number>[]) {
   const histogram = new Map<number, number>();
-  for (const r of results)
-    for (const [bucket, n] of Object.entries(r.histogram))
+  for (const h of histograms)
+    for (const [bucket, n] of Object.entries(h))
       histogram.set(Number(bucket), (histogram.get(Number(bucket)) ?? 0) + n);
   const buckets = [...histogram.entries()].sort((a, b) => a[0] - b[0]);
-  const calls = results.reduce((n, r) => n + r.calls, 0);
+  const calls = buckets.reduce((n, [, count]) => n + count, 0);
   const at = (q: number) => {
     let seen = 0;
     for (const [bucket, n] of buckets) {
@@ -58,6 +61,16 @@ function summarize(results: ClientResult[], seconds: number): Summary {
     }
     return 0;
   };
+  return { at, max: (buckets.at(-1)?.[0] ?? 0) / 10 };
+}
+
+function summarize(results: ClientResult[], seconds: number): Summary {
+  const { at, max } = quantiles(results.map((r) => r.histogram));
+  const calls = results.reduce((n, r) => n + r.calls, 0);
+  const methods = [...new Set(results.flatMap((r) => Object.keys(r.histogramByMethod)))].sort();
+  const p99ByMethod = Object.fromEntries(
+    methods.map((m) => [m, quantiles(results.map((r) => r.histogramByMethod[m] ?? {})).at(0.99)]),
+  );
   return {
     calls,
     perSecond: calls / seconds,
@@ -65,7 +78,8 @@ function summarize(results: ClientResult[], seconds: number): Summary {
     samples: results.flatMap((r) => r.samples).slice(0, 5),
     p50: at(0.5),
     p99: at(0.99),
-    max: (buckets.at(-1)?.[0] ?? 0) / 10,
+    max,
+    p99ByMethod,
   };
 }
 
@@ -202,6 +216,11 @@ function report(label: string, run: Run, quietP99?: number) {
       (quietP99 ? `, p99 ${f(m.p99 / quietP99)}× the quiet run` : ""),
   );
   if (m.samples.length) console.log(`  failures: ${m.samples.join(" | ")}`);
+  console.log(
+    `  p99 by method (ms): ${Object.entries(m.p99ByMethod)
+      .map(([method, p99]) => `${method} ${f(p99)}`)
+      .join(", ")}`,
+  );
   if (run.hammer) {
     const h = run.hammer;
     console.log(
