@@ -38,8 +38,6 @@ export interface OpenOptions {
 /** What SQLite leaves of the write-ahead log after a checkpoint has emptied it. */
 const WAL_KEEP_BYTES = 4 * 1024 * 1024;
 const BUSY_TIMEOUT_MS = 5000;
-/** SQLite's own wait for a lock: short, since it blocks the whole process while it waits. */
-const SHORT_BUSY_TIMEOUT_MS = 2;
 
 export function openDatabase(options: OpenOptions): OpenedDatabase {
   if (options.databaseUrl) {
@@ -63,8 +61,9 @@ export function openDatabase(options: OpenOptions): OpenedDatabase {
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma(`synchronous = ${options.sqliteSynchronous === "normal" ? "NORMAL" : "FULL"}`);
   sqlite.pragma("foreign_keys = ON");
-  // Waiting for another process's write lock happens in PatientSqliteDialect, without blocking the process.
-  sqlite.pragma(`busy_timeout = ${SHORT_BUSY_TIMEOUT_MS}`);
+  // Waiting for another process's write lock happens in PatientSqliteDialect, without blocking the process:
+  // SQLite's own wait sleeps the event loop, and behind a long write every waiting call would sleep it.
+  sqlite.pragma("busy_timeout = 0");
   sqlite.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
   // SQLite's own checkpoint runs in the commit that crosses its mark, on the event loop serving calls.
   if (options.walCheckpoints === "checkpointer") sqlite.pragma("wal_autocheckpoint = 0");

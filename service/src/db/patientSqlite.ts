@@ -3,17 +3,24 @@ import { type CompiledQuery, SqliteDialect } from "kysely";
 
 /** How long a statement keeps asking for SQLite's write lock, in all. */
 export const LOCK_WAIT_MS = 5000;
+/** The longest pause between two asks. */
+const MOST_PAUSE_MS = 4;
+
+/**
+ * The pause before asking again for a lock: asking costs nothing (SQLite does not wait itself), and a
+ * writer that asks seldom loses the lock to those that ask again at once.
+ */
+export const lockRetryPause = (attempt: number) =>
+  new Promise((resolve) => setTimeout(resolve, Math.min(MOST_PAUSE_MS, 1 + attempt) * (0.5 + Math.random())));
 
 const isBusy = (error: unknown) => {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" && code.startsWith("SQLITE_BUSY");
 };
 
-const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
 /**
  * SQLite waits for another process's write lock by sleeping, which in this single-threaded server would
- * stop every other call of the process as well. With a short busy timeout, a statement that finds the lock
+ * stop every other call of the process as well. With no busy timeout, a statement that finds the lock
  * taken fails at once; here it is asked again after a pause that lets the process serve its other calls.
  * Only statements outside a transaction and the opening of one are asked again: neither has changed
  * anything when it fails.
@@ -37,7 +44,7 @@ export class PatientSqliteDialect extends SqliteDialect {
             return await connection.executeQuery<R>(query);
           } catch (error) {
             if (!isBusy(error) || inTransaction() || Date.now() - started > LOCK_WAIT_MS) throw error;
-            await pause(Math.min(20, 1 + attempt) * (0.5 + Math.random()));
+            await lockRetryPause(attempt);
           }
         }
       },

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import type SQLite from "better-sqlite3";
 import { CompiledQuery, PostgresAdapter } from "kysely";
 import type pg from "pg";
-import { LOCK_WAIT_MS } from "./patientSqlite.ts";
+import { LOCK_WAIT_MS, lockRetryPause } from "./patientSqlite.ts";
 import type { Db, DialectName } from "./schema.ts";
 
 /**
@@ -98,9 +98,7 @@ export function registerSqliteReader(db: Db, sqlite: SQLite.Database): void {
         return run();
       } catch (error) {
         if (!isBusy(error) || sqlite.inTransaction || Date.now() - started > LOCK_WAIT_MS) throw error;
-        await new Promise((resolve) =>
-          setTimeout(resolve, Math.min(20, 1 + attempt) * (0.5 + Math.random())),
-        );
+        await lockRetryPause(attempt);
       }
     }
   };
