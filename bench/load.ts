@@ -31,6 +31,8 @@ interface Run {
   walEndMiB: number;
   walMaxMiB: number;
   rssMiB: number[];
+  /** Service CPU per call of the mix (the big writer's calls counted too), ms: a figure the machine's load sways little. */
+  cpuPerCallMs: number;
 }
 
 interface Summary {
@@ -112,6 +114,24 @@ function serviceRss(primary: number): number {
   return kib / 1024;
 }
 
+/** CPU time the service's processes have used so far, in ms (their threads included). */
+function serviceCpuMs(primary: number): number {
+  let ticks = 0;
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // After the command's closing parenthesis: state, ppid, … utime (12th) and stime (13th).
+      const fields = fs.readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1]!.split(" ");
+      if (Number(entry) !== primary && Number(fields[1]) !== primary) continue;
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // A process that ended while being read.
+    }
+  }
+  // Linux counts in hundredths of a second.
+  return ticks * 10;
+}
+
 async function post(service: ChildServer, method: string, request: unknown) {
   return (await callMethod(service, method, request)).Data;
 }
@@ -188,6 +208,7 @@ async function phase(
     rss.push(serviceRss(Number(service.info.pid)));
     walMax = Math.max(walMax, walSize());
   }, 5000);
+  const cpuBefore = serviceCpuMs(Number(service.info.pid));
   const base = { url: service.url, seconds: SECONDS, today };
   const mixJobs = Array.from({ length: CLIENTS }, () =>
     runClient({ ...base, role: "mix", connections: CONNECTIONS / CLIENTS, users }),
@@ -199,7 +220,9 @@ async function phase(
   const hammer = hammerJob ? summarize([await hammerJob], SECONDS) : undefined;
   clearInterval(sampler);
   rss.push(serviceRss(Number(service.info.pid)));
+  const cpuMs = serviceCpuMs(Number(service.info.pid)) - cpuBefore;
   return {
+    cpuPerCallMs: cpuMs / (mix.calls + (hammer?.calls ?? 0)),
     mix,
     ...(hammer ? { hammer } : {}),
     walEndMiB: walSize(),
@@ -216,6 +239,7 @@ function report(label: string, run: Run, quietP99?: number) {
       (quietP99 ? `, p99 ${f(m.p99 / quietP99)}× the quiet run` : ""),
   );
   if (m.samples.length) console.log(`  failures: ${m.samples.join(" | ")}`);
+  console.log(`  service CPU per call: ${run.cpuPerCallMs.toFixed(2)} ms`);
   console.log(
     `  p99 by method (ms): ${Object.entries(m.p99ByMethod)
       .map(([method, p99]) => `${method} ${f(p99)}`)
