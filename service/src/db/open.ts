@@ -4,7 +4,7 @@ import SQLite from "better-sqlite3";
 import { Kysely, Migrator, PostgresDialect, type SqliteDatabase } from "kysely";
 import pg from "pg";
 import { migrationProvider } from "./migrations.ts";
-import { PatientSqliteDialect } from "./patientSqlite.ts";
+import { PatientSqliteDialect, TransactionGate } from "./patientSqlite.ts";
 import { registerPostgresReader, registerSqliteReader } from "./rawReads.ts";
 import type { Database, Db, DialectName } from "./schema.ts";
 import { seed } from "./seed.ts";
@@ -67,10 +67,11 @@ export function openDatabase(options: OpenOptions): OpenedDatabase {
   sqlite.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
   // SQLite's own checkpoint runs in the commit that crosses its mark, on the event loop serving calls.
   if (options.walCheckpoints === "checkpointer") sqlite.pragma("wal_autocheckpoint = 0");
+  const gate = new TransactionGate();
   const db = new Kysely<Database>({
-    dialect: new PatientSqliteDialect({ database: withStatementCache(sqlite) }, () => sqlite.inTransaction),
+    dialect: new PatientSqliteDialect({ database: withStatementCache(sqlite) }, gate),
   });
-  registerSqliteReader(db, sqlite);
+  registerSqliteReader(db, sqlite, gate);
   return {
     db,
     dialect: "sqlite",
