@@ -1,5 +1,5 @@
 import type { DatabaseConnection, Driver, QueryResult } from "kysely";
-import { CompiledQuery, SqliteDialect } from "kysely";
+import { CompiledQuery, SelectQueryNode, SqliteDialect } from "kysely";
 
 /** How long a statement keeps asking for SQLite's write lock, in all. */
 export const LOCK_WAIT_MS = 5000;
@@ -17,6 +17,8 @@ const isBusy = (error: unknown) => {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === "string" && code.startsWith("SQLITE_BUSY");
 };
+
+const isRead = (query: CompiledQuery) => SelectQueryNode.is(query.query) || /^\s*select\b/i.test(query.sql);
 
 const busyError = () => Object.assign(new Error("database is locked"), { code: "SQLITE_BUSY" });
 
@@ -50,11 +52,13 @@ export class TransactionGate {
   }
 
   /**
-   * Waits for the process's transactions before, then runs `begin` until it takes the write lock; returns
-   * the transaction's close. The gate is shut while `begin` runs, so nothing slips into the transaction
-   * it opens, and open again while it waits to ask once more.
+   * Waits for the process's writes before, then runs `begin` (a transaction's opening, or a write of its own)
+   * until it takes the write lock; returns its result and the close of what it opened. Writes of one
+   * process queue here in order, so only one of them at a time asks for the lock. The gate is shut while
+   * `begin` runs, so nothing slips into the transaction it opens, and open again while it waits to ask
+   * once more.
    */
-  async enter(begin: () => Promise<unknown>): Promise<() => void> {
+  async enter<T>(begin: () => Promise<T>): Promise<{ result: T; close: () => void }> {
     const before = this.turn;
     let done!: () => void;
     this.turn = new Promise((resolve) => {
@@ -72,10 +76,13 @@ export class TransactionGate {
         opened();
       };
       try {
-        await begin();
-        return () => {
-          reopen();
-          done();
+        const result = await begin();
+        return {
+          result,
+          close: () => {
+            reopen();
+            done();
+          },
         };
       } catch (error) {
         reopen();
@@ -124,9 +131,13 @@ export class PatientSqliteDialect extends SqliteDialect {
     const closes = new WeakMap<DatabaseConnection, () => void>();
     const connection = (): DatabaseConnection => {
       const handle: DatabaseConnection = {
-        executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+        async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
           if (closes.has(handle)) return shared!.executeQuery<R>(query);
-          return patiently(() => gate.outside(() => shared!.executeQuery<R>(query)));
+          if (isRead(query)) return patiently(() => gate.outside(() => shared!.executeQuery<R>(query)));
+          // Anything else may write: it takes its turn among the process's writes, as a transaction would.
+          const { result, close } = await gate.enter(() => shared!.executeQuery<R>(query));
+          close();
+          return result;
         },
         streamQuery: () => {
           throw new Error("streaming is not offered on SQLite");
@@ -146,7 +157,8 @@ export class PatientSqliteDialect extends SqliteDialect {
       },
       acquireConnection: async () => connection(),
       async beginTransaction(handle) {
-        closes.set(handle, await gate.enter(() => shared!.executeQuery(CompiledQuery.raw("begin"))));
+        const { close } = await gate.enter(() => shared!.executeQuery(CompiledQuery.raw("begin")));
+        closes.set(handle, close);
       },
       async commitTransaction(handle) {
         // A commit that fails leaves the transaction to the rollback that follows.
