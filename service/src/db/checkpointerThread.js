@@ -125,3 +125,5 @@ while (!stopping) {
 }
 holder?.close();
 db?.close();
+// The port's listener would keep the thread alive.
+parentPort?.close();
