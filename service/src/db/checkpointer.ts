@@ -1,3 +1,4 @@
+import path from "node:path";
 import { Worker } from "node:worker_threads";
 
 /** Past this the write-ahead log is checkpointed and cut back. */
@@ -27,7 +28,11 @@ export interface Checkpointer {
   stop(): Promise<void>;
 }
 
-const threadFile = new URL("./checkpointerThread.js", import.meta.url);
+// A path, not a URL: under the app's tests (jsdom) URLs are not Node's own.
+const threadFile = path.join(
+  path.dirname(decodeURIComponent(new URL(import.meta.url).pathname)),
+  "checkpointerThread.js",
+);
 
 /**
  * Keeps SQLite's write-ahead log bounded from a thread and a connection of its own. SQLite's own
