@@ -35,6 +35,8 @@ interface Run {
   walEndMiB: number;
   walMaxMiB: number;
   memory: MemorySample[];
+  /** Service CPU per call of the mix (the big writer's calls counted too), ms: a figure the machine's load sways little. */
+  cpuPerCallMs: number;
 }
 
 /** The service's processes at one moment, `at` seconds from the start of the first run. */
@@ -51,15 +53,18 @@ interface Summary {
   p50: number;
   p99: number;
   max: number;
+  /** p99 of each method, ms. */
+  p99ByMethod: Record<string, number>;
 }
 
-function summarize(results: ClientResult[], seconds: number): Summary {
+/** The latency at quantile q of merged histograms (tenths of a millisecond), in ms; and the largest. */
+function quantiles(histograms: Record<string, number>[]) {
   const histogram = new Map<number, number>();
-  for (const r of results)
-    for (const [bucket, n] of Object.entries(r.histogram))
+  for (const h of histograms)
+    for (const [bucket, n] of Object.entries(h))
       histogram.set(Number(bucket), (histogram.get(Number(bucket)) ?? 0) + n);
   const buckets = [...histogram.entries()].sort((a, b) => a[0] - b[0]);
-  const calls = results.reduce((n, r) => n + r.calls, 0);
+  const calls = buckets.reduce((n, [, count]) => n + count, 0);
   const at = (q: number) => {
     let seen = 0;
     for (const [bucket, n] of buckets) {
@@ -68,6 +73,16 @@ function summarize(results: ClientResult[], seconds: number): Summary {
     }
     return 0;
   };
+  return { at, max: (buckets.at(-1)?.[0] ?? 0) / 10 };
+}
+
+function summarize(results: ClientResult[], seconds: number): Summary {
+  const { at, max } = quantiles(results.map((r) => r.histogram));
+  const calls = results.reduce((n, r) => n + r.calls, 0);
+  const methods = [...new Set(results.flatMap((r) => Object.keys(r.histogramByMethod)))].sort();
+  const p99ByMethod = Object.fromEntries(
+    methods.map((m) => [m, quantiles(results.map((r) => r.histogramByMethod[m] ?? {})).at(0.99)]),
+  );
   return {
     calls,
     perSecond: calls / seconds,
@@ -75,7 +90,8 @@ function summarize(results: ClientResult[], seconds: number): Summary {
     samples: results.flatMap((r) => r.samples).slice(0, 5),
     p50: at(0.5),
     p99: at(0.99),
-    max: (buckets.at(-1)?.[0] ?? 0) / 10,
+    max,
+    p99ByMethod,
   };
 }
 
@@ -89,6 +105,24 @@ function runClient(job: ClientJob): Promise<ClientResult> {
     lines.once("line", (line) => resolve(JSON.parse(line) as ClientResult));
     child.once("exit", (code) => code !== 0 && reject(new Error(`load client exited with ${code}`)));
   });
+}
+
+/** CPU time the service's processes have used so far, in ms (their threads included). */
+function serviceCpuMs(primary: number): number {
+  let ticks = 0;
+  for (const entry of fs.readdirSync("/proc")) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      // After the command's closing parenthesis: state, ppid, … utime (12th) and stime (13th).
+      const fields = fs.readFileSync(`/proc/${entry}/stat`, "utf8").split(") ")[1]!.split(" ");
+      if (Number(entry) !== primary && Number(fields[1]) !== primary) continue;
+      ticks += Number(fields[11]) + Number(fields[12]);
+    } catch {
+      // A process that ended while being read.
+    }
+  }
+  // Linux counts in hundredths of a second.
+  return ticks * 10;
 }
 
 async function post(service: ChildServer, method: string, request: unknown) {
@@ -171,6 +205,7 @@ async function phase(
     sample();
     walMax = Math.max(walMax, walSize());
   }, MEMORY_EVERY_MS);
+  const cpuBefore = serviceCpuMs(Number(service.info.pid));
   const base = { url: service.url, seconds: SECONDS, today };
   const mixJobs = Array.from({ length: CLIENTS }, () =>
     runClient({ ...base, role: "mix", connections: CONNECTIONS / CLIENTS, users }),
@@ -182,7 +217,9 @@ async function phase(
   const hammer = hammerJob ? summarize([await hammerJob], SECONDS) : undefined;
   clearInterval(sampler);
   sample();
+  const cpuMs = serviceCpuMs(Number(service.info.pid)) - cpuBefore;
   return {
+    cpuPerCallMs: cpuMs / (mix.calls + (hammer?.calls ?? 0)),
     mix,
     ...(hammer ? { hammer } : {}),
     walEndMiB: walSize(),
@@ -199,6 +236,12 @@ function report(label: string, run: Run, quietP99?: number) {
       (quietP99 ? `, p99 ${f(m.p99 / quietP99)}× the quiet run` : ""),
   );
   if (m.samples.length) console.log(`  failures: ${m.samples.join(" | ")}`);
+  console.log(`  service CPU per call: ${run.cpuPerCallMs.toFixed(2)} ms`);
+  console.log(
+    `  p99 by method (ms): ${Object.entries(m.p99ByMethod)
+      .map(([method, p99]) => `${method} ${f(p99)}`)
+      .join(", ")}`,
+  );
   if (run.hammer) {
     const h = run.hammer;
     console.log(

@@ -31,3 +31,9 @@ for (const name of fs.readdirSync(outdir)) {
   const file = path.join(outdir, name);
   if (!written.has(file)) fs.rmSync(file, { force: true });
 }
+
+// The write-ahead log's checkpointer runs as a thread of its own file, beside the bundle that starts it.
+fs.copyFileSync(
+  path.join(here, "src/db/checkpointerThread.js"),
+  path.join(here, "dist/checkpointerThread.js"),
+);

@@ -28,6 +28,8 @@ export interface ClientResult {
   /** Count of calls by latency in tenths of a millisecond. */
   histogram: Record<string, number>;
   byMethod: Record<string, number>;
+  /** The histogram of each method's calls. */
+  histogramByMethod: Record<string, Record<string, number>>;
 }
 
 const job = JSON.parse(process.env.LOAD_JOB ?? "{}") as ClientJob;
@@ -155,12 +157,22 @@ async function hammerLoop(
 }
 
 async function run(): Promise<ClientResult> {
-  const result: ClientResult = { calls: 0, failures: 0, samples: [], histogram: {}, byMethod: {} };
+  const result: ClientResult = {
+    calls: 0,
+    failures: 0,
+    samples: [],
+    histogram: {},
+    byMethod: {},
+    histogramByMethod: {},
+  };
   const record = (method: string, ok: boolean, ms: number, note: string) => {
     result.calls += 1;
     result.byMethod[method] = (result.byMethod[method] ?? 0) + 1;
     const bucket = String(Math.round(ms * 10));
     result.histogram[bucket] = (result.histogram[bucket] ?? 0) + 1;
+    const own = result.histogramByMethod[method] ?? {};
+    own[bucket] = (own[bucket] ?? 0) + 1;
+    result.histogramByMethod[method] = own;
     if (!ok) {
       result.failures += 1;
       if (result.samples.length < 5) result.samples.push(`${method}: ${note.slice(0, 200)}`);

@@ -50,6 +50,9 @@ if (cluster.isPrimary && config.workers > 1) {
   } finally {
     await opened.close();
   }
+  // The workers leave the write-ahead log to the primary, whose event loop serves no calls.
+  const { startWalCheckpointer } = await import("./db/checkpointer.ts");
+  startWalCheckpointer(config, opened.sqliteFile, (message) => console.error(message));
   let announced = false;
   let stopping = false;
   const listening = new Set<number>();
@@ -92,7 +95,10 @@ if (cluster.isPrimary && config.workers > 1) {
   for (const signal of ["SIGINT", "SIGTERM"] as const) process.on(signal, () => stopAll(0));
 } else {
   const { startService } = await import("./start.ts");
-  const service = await startService(config, { migrate: cluster.isPrimary });
+  const service = await startService(config, {
+    migrate: cluster.isPrimary,
+    checkpointer: cluster.isPrimary ? "own" : "primary",
+  });
   if (cluster.isPrimary) console.log(`学习服务已启动，请在浏览器中打开: ${shownAddress(service.port)}`);
   let closing = false;
   // Stop accepting, let the requests in flight finish, close the database, then exit.

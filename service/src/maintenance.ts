@@ -1,3 +1,4 @@
+import { startWalCheckpointer } from "./db/checkpointer.ts";
 import type { OpenedDatabase } from "./db/open.ts";
 import { unlinkStored } from "./methods/files/storage.ts";
 import type { Services } from "./rpc/context.ts";
@@ -44,13 +45,22 @@ interface Job {
   run(): Promise<unknown>;
 }
 
-/** Starts the periodic upkeep of one service process; the returned function stops it. */
-export function startMaintenance(services: Services, opened: OpenedDatabase): () => void {
+/**
+ * Starts the periodic upkeep of one service process; the returned function stops it. `checkpointer`
+ * starts this process's checkpointer as well (off where another process runs it).
+ */
+export function startMaintenance(
+  services: Services,
+  opened: OpenedDatabase,
+  options: { checkpointer: boolean; report(message: string): void },
+): () => Promise<void> {
   const jobs: Job[] = [
     { everyMs: 60 * SECOND, run: () => sweepLimits(services.db, services.clock.now()) },
     { everyMs: 10 * 60 * SECOND, run: () => sweepUnattachedUploads(services) },
   ];
-  if (opened.checkpoint) jobs.push({ everyMs: SECOND, run: opened.checkpoint });
+  const checkpointer = options.checkpointer
+    ? startWalCheckpointer(services.config, opened.sqliteFile, options.report)
+    : undefined;
   const timers = jobs.map((job) => {
     let running = false;
     const timer = setInterval(() => {
@@ -68,7 +78,8 @@ export function startMaintenance(services: Services, opened: OpenedDatabase): ()
     timer.unref();
     return timer;
   });
-  return () => {
+  return async () => {
     for (const timer of timers) clearInterval(timer);
+    await checkpointer?.stop();
   };
 }

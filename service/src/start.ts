@@ -25,13 +25,21 @@ export interface StartOptions {
   logger?: boolean;
   /** Off in worker processes: the primary has migrated already. */
   migrate?: boolean;
+  /**
+   * Where SQLite's write-ahead log is checkpointed: "own" (the default) on a thread of this process,
+   * "primary" in the cluster's primary. Tools that only open the database leave it to SQLite.
+   */
+  checkpointer?: "own" | "primary";
 }
 
 export async function openServices(
   config: Config,
   extra: StartOptions = {},
 ): Promise<{ services: Services; opened: OpenedDatabase }> {
-  const opened = openConfiguredDatabase(config, extra.sqliteFile);
+  const opened = openConfiguredDatabase(config, {
+    ...(extra.sqliteFile ? { sqliteFile: extra.sqliteFile } : {}),
+    ...(extra.checkpointer ? { walCheckpoints: "checkpointer" as const } : {}),
+  });
   if (extra.migrate !== false) await migrate(opened);
   const reference = await loadReference(opened.db);
   const clock = shiftedClock(extra.clock ?? systemClock, config.clockOffsetDays);
@@ -47,10 +55,13 @@ const CLOSE_GRACE_MS = 5000;
 
 /** Opens and migrates the database, then listens on the configured address. */
 export async function startService(config: Config, extra: StartOptions = {}): Promise<RunningService> {
-  const { services, opened } = await openServices(config, extra);
+  const { services, opened } = await openServices(config, { checkpointer: "own", ...extra });
   const app = await buildServer(services, extra.logger === undefined ? {} : { logger: extra.logger });
   await app.listen({ host: config.host, port: config.port });
-  const stopMaintenance = startMaintenance(services, opened);
+  const stopMaintenance = startMaintenance(services, opened, {
+    checkpointer: extra.checkpointer !== "primary",
+    report: (message) => app.log.error(message),
+  });
   const address = app.server.address();
   const port = typeof address === "object" && address ? address.port : config.port;
   return {
@@ -59,7 +70,7 @@ export async function startService(config: Config, extra: StartOptions = {}): Pr
     port,
     url: `http://${config.host}:${port}/`,
     async close() {
-      stopMaintenance();
+      const maintenanceStopped = stopMaintenance();
       // Connections kept alive after their request finished would hold the close open.
       const sweep = setInterval(() => app.server.closeIdleConnections(), 100);
       // A request still unanswered after the grace (a client that never reads its reply) is cut off.
@@ -70,6 +81,7 @@ export async function startService(config: Config, extra: StartOptions = {}): Pr
         clearInterval(sweep);
         clearTimeout(cutOff);
       }
+      await maintenanceStopped;
       await opened.close();
     },
   };

@@ -3,11 +3,15 @@ import { type Config, poolPerProcess } from "../config.ts";
 import { type OpenedDatabase, openDatabase } from "./open.ts";
 
 /** The database the settings name, with this process's share of the connections. */
-export function openConfiguredDatabase(config: Config, sqliteFile?: string): OpenedDatabase {
+export function openConfiguredDatabase(
+  config: Config,
+  options: { sqliteFile?: string; walCheckpoints?: "checkpointer" } = {},
+): OpenedDatabase {
   return openDatabase({
     databaseUrl: config.databaseUrl,
     poolSize: poolPerProcess(config),
-    sqliteFile: sqliteFile ?? path.join(config.dataDir, "study.sqlite"),
+    sqliteFile: options.sqliteFile ?? path.join(config.dataDir, "study.sqlite"),
     sqliteSynchronous: config.sqliteSynchronous,
+    ...(options.walCheckpoints ? { walCheckpoints: options.walCheckpoints } : {}),
   });
 }

@@ -2,10 +2,10 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, Migrator, PostgresDialect, type SqliteDatabase, sql } from "kysely";
+import { Kysely, Migrator, PostgresDialect, type SqliteDatabase } from "kysely";
 import type pg from "pg";
 import { migrationProvider } from "./migrations.ts";
-import { PatientSqliteDialect } from "./patientSqlite.ts";
+import { PatientSqliteDialect, TransactionGate } from "./patientSqlite.ts";
 import { registerPostgresReader, registerSqliteReader } from "./rawReads.ts";
 import type { Database, Db, DialectName } from "./schema.ts";
 import { seed } from "./seed.ts";
@@ -26,8 +26,8 @@ export interface OpenedDatabase {
   db: Db;
   dialect: DialectName;
   close(): Promise<void>;
-  /** Keeps SQLite's write-ahead log bounded; absent where there is none to keep. */
-  checkpoint?: () => Promise<void>;
+  /** The SQLite file, where there is one: its write-ahead log wants a checkpointer. */
+  sqliteFile?: string;
 }
 
 export interface OpenOptions {
@@ -37,17 +37,17 @@ export interface OpenOptions {
   /** SQLite file; ":memory:" for a throwaway database. */
   sqliteFile?: string;
   sqliteSynchronous?: "full" | "normal";
+  /**
+   * "checkpointer" when a checkpointer on a connection of its own keeps the write-ahead log (see
+   * checkpointer.ts): this connection then leaves checkpoints to it. Otherwise SQLite checkpoints as
+   * commits go, which is enough for short-lived tools.
+   */
+  walCheckpoints?: "checkpointer";
 }
 
-/** Past this the write-ahead log is checkpointed and cut back, whatever the readers are doing. */
-export const WAL_CHECKPOINT_BYTES = 8 * 1024 * 1024;
 /** What SQLite leaves of the write-ahead log after a checkpoint has emptied it. */
 const WAL_KEEP_BYTES = 4 * 1024 * 1024;
 const BUSY_TIMEOUT_MS = 5000;
-/** SQLite's own wait for a lock: short, since it blocks the whole process while it waits. */
-const SHORT_BUSY_TIMEOUT_MS = 2;
-/** How long a checkpoint waits for readers and writers before it gives up until the next try. */
-const CHECKPOINT_WAIT_MS = 20;
 
 export function openDatabase(options: OpenOptions): OpenedDatabase {
   if (options.databaseUrl) {
@@ -71,41 +71,23 @@ export function openDatabase(options: OpenOptions): OpenedDatabase {
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma(`synchronous = ${options.sqliteSynchronous === "normal" ? "NORMAL" : "FULL"}`);
   sqlite.pragma("foreign_keys = ON");
-  // Waiting for another process's write lock happens in PatientSqliteDialect, without blocking the process.
-  sqlite.pragma(`busy_timeout = ${SHORT_BUSY_TIMEOUT_MS}`);
+  // Waiting for another process's write lock happens in PatientSqliteDialect, without blocking the process:
+  // SQLite's own wait sleeps the event loop, and behind a long write every waiting call would sleep it.
+  sqlite.pragma("busy_timeout = 0");
   sqlite.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
+  // SQLite's own checkpoint runs in the commit that crosses its mark, on the event loop serving calls.
+  if (options.walCheckpoints === "checkpointer") sqlite.pragma("wal_autocheckpoint = 0");
+  const gate = new TransactionGate();
   const db = new Kysely<Database>({
-    dialect: new PatientSqliteDialect({ database: withStatementCache(sqlite) }, () => sqlite.inTransaction),
+    dialect: new PatientSqliteDialect({ database: withStatementCache(sqlite) }, gate),
   });
-  registerSqliteReader(db, sqlite);
-  const wal = file === ":memory:" ? undefined : `${file}-wal`;
+  registerSqliteReader(db, sqlite, gate);
   return {
     db,
     dialect: "sqlite",
     close: () => db.destroy(),
-    ...(wal ? { checkpoint: () => checkpoint(db, wal) } : {}),
+    ...(file === ":memory:" ? {} : { sqliteFile: file }),
   };
-}
-
-/**
- * SQLite's own checkpoints run as writes commit but cannot empty the log while readers keep using it,
- * so under steady load it only grows. Past a size this one waits briefly for the readers, moves the log
- * into the database and truncates it. Runs on the process's one connection, between its queries.
- */
-async function checkpoint(db: Db, walFile: string): Promise<void> {
-  const size = await fs.promises.stat(walFile).then(
-    (s) => s.size,
-    () => 0,
-  );
-  if (size < WAL_CHECKPOINT_BYTES) return;
-  await db.connection().execute(async (conn) => {
-    await sql`pragma busy_timeout = ${sql.raw(String(CHECKPOINT_WAIT_MS))}`.execute(conn);
-    try {
-      await sql`pragma wal_checkpoint(TRUNCATE)`.execute(conn);
-    } finally {
-      await sql`pragma busy_timeout = ${sql.raw(String(SHORT_BUSY_TIMEOUT_MS))}`.execute(conn);
-    }
-  });
 }
 
 const STATEMENT_CACHE_SIZE = 500;

@@ -2,7 +2,7 @@ import { createHash } from "node:crypto";
 import type SQLite from "better-sqlite3";
 import { CompiledQuery, PostgresAdapter } from "kysely";
 import type pg from "pg";
-import { LOCK_WAIT_MS } from "./patientSqlite.ts";
+import { patiently, type TransactionGate } from "./patientSqlite.ts";
 import type { Db, DialectName } from "./schema.ts";
 
 /**
@@ -71,13 +71,11 @@ async function viaKysely(db: Db, read: RawRead, params: readonly unknown[]) {
   return result.rows;
 }
 
-const isBusy = (error: unknown) => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && code.startsWith("SQLITE_BUSY");
-};
-
-/** Serves `rawRows` on this SQLite connection. Reads wait for a busy database as Kysely's do, without blocking. */
-export function registerSqliteReader(db: Db, sqlite: SQLite.Database): void {
+/**
+ * Serves `rawRows` on this SQLite connection, outside the process's open transaction (see TransactionGate).
+ * Reads wait for a busy database as Kysely's do, without blocking.
+ */
+export function registerSqliteReader(db: Db, sqlite: SQLite.Database, gate: TransactionGate): void {
   const prepared = (raw: boolean) => {
     const statements = new Map<string, SQLite.Statement>();
     return (read: RawRead) => {
@@ -91,23 +89,11 @@ export function registerSqliteReader(db: Db, sqlite: SQLite.Database): void {
   };
   const arrays = prepared(true);
   const objects = prepared(false);
-  const patiently = async <T>(run: () => T): Promise<T> => {
-    const started = Date.now();
-    for (let attempt = 0; ; attempt += 1) {
-      try {
-        return run();
-      } catch (error) {
-        if (!isBusy(error) || sqlite.inTransaction || Date.now() - started > LOCK_WAIT_MS) throw error;
-        await new Promise((resolve) =>
-          setTimeout(resolve, Math.min(20, 1 + attempt) * (0.5 + Math.random())),
-        );
-      }
-    }
-  };
+  const outside = <T>(run: () => T) => patiently(() => gate.outside(run));
   readers.set(db, {
-    rows: (read, params) => patiently(() => arrays(read).all(...params) as unknown[][]),
+    rows: (read, params) => outside(() => arrays(read).all(...params) as unknown[][]),
     record: (read, params) =>
-      patiently(() => objects(read).get(...params) as Record<string, unknown> | undefined),
+      outside(() => objects(read).get(...params) as Record<string, unknown> | undefined),
   });
 }
 

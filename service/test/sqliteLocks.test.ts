@@ -1,0 +1,71 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import SQLite from "better-sqlite3";
+import { sql } from "kysely";
+import { afterAll, describe, expect, it } from "vitest";
+import { openDatabase } from "../src/db/open.ts";
+import { RawRead, rawRows } from "../src/db/rawReads.ts";
+
+const COUNT = new RawRead("select count(*) from t");
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+describe("one process's SQLite connection shared by its calls", () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "study-locks-"));
+  afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  async function fresh(name: string) {
+    const file = path.join(dir, `${name}.sqlite`);
+    const opened = openDatabase({ sqliteFile: file });
+    await sql`create table t (v integer)`.execute(opened.db);
+    return { file, opened };
+  }
+
+  it("never lets another call's read see a transaction's writes before it commits", async () => {
+    const { opened } = await fresh("dirty");
+    let inserted!: () => void;
+    const insertedOnce = new Promise<void>((resolve) => {
+      inserted = resolve;
+    });
+    const failing = opened.db.transaction().execute(async (tx) => {
+      await sql`insert into t (v) values (1)`.execute(tx);
+      inserted();
+      await pause(50);
+      throw new Error("rolled back");
+    });
+    await insertedOnce;
+    const [rawSeen, kyselySeen] = await Promise.all([
+      rawRows(opened.db, COUNT, []),
+      sql<{ n: number }>`select count(*) as n from t`.execute(opened.db),
+    ]);
+    await expect(failing).rejects.toThrow("rolled back");
+    expect(rawSeen).toEqual([[0]]);
+    expect(kyselySeen.rows[0]?.n).toBe(0);
+    await opened.close();
+  });
+
+  it("goes on reading while one of its calls waits for another process's write lock", async () => {
+    const { file, opened } = await fresh("waiting");
+    const other = new SQLite(file);
+    other.prepare("begin immediate").run();
+    let written = false;
+    const write = opened.db
+      .transaction()
+      .execute(async (tx) => {
+        await sql`insert into t (v) values (1)`.execute(tx);
+      })
+      .then(() => {
+        written = true;
+      });
+    await pause(20);
+    // Both kinds of read are answered while the write still waits for the lock.
+    expect(await rawRows(opened.db, COUNT, [])).toEqual([[0]]);
+    expect((await sql<{ n: number }>`select count(*) as n from t`.execute(opened.db)).rows[0]?.n).toBe(0);
+    expect(written).toBe(false);
+    other.prepare("commit").run();
+    await write;
+    expect(await rawRows(opened.db, COUNT, [])).toEqual([[1]]);
+    other.close();
+    await opened.close();
+  });
+});
