@@ -871,7 +871,27 @@ const stepWrites: Builder = async (db, dialect) => {
   await db.schema.dropIndex("steps_day").execute();
   await sql`CREATE INDEX steps_day ON steps (user_id, kind, day) WHERE done_day <> ''`.execute(db);
   if (dialect === "postgres") await keysPerStatement(db);
+  await userChangesBumpRevision(db, dialect);
 };
+
+// Processes keep each checked session's user row while the user's revision stays the same, and read only
+// the revision per request: so any change of the row, whoever makes it, moves the revision too.
+async function userChangesBumpRevision(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
+  if (dialect === "postgres") {
+    await sql`CREATE FUNCTION user_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        NEW.revision := OLD.revision + 1;
+        RETURN NEW;
+      END $$`.execute(db);
+    await sql`CREATE TRIGGER users_changed BEFORE UPDATE ON users FOR EACH ROW
+      WHEN (OLD.revision = NEW.revision AND OLD.* IS DISTINCT FROM NEW.*)
+      EXECUTE FUNCTION user_changed()`.execute(db);
+    return;
+  }
+  await sql`CREATE TRIGGER users_changed AFTER UPDATE ON users WHEN OLD.revision = NEW.revision BEGIN
+    UPDATE users SET revision = revision + 1 WHERE id = NEW.id;
+  END`.execute(db);
+}
 
 /** The foreign keys kept per statement: child table, its column, the parent table, the constraint. */
 const STATEMENT_KEYS = [

@@ -1,20 +1,20 @@
-import { RawRead, rawRecord } from "../db/rawReads.ts";
+import { RawRead, rawRows } from "../db/rawReads.ts";
 import type { Db } from "../db/schema.ts";
 import { hashToken, newToken } from "../security/tokens.ts";
 import type { Services, UserRow } from "./context.ts";
 
 const DAY = 24 * 60 * 60 * 1000;
 
-/** The user row every signed-in call reads: a statement prepared once, not a query built per call. */
-const USER_BY_ID = new RawRead("select * from users where id = ?");
+/** What every signed-in call reads of its user: a statement prepared once, its one value. */
+const USER_REVISION = new RawRead("select revision from users where id = ?");
 
 /** Sessions this process has checked against the sessions table, by token (its hash is worked out once). */
 interface CheckedSession {
   tokenHash: string;
   userId: number;
   expiresAt: number;
-  /** The user's data revision when the session was last found in the table. */
-  revision: number;
+  /** The user row as it was when the session was last found in the table; shared, so frozen. */
+  user: Readonly<UserRow>;
 }
 
 /** Room for checked sessions in each process; the oldest checked go first. */
@@ -35,10 +35,11 @@ function checkedOf(db: Db): Map<string, CheckedSession> {
 /**
  * The user a token belongs to, extending its expiry while it is in use; undefined when invalid.
  *
- * A token this process has already found is not looked up again while the user's revision stays what it
- * was then: the request reads the user row anyway, and the database bumps the revision whenever a session
- * of the user is deleted (migration "0013_perf"), so a session ended in any process is looked up, and
- * refused, on its next use everywhere. A closed account has no user row at all.
+ * A token this process has already found is not looked up again, nor its user row read, while the user's
+ * revision stays what it was then: each request reads the revision alone, and the database bumps it
+ * whenever a session of the user is deleted (migration "0013_perf") and whenever the user row changes
+ * ("0015b_writes"). So a session ended in any process is looked up, and refused, on its next use
+ * everywhere, and a changed row is read again. A closed account has no revision at all.
  */
 export async function authenticate(services: Services, token: string): Promise<UserRow | undefined> {
   if (!token) return undefined;
@@ -47,10 +48,10 @@ export async function authenticate(services: Services, token: string): Promise<U
   const checked = checkedOf(db);
   const known = checked.get(token);
   if (known && known.expiresAt > now) {
-    const user = (await rawRecord(db, USER_BY_ID, [known.userId])) as UserRow | undefined;
-    if (user && user.revision === known.revision) {
+    const [row] = await rawRows(db, USER_REVISION, [known.userId]);
+    if (row !== undefined && Number(row[0]) === known.user.revision) {
       await slideExpiry(services, known, now);
-      return user;
+      return known.user;
     }
   }
   checked.delete(token);
@@ -64,7 +65,7 @@ export async function authenticate(services: Services, token: string): Promise<U
     .executeTakeFirst();
   if (!row || row.expires_at <= now) return undefined;
   const { expires_at: expiresAt, ...user } = row;
-  const session = { tokenHash, userId: user.id, expiresAt, revision: user.revision };
+  const session = { tokenHash, userId: user.id, expiresAt, user: Object.freeze(user) };
   await slideExpiry(services, session, now);
   remember(checked, token, session);
   return user;
