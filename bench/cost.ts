@@ -54,6 +54,9 @@ interface Row {
   cached: Load[];
 }
 
+/** The headers a method's reply carries beyond what any Fastify reply has. */
+const OWN_HEADERS_SKIPPED = new Set(["date", "connection", "keep-alive", "content-length", "content-type"]);
+
 /** Memory of an idle process: its resident set, and the part of it that is its own (not shared files). */
 function idleMemory(pid: number): { rss: number; anon: number } {
   const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
@@ -204,6 +207,7 @@ async function measure(database: Database | undefined) {
   const addPlan = roots.map(() => [] as number[]);
   const bytesDir = fs.mkdtempSync(path.join(os.tmpdir(), "cost-bytes-"));
   const bare = new Map<string, Load[]>();
+  const bareWithHeaders: Load[] = [];
   try {
     for (let round = 0; round < rounds; round += 1) {
       for (const [index, root] of roots.entries()) {
@@ -219,7 +223,8 @@ async function measure(database: Database | undefined) {
             }
             for (const c of prepared.cases) {
               const url = `${service.url}${c.path}`;
-              const body = await (await fetch(url)).text();
+              const response = await fetch(url);
+              const body = await response.text();
               const envelope = JSON.parse(body) as { Success: boolean; Message: string };
               if (!envelope.Success) throw new Error(`${c.name}: ${envelope.Message}`);
               let row = rows[index]!.get(c.name);
@@ -240,6 +245,26 @@ async function measure(database: Database | undefined) {
                   ]);
                 } finally {
                   child.stop();
+                }
+                // The smallest reply also against a bare route sending the service's headers (security
+                // headers and all): what the route itself costs beyond writing them.
+                if (c.name === "CheckUser") {
+                  const headers = Object.fromEntries(
+                    [...response.headers].filter(([name]) => !OWN_HEADERS_SKIPPED.has(name)),
+                  );
+                  const headersFile = path.join(bytesDir, `headers-${round}.json`);
+                  fs.writeFileSync(headersFile, JSON.stringify(headers));
+                  const dressed = await startChild(["bare", file, headersFile]);
+                  try {
+                    const baseline = await load("bare+headers", `${dressed.url}/x`, { connections, seconds });
+                    bareWithHeaders.push({
+                      rps: baseline.requestsPerSec,
+                      p99: baseline.p99,
+                      errors: baseline.errors,
+                    });
+                  } finally {
+                    dressed.stop();
+                  }
                 }
               }
               const result = await load(c.name, url, { connections, seconds });
@@ -266,6 +291,7 @@ async function measure(database: Database | undefined) {
     rows: [...rows[index]!.values()].map((row) => ({ ...row, bare: bare.get(row.name) ?? [] })),
     memory: { rss: median(memory[index]!.rss), anon: median(memory[index]!.anon) },
     addPlan: addPlan[index]!,
+    bareWithHeaders,
   }));
 }
 
@@ -293,6 +319,15 @@ function print(database: string, results: Awaited<ReturnType<typeof measure>>) {
       };
       console.log(
         `| ${row.name} | ${row.bytes} | ${Math.round(bareRps)} | ${median(row.bare.map((r) => r.p99)).toFixed(0)} | ${cell(row.uncached)} | ${cell(row.cached)} |`,
+      );
+    }
+    const check = result.rows.find((row) => row.name === "CheckUser");
+    if (check && result.bareWithHeaders.length > 0) {
+      const dressed = median(result.bareWithHeaders.map((r) => r.rps));
+      console.log(
+        `  CheckUser against a bare route sending the same headers too (${Math.round(dressed)} req/s): ` +
+          `uncached ${(median(check.uncached.map((r) => r.rps)) / dressed).toFixed(2)}, ` +
+          `cached ${(median(check.cached.map((r) => r.rps)) / dressed).toFixed(2)}`,
       );
     }
     if (rounds > 1)
