@@ -75,8 +75,8 @@ export function planTaskReviews(input: TaskReviewInput): Day[] {
 }
 
 /**
- * One task as the planner works on it: its days as day numbers, planned in one pass that keeps its state
- * in fields (planning a plan of years runs this for thousands of tasks).
+ * One task as the planner works on it: its days as day numbers, planned in one pass (one `days` call per
+ * object) that keeps its state in fields; planning a plan of years runs this for thousands of tasks.
  */
 class TaskOnDays {
   /** Days taken by the task's open reviews, 重学 ones among them (a handful: a list beats a set). */
@@ -90,8 +90,8 @@ class TaskOnDays {
 
   constructor(
     private readonly input: Pick<TaskReviewInput, "studiedOn" | "card" | "planUnits" | "units">,
-    readonly base: number,
-    readonly doneReviews: readonly number[],
+    private readonly base: number,
+    private readonly doneReviews: readonly number[],
     private readonly pinnedDays: readonly Day[],
   ) {
     // Two tasks may always share a day: levelling is for loads, not for a handful of units.
