@@ -7,7 +7,8 @@
 // the most units planned for review on it when it comes (the backlog of skipped days left out; the
 // exam day's share counts it); both are means over the seeds.
 // `npm run bench -- learning`; LEARNING_SEEDS scales the seeds per cell (default 1: 24, 8, 3 by size),
-// LEARNING_ONLY names one learner model. A second table gives the reference of bench/lib/oracle.ts (each
+// LEARNING_ONLY names one learner model; LEARNING_UNITS and LEARNING_DAYS (comma-separated) and LEARNING_MODE
+// (part of a mode's name) keep to some cells. A second table gives the reference of bench/lib/oracle.ts (each
 // unit reviewed alone when its true recall fades) at two thresholds: what the learner model allows.
 import { addDays, dayNumber } from "../service/src/schedule/days.ts";
 import { modeOf, TASK_SETS } from "../service/src/schedule/index.ts";
@@ -23,12 +24,16 @@ const RELEARN_ABOVE = 0.5;
 const EXAM_TIME = 0.5;
 
 const seedScale = Number(process.env.LEARNING_SEEDS ?? 1);
+const chosen = (name: string, all: number[]) =>
+  process.env[name] ? process.env[name].split(",").map(Number) : all;
 const grid = {
-  units: [60, 300, 1200],
-  days: [14, 30, 60],
+  units: chosen("LEARNING_UNITS", [60, 300, 1200]),
+  days: chosen("LEARNING_DAYS", [14, 30, 60]),
   seeds: (units: number) => Math.max(1, Math.round((units === 60 ? 24 : units === 300 ? 8 : 3) * seedScale)),
 };
-const modes = TASK_SETS.filter((set) => set.kind === "plan").map((set) => ({
+const modes = TASK_SETS.filter(
+  (set) => set.kind === "plan" && set.name.includes(process.env.LEARNING_MODE ?? ""),
+).map((set) => ({
   name: set.name,
   mode: modeOf(set),
 }));

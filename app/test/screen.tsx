@@ -154,14 +154,52 @@ export function screenSession(): ScreenSession {
   return session;
 }
 
-/** Renders the app with a blank root and opens the given screen on top of it. */
-export function openScreen(element: ReactElement) {
+/** Renders the app with a blank root and opens the given screen on top of it; `closed` has what it closes with. */
+export function openScreenForResult(element: ReactElement) {
   const user = userEvent.setup();
   render(<AppShell root={<div />} />);
+  let closed!: Promise<unknown>;
   act(() => {
-    void to(element);
+    closed = to(element);
   });
-  return user;
+  return { user, closed };
+}
+
+/** Renders the app with a blank root and opens the given screen on top of it. */
+export function openScreen(element: ReactElement) {
+  return openScreenForResult(element).user;
+}
+
+/** The kit row (`ARow`) whose label is `label`. */
+export const kitRow = (label: string) =>
+  screen.getByText(label, { selector: ".kit-row-label" }).closest(".kit-row") as HTMLElement;
+
+/** In the open date picker: goes `monthsAhead` months on, taps the selectable `day`, confirms, and waits for it to go. */
+export async function pickInDatePicker(
+  user: ReturnType<typeof userEvent.setup>,
+  day: number,
+  monthsAhead = 0,
+): Promise<void> {
+  const picker = await screen.findByRole("dialog", { name: "选择日期" });
+  for (let month = 0; month < monthsAhead; month += 1) {
+    await user.click(await whenTappable(within(picker).getByRole("button", { name: "下个月" })));
+  }
+  await user.click(
+    await whenTappable(
+      within(picker).getByText(String(day), {
+        selector: ".adm-calendar-cell:not(.adm-calendar-cell-disabled) > *",
+      }),
+    ),
+  );
+  await user.click(within(picker).getByRole("button", { name: "确定" }));
+  await waitFor(() => expect(picker.isConnected).toBe(false));
+}
+
+/** The day text "yyyy-MM-dd" of `day` of next month by the phone's clock, as the date picker writes it. */
+export function dayOfNextMonth(day: number): string {
+  const now = new Date();
+  const date = new Date(now.getFullYear(), now.getMonth() + 1, day);
+  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, "0")}-${String(day).padStart(2, "0")}`;
 }
 
 /** Waits for the open alert or question, checks its text and taps one of its buttons. */

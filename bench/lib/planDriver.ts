@@ -128,6 +128,14 @@ export function newPlan(plan: { units: number; start: Day; end: Day; mode: Mode 
     }
   };
 
+  /** As scheduleStore's relieveTaskDays: each day of the task's open reviews from today that is past the limit. */
+  const relieveTask = (index: number, today: Day) => {
+    const days = new Set(
+      tasks[index]!.reviews.filter((s) => s.doneOn === null && s.day >= today).map((s) => s.day),
+    );
+    for (const day of days) relieve(day, index, today);
+  };
+
   const grade = (task: DriverTask, today: Day) => {
     task.card = task.card && task.card.last_review > today ? task.card : recalledOn(task.card, today);
   };
@@ -158,6 +166,7 @@ export function newPlan(plan: { units: number; start: Day; end: Day; mode: Mode 
       task.studiedOn = today;
       task.reviews = task.reviews.filter((step) => step.doneOn !== null || step.relearn);
       replan(index, today);
+      relieveTask(index, today);
     },
     review(index, today) {
       const task = tasks[index]!;
@@ -180,7 +189,7 @@ export function newPlan(plan: { units: number; start: Day; end: Day; mode: Mode 
       else for (const step of open) if (step.day === result.day) step.relearn = true;
       task.card = result.card;
       replan(index, today);
-      relieve(result.day, index, today);
+      relieveTask(index, today);
       return true;
     },
   };

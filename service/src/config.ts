@@ -43,6 +43,8 @@ export interface Config {
   points: PointsSettings;
   /** Whether each process keeps the hot reads' replies (off to measure or serve them uncached). */
   replyCache: boolean;
+  /** Whole days added to the service's clock, to try days passing; never with a real outside system. */
+  clockOffsetDays: number;
 }
 
 export type ProviderMode = "sandbox" | "real";
@@ -239,6 +241,31 @@ function zoneSetting(env: NodeJS.ProcessEnv): string {
   return zone;
 }
 
+/**
+ * CLOCK_OFFSET_DAYS moves the service's today ahead for trying the app over days. A shifted clock would
+ * date real payments, messages and sign-ins wrongly, so it is refused unless every outside system is a sandbox.
+ */
+function clockOffsetSetting(
+  env: NodeJS.ProcessEnv,
+  providers: ProviderSettings,
+  smsSender: Config["smsSender"],
+): number {
+  const days = intSetting(env, "CLOCK_OFFSET_DAYS", 0, 0, 3650);
+  if (days === 0) return 0;
+  const real = [
+    providers.wechat.mode === "real" && "WECHAT_PROVIDER=real",
+    providers.qq.mode === "real" && "QQ_PROVIDER=real",
+    providers.wechatPay.mode === "real" && "WECHAT_PAY_PROVIDER=real",
+    smsSender === "http" && "SMS_SENDER=http",
+  ].filter((setting): setting is string => setting !== false);
+  if (real.length > 0) {
+    throw new SettingError(
+      `设置 CLOCK_OFFSET_DAYS 仅用于试用（外部系统均为沙盒时），不能与 ${real.join("、")} 同时使用`,
+    );
+  }
+  return days;
+}
+
 const LOG_LEVELS = ["fatal", "error", "warn", "info", "debug", "trace", "silent"] as const;
 
 /** PostgreSQL's default max_connections is 100: the service keeps to 80, leaving room for operators. */
@@ -253,6 +280,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       `设置 DATABASE_POOL_SIZE（${databasePoolSize}）不能少于 WORKERS（${workers}）：每个进程至少需要一个连接`,
     );
   }
+  const providers = loadProviderSettings(env);
+  const sms = smsSettings(env);
   return {
     host: env.HOST || "127.0.0.1",
     port: intSetting(env, "PORT", 8080, 0, 65535),
@@ -269,8 +298,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
     sqliteSynchronous: choiceSetting(env, "SQLITE_SYNCHRONOUS", ["full", "normal"] as const, "normal"),
     anonCallsPerMinute: intSetting(env, "ANON_CALLS_PER_MINUTE", 120, 1, 1_000_000),
     heavyWritesPerMinute: intSetting(env, "HEAVY_WRITES_PER_MINUTE", 30, 1, 1_000_000),
-    providers: loadProviderSettings(env),
-    ...smsSettings(env),
+    providers,
+    ...sms,
     appOrigins: (env.APP_ORIGINS ?? "capacitor://localhost https://localhost").split(/\s+/).filter(Boolean),
     appVersion: env.APP_VERSION || builtAppVersion(),
     appPackageUrl: env.APP_PACKAGE_URL || `${PACKAGE_PATH}app-release.apk`,
@@ -285,6 +314,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
       drawPrizes: drawPrizes(env.DRAW_PRIZES),
     },
     replyCache: choiceSetting(env, "REPLY_CACHE", ["on", "off"] as const, "on") === "on",
+    clockOffsetDays: clockOffsetSetting(env, providers, sms.smsSender),
   };
 }
 

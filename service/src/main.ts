@@ -14,6 +14,9 @@ function settingsOrExit(): Config {
 }
 
 const config = settingsOrExit();
+if (cluster.isPrimary && config.clockOffsetDays > 0) {
+  console.warn(`试用时钟：服务的日期比实际晚 ${config.clockOffsetDays} 天（CLOCK_OFFSET_DAYS）`);
+}
 
 /** How long a process waits for requests in flight before it stops regardless. */
 const STOP_GRACE_MS = 5000;

@@ -7,6 +7,7 @@ import { startMaintenance } from "./maintenance.ts";
 import { buildProviders } from "./providers/index.ts";
 import type { Clock, Services } from "./rpc/context.ts";
 import { buildServer } from "./server.ts";
+import { shiftedClock } from "./time.ts";
 
 export interface RunningService {
   app: FastifyInstance;
@@ -38,7 +39,7 @@ export async function openServices(
   });
   if (extra.migrate !== false) await migrate(opened);
   const reference = await loadReference(opened.db);
-  const clock = extra.clock ?? systemClock;
+  const clock = shiftedClock(extra.clock ?? systemClock, config.clockOffsetDays);
   const providers = buildProviders(config.providers, { db: opened.db, clock });
   return {
     services: { db: opened.db, dialect: opened.dialect, config, clock, reference, providers },

@@ -1,4 +1,4 @@
-import type { Services } from "./rpc/context.ts";
+import type { Clock, Services } from "./rpc/context.ts";
 
 export const DAY_PATTERN = /^\d{4}-\d{2}-\d{2}$/;
 export const TIME_PATTERN = /^([01]\d|2[0-3]):[0-5]\d$/;
@@ -83,4 +83,13 @@ export function isDay(text: string): boolean {
   if (!DAY_PATTERN.test(text)) return false;
   const date = new Date(`${text}T00:00:00Z`);
   return !Number.isNaN(date.getTime()) && date.toISOString().slice(0, 10) === text;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The clock `days` whole days ahead of `base` (CLOCK_OFFSET_DAYS); `base` itself for none. */
+export function shiftedClock(base: Clock, days: number): Clock {
+  if (days === 0) return base;
+  const offset = days * DAY_MS;
+  return { now: () => base.now() + offset };
 }

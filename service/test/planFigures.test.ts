@@ -1,7 +1,9 @@
 // The plan list's figures are kept with the plans (counts and predicted recall); after every kind of
-// change they must equal what the tasks and steps say when worked out from scratch.
+// change, and as days pass, they must equal what the tasks and steps say when worked out from scratch.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { examRecalls } from "../src/methods/plans/recall.ts";
+import { forecastPercents } from "../src/methods/plans/recall.ts";
+import { planMode } from "../src/methods/plans/store.ts";
+import { today } from "../src/time.ts";
 import { databases, type SignedIn, startTestService, type TestService } from "./harness.ts";
 
 interface PlanRow {
@@ -43,14 +45,21 @@ describe.each(databases())("kept plan figures on %s", (kind) => {
 
   /** The list's figures against counts and recalls worked out afresh from the tables. */
   async function expectFiguresTrue() {
-    const listed = (await service.get("GetStudyPlan", { token: user.token })).Data as PlanRow[];
+    const reply = await service.get("GetStudyPlan", { token: user.token });
+    expect(reply.Success, reply.Message).toBe(true);
+    const listed = reply.Data as PlanRow[];
     const { db } = service.services;
     const plans = await db
       .selectFrom("plans")
-      .select(["id", "end_date"])
+      .select(["id", "start_date", "end_date", "study_num", "task_mode_id"])
       .where("user_id", "=", user.userId)
       .execute();
-    const recalls = await examRecalls(db, user.userId, plans);
+    const recalls = await forecastPercents(
+      db,
+      plans,
+      (id) => planMode(service.services, id).mode,
+      today(service.services),
+    );
     const tasks = await db
       .selectFrom("tasks")
       .select(["plan_id", "studied_day"])
@@ -130,5 +139,11 @@ describe.each(databases())("kept plan figures on %s", (kind) => {
     const deleted = await service.get("DelStudyPlan", { token: user.token, ids: String(second), pwd: "" });
     expect(deleted.Success, deleted.Message).toBe(true);
     expect(await expectFiguresTrue()).toHaveLength(1);
+
+    // Days pass with nothing done, and then the plan ends: the figures are worked out again as they fall behind.
+    for (const days of [5, 7]) {
+      service.clock.advance(days * 24 * 3600_000);
+      await expectFiguresTrue();
+    }
   });
 });

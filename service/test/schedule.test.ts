@@ -178,6 +178,91 @@ describe.each(databases())("schedules as the lists, reminders and overview show 
     expect(moved).toContain(dayAfter(D, 2));
   });
 
+  it.each([
+    ["two days late", -2],
+    ["on its day", 0],
+  ])(
+    "moves another task's review off the day a study recorded %s fills past a third of the plan",
+    async (_, late) => {
+      const user = await service.signUp();
+      const D = todayText(service.services);
+      // Three tasks of one unit: a day takes one of them.
+      const plan = await insertPlan(service, user.userId, {
+        start: dayAfter(D, -10),
+        end: dayAfter(D, 20),
+        tasks: [
+          {
+            day: dayAfter(D, -6),
+            studied: dayAfter(D, -6),
+            reviews: [
+              { day: dayAfter(D, -5), done: dayAfter(D, -5) },
+              { day: dayAfter(D, -4), done: dayAfter(D, -4) },
+              { day: dayAfter(D, -2), done: dayAfter(D, -2) },
+              { day: dayAfter(D, 1) },
+            ],
+          },
+          { day: dayAfter(D, late) },
+          { day: dayAfter(D, 5) },
+        ],
+      });
+      const [curve, studied] = plan.tasks;
+      await recordFinished(service, user, {
+        ID: studied!.studyStep,
+        TaskID: studied!.id,
+        PlanID: plan.id,
+        TaskName: studied!.name,
+        IsStudy: true,
+      });
+      // The study's first review keeps the curve's first day; the other task's moves to a day next to it.
+      expect((await openReviews(studied!.id))[0]).toBe(dayAfter(D, 1));
+      const moved = await openReviews(curve!.id);
+      expect(moved).not.toContain(dayAfter(D, 1));
+      expect(moved.some((day) => day >= D && day <= dayAfter(D, 2))).toBe(true);
+    },
+  );
+
+  it("keeps the days after an end move to a third of the plan where studied tasks' reviews can give way", async () => {
+    const user = await service.signUp();
+    const D = todayText(service.services);
+    const { planId } = await createPlan(service, user, {
+      StartTime: D,
+      EndTime: dayAfter(D, 7),
+      StudyNum: 24,
+    });
+    // Kept up for four days, then the exam moves a day later.
+    for (let day = 0; day < 4; day++) {
+      for (const [method, isStudy] of [
+        ["StudyList", true],
+        ["ReviewList", false],
+      ] as const) {
+        for (const row of await rows(method, user))
+          if (row.PlanID === planId && row.StudyState === 0)
+            await recordFinished(service, user, { ...row, IsStudy: isStudy });
+      }
+      service.clock.advance(DAY_MS);
+    }
+    const today = todayText(service.services);
+    const moved = await service.post("ResetPlanEndDay", {
+      token: user.token,
+      PlanID: planId,
+      EndTime: dayAfter(D, 8),
+    });
+    expect(moved.Success, moved.Message).toBe(true);
+    const steps = await service.services.db
+      .selectFrom("steps as s")
+      .innerJoin("tasks as t", "t.id", "s.task_id")
+      .select(["s.day", "t.unit_from", "t.unit_to"])
+      .where("s.plan_id", "=", planId)
+      .where("s.kind", "=", "review")
+      .where("s.done_day", "=", "")
+      .where("s.day", ">=", today)
+      .execute();
+    const load = new Map<string, number>();
+    for (const step of steps)
+      load.set(step.day, (load.get(step.day) ?? 0) + step.unit_to - step.unit_from + 1);
+    expect(Math.max(...load.values())).toBeLessThanOrEqual(8);
+  });
+
   it("plans every task's reviews with the plan, moves them with a late study, and predicts the exam's recall", async () => {
     const user = await service.signUp();
     const D = todayText(service.services);

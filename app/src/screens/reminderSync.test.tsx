@@ -3,7 +3,14 @@ import { screen, waitFor, within } from "@testing-library/react";
 import type userEvent from "@testing-library/user-event";
 import dayjs from "dayjs";
 import { beforeAll, describe, expect, test } from "vitest";
-import { answerDialog, openScreen, screenSession, whenTappable } from "../../test/screen.tsx";
+import {
+  answerDialog,
+  dayOfNextMonth,
+  openScreen,
+  pickInDatePicker,
+  screenSession,
+  whenTappable,
+} from "../../test/screen.tsx";
 import { CalendarHelper, localMinute } from "../core/calendar/CalendarHelper.ts";
 import { getStack } from "../core/nav/navigator.ts";
 import { Note } from "./notes/Note.tsx";
@@ -122,14 +129,8 @@ describe("calendar events follow the schedule", () => {
     await user.click(screen.getByText("延期的计划", { selector: ".plan-name" }));
     const question = await screen.findByRole("dialog", { name: "确认" });
     await user.click(await whenTappable(within(question).getByRole("button", { name: "请选择结束日期" })));
-    const picker = await screen.findByRole("dialog", { name: "选择日期" });
-    await user.click(await whenTappable(within(picker).getByRole("button", { name: "下个月" })));
-    await user.click(
-      within(picker).getByText("20", { selector: ".adm-calendar-cell:not(.adm-calendar-cell-disabled) > *" }),
-    );
-    await user.click(within(picker).getByRole("button", { name: "确定" }));
-    const now = new Date();
-    const end = dayjs(new Date(now.getFullYear(), now.getMonth() + 1, 20)).format("YYYY-MM-DD");
+    await pickInDatePicker(user, 20, 1);
+    const end = dayOfNextMonth(20);
     await answerDialog(user, end, "确定", "确认");
     await answerDialog(user, "结束日期已调整");
 

@@ -990,6 +990,15 @@ async function keysPerStatement(db: Kysely<unknown>): Promise<void> {
   }
 }
 
+// The plan list's recall figures are kept per task; this day says how long they hold, so the list works
+// out again only the plans that fell behind. Existing plans start with none and are worked out once.
+const forecastHolds: Builder = async (db) => {
+  await db.schema
+    .alterTable("plans")
+    .addColumn("recall_until", "text", (c) => c.notNull().defaultTo(""))
+    .execute();
+};
+
 /** Ordered schema changes; a name, once released, is never changed. */
 const steps: Record<string, Builder> = {
   "0001_foundation": foundation,
@@ -1010,6 +1019,7 @@ const steps: Record<string, Builder> = {
   "0014b_hotpath": planRecallIndex,
   "0014c_library2": library2,
   "0015b_writes": stepWrites,
+  "0015c_forecast": forecastHolds,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

@@ -115,6 +115,8 @@ export interface PlansTable {
   /** The plan's tasks and those of them studied, kept by the database as tasks change. */
   task_count: Generated<number>;
   done_count: Generated<number>;
+  /** The last day the tasks' stored exam recalls hold (until a step they count on is missed); "" for none. */
+  recall_until: Generated<string>;
 }
 
 export interface TasksTable {

@@ -75,6 +75,27 @@ describe("reviews planned from the start", () => {
     expect(between.length).toBeGreaterThan(0);
   });
 
+  it("reviews a large task of the adaptive mode sooner and more often, its weakest units being weaker than its state", () => {
+    const task = (units: number) =>
+      planTaskReviews({
+        mode: { kind: "fsrs" },
+        start: "2026-04-01",
+        end: "2026-05-30",
+        today: "2026-04-01",
+        planUnits: 10_000,
+        units,
+        plannedDay: "2026-04-01",
+        studiedOn: "2026-04-01",
+        card: recalledOn(null, "2026-04-01"),
+        doneReviews: [],
+        pinned: [],
+        load: () => 0,
+      });
+    const [small, large] = [task(24), task(25)];
+    expect(large.length).toBeGreaterThan(small.length);
+    expect(large[0]! < small[0]!).toBe(true);
+  });
+
   it("predicts more recall on the exam day with the planned reviews than without", () => {
     const [first] = newPlan({ units: 60, start: "2026-04-01", end: "2026-04-30" }, EBBINGHAUS);
     const task = { plannedDay: first!.day, studiedOn: null, card: null };

@@ -154,7 +154,7 @@ class TaskOnDays {
     const windowStart = Math.max(window.first, from);
     const beforeWindow: number[] = [];
     const inWindow: number[] = [];
-    for (const day of rhythmDays(mode, base, startCard, lastDay)) {
+    for (const day of rhythmDays(mode, this.input.units, base, startCard, lastDay)) {
       if (day < from || this.taken.includes(day)) continue;
       (day < window.first ? beforeWindow : inWindow).push(day);
     }
@@ -301,19 +301,51 @@ function cardBefore(start: FsrsCard, placed: readonly number[]): DayCard {
   return card;
 }
 
-/** The mode's review days after `base`, up to `lastDay`; the FSRS chain starts from the card's due day. */
-function rhythmDays(mode: Mode, base: number, card: FsrsCard, lastDay: number): number[] {
+/**
+ * The mode's review days after `base`, up to `lastDay`, for a task of `units`; the FSRS chain starts from
+ * the card's due day.
+ */
+function rhythmDays(mode: Mode, units: number, base: number, card: FsrsCard, lastDay: number): number[] {
   const days: number[] = [];
   if (mode.kind === "curve") {
     for (const offset of mode.offsets) if (base + offset <= lastDay) days.push(base + offset);
     return days;
   }
+  const retention = chainRetention(units);
+  if (retention > CHAIN_RETENTION) return retentionChain(card, lastDay, retention);
   let next = dayCardOf(card);
   for (let day = dayNumber(card.due); day <= lastDay; ) {
     days.push(day);
     const graded = recalledOnDay(next, day);
     next = graded;
     day = graded.due;
+  }
+  return days;
+}
+
+/** The retention of the FSRS interval chain, which the cards' due days follow. */
+const CHAIN_RETENTION = 0.9;
+/** Tasks of this many units or more follow a chain at a higher retention. */
+const LARGE_TASK_UNITS = 25;
+const LARGE_TASK_RETENTION = 0.95;
+
+/**
+ * The retention the adaptive chain aims at for a task. A task's memory state stands for its units'
+ * average, and in a task of many units the weakest fade well before it while a review of the task as a
+ * whole still goes well: such tasks aim higher.
+ */
+function chainRetention(units: number): number {
+  return units >= LARGE_TASK_UNITS ? LARGE_TASK_RETENTION : CHAIN_RETENTION;
+}
+
+/** The FSRS chain at `retention`: each review on the last day predicted to keep it. */
+function retentionChain(card: FsrsCard, lastDay: number, retention: number): number[] {
+  const days: number[] = [];
+  const nextDay = (from: DayCard) => Math.max(from.last + 1, dayCardRecallFalls(from, retention) - 1);
+  let next = dayCardOf(card);
+  for (let day = nextDay(next); day <= lastDay; day = nextDay(next)) {
+    days.push(day);
+    next = recalledOnDay(next, day);
   }
   return days;
 }

@@ -1,8 +1,9 @@
 import { type KeyboardEvent, type ReactNode, useId } from "react";
-import { ImageBox } from "../images/index.ts";
+import { ImageBox, type ImageBoxProps, screenWidth } from "../images/index.ts";
 import { colors } from "../theme/colors.ts";
 import type { TextField } from "./field.ts";
 import { AssetIcon, MaterialIcon } from "./icons.tsx";
+import { closeKeyboard } from "./keyboard.ts";
 import { RuledInput, RuledTextArea } from "./RuledInput.tsx";
 import { textLength } from "./textRules.ts";
 import "./kit.css";
@@ -224,6 +225,22 @@ function ShoucangWidget({ collected, onTap }: { collected: boolean; onTap: () =>
   );
 }
 
+/** An entry's photos on a card of their own, as wide as the screen allows; touching them closes the keyboard. */
+function PhotoGroup({ fileList, maxNum, maxSize }: Pick<ImageBoxProps, "fileList" | "maxNum" | "maxSize">) {
+  return (
+    <Group>
+      <ImageBox
+        fileList={fileList}
+        maxNum={maxNum}
+        maxSize={maxSize}
+        width={screenWidth() - 22}
+        change={closeKeyboard}
+        onClick={closeKeyboard}
+      />
+    </Group>
+  );
+}
+
 export const ARow = {
   group: Group,
   inputBox: InputBox,
@@ -233,5 +250,5 @@ export const ARow = {
   remarks: Remarks,
   blockWidgetRow: BlockWidgetRow,
   shoucangWidget: ShoucangWidget,
-  imageBox: ImageBox,
+  photoGroup: PhotoGroup,
 };

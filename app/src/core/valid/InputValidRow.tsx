@@ -3,7 +3,7 @@ import { useId } from "react";
 import type { TextField } from "../kit/field.ts";
 import { RuledInput } from "../kit/RuledInput.tsx";
 import { ValidButton } from "./ValidButton.tsx";
-import "./valid.css";
+import "../kit/formRow.css";
 
 const CODE_RULES = { allow: /[0-9.]/, maxLength: 6 };
 const DIGITS = { allow: /[0-9]/ };
@@ -64,11 +64,11 @@ export function InputValidRow({
 }) {
   const id = useId();
   return (
-    <div className="valid-row">
+    <div className="kit-form-row">
       <SpreadLabel pieces={labelCharacters(label)} htmlFor={id} />
       <RuledInput
         id={id}
-        className="valid-row-field"
+        className="kit-form-row-field"
         aria-label="验证码"
         inputMode="numeric"
         placeholder={hit}
@@ -76,7 +76,7 @@ export function InputValidRow({
         rules={CODE_RULES}
         onTextChange={code.set}
       />
-      {LenManx ? <span className="valid-row-counter">{Array.from(code.value).length}/6</span> : null}
+      {LenManx ? <span className="kit-form-row-counter">{Array.from(code.value).length}/6</span> : null}
       <ValidButton phone={phone} kind={kind} FontSize={13} height={38} />
     </div>
   );
@@ -97,11 +97,11 @@ export function CommaValidRow({
 }) {
   const id = useId();
   return (
-    <div className="valid-row">
+    <div className="kit-form-row">
       <SpreadLabel pieces={"验,证,码：".split(",")} htmlFor={id} />
       <RuledInput
         id={id}
-        className="valid-row-field"
+        className="kit-form-row-field"
         aria-label="验证码"
         inputMode="numeric"
         placeholder="请输入验证码"

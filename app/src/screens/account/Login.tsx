@@ -1,4 +1,4 @@
-import { type ReactNode, useId, useRef, useState } from "react";
+import { useId, useState } from "react";
 import { alert, Common, goBack } from "../../core/common.ts";
 import { toast } from "../../core/dialogs/index.ts";
 import {
@@ -7,6 +7,8 @@ import {
   type IconName,
   MaterialIcon,
   RuledInput,
+  type TextField,
+  useSubmitGuard,
   useTextField,
 } from "../../core/kit/index.ts";
 import { useScreenClose } from "../../core/nav/NavigatorHost.tsx";
@@ -20,14 +22,20 @@ import { ResetPwd } from "./ResetPwd.tsx";
 import { signIn } from "./signIn.ts";
 import "./Login.css";
 
+/** A sign-in field: its icon, a label for screen readers, and the input. */
 function LoginField({
   icon,
   label,
-  children,
+  field,
+  ...input
 }: {
   icon: IconName;
   label: string;
-  children: (id: string) => ReactNode;
+  field: TextField;
+  type: "tel" | "password";
+  inputMode?: "numeric";
+  autoComplete: string;
+  placeholder: string;
 }) {
   const id = useId();
   return (
@@ -36,7 +44,7 @@ function LoginField({
       <label htmlFor={id} className="visually-hidden">
         {label}
       </label>
-      {children(id)}
+      <RuledInput {...input} id={id} className="login-input" value={field.value} onTextChange={field.set} />
     </div>
   );
 }
@@ -47,18 +55,12 @@ export function Login() {
   const phone = useTextField();
   const password = useTextField();
   const [agreed, setAgreed] = useState(false);
-  // A ref, not state: a second tap in the same frame must already see the request in flight.
-  const ready = useRef(true);
+  const guard = useSubmitGuard();
   const [sealable] = useState(canSealCredentials);
 
-  const submit = async (): Promise<void> => {
+  const submit = (): Promise<void> => {
     Common.blankNode();
-    if (!ready.current) {
-      void alert("数据提交中,请稍后");
-      return;
-    }
-    ready.current = false;
-    try {
+    return guard(async () => {
       const outcome = await signIn(phone.value, password.value, agreed);
       if (!outcome.signedIn) {
         void alert(outcome.message);
@@ -67,9 +69,7 @@ export function Login() {
       // Kept in memory for this session when the device could not store it; the notice above said so.
       if (!outcome.stored && sealable) toast("登录信息未能保存到本机，本次使用期间保持登录");
       close();
-    } finally {
-      ready.current = true;
-    }
+    });
   };
 
   /** The QQ and WeChat sign-ins start only once the agreements are accepted. */
@@ -90,33 +90,23 @@ export function Login() {
       </div>
 
       <div className="login-form">
-        <LoginField icon="phone_iphone" label="手机号">
-          {(id) => (
-            <RuledInput
-              id={id}
-              className="login-input"
-              type="tel"
-              inputMode="numeric"
-              autoComplete="username"
-              placeholder="请输入手机号"
-              value={phone.value}
-              onTextChange={phone.set}
-            />
-          )}
-        </LoginField>
-        <LoginField icon="lock" label="密码">
-          {(id) => (
-            <RuledInput
-              id={id}
-              className="login-input"
-              type="password"
-              autoComplete="current-password"
-              placeholder="请输入密码"
-              value={password.value}
-              onTextChange={password.set}
-            />
-          )}
-        </LoginField>
+        <LoginField
+          icon="phone_iphone"
+          label="手机号"
+          field={phone}
+          type="tel"
+          inputMode="numeric"
+          autoComplete="username"
+          placeholder="请输入手机号"
+        />
+        <LoginField
+          icon="lock"
+          label="密码"
+          field={password}
+          type="password"
+          autoComplete="current-password"
+          placeholder="请输入密码"
+        />
 
         <AgreementLine agreed={agreed} onChange={setAgreed} privacyTitle="《隐私政策》" />
       </div>

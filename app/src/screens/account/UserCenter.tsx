@@ -14,6 +14,7 @@ import { call } from "../../core/service/client.ts";
 import { colors } from "../../core/theme/colors.ts";
 import { storeCurrentUser } from "../../core/user/current.ts";
 import { SpreadLabel } from "../../core/valid/index.ts";
+import "../../core/kit/formRow.css";
 import "./account.css";
 
 const SEXES = ["不展示", "男", "女"] as const;
@@ -84,30 +85,30 @@ export function UserCenter() {
   return (
     <div className="account-page">
       <Common.title_rowJT title="编辑资料" btnClick={save} />
-      <div className="account-row">
+      <div className="kit-form-row">
         <SpreadLabel pieces={pieces("昵,称：")} htmlFor={nickId} />
         <RuledInput
           id={nickId}
-          className="account-row-field"
+          className="kit-form-row-field"
           aria-label="昵称"
           value={nickName.value}
           rules={{ maxLength: NICKNAME_MAX }}
           onTextChange={nickName.set}
         />
-        <span className="account-counter">
+        <span className="kit-form-row-counter">
           {Array.from(nickName.value).length}/{NICKNAME_MAX}
         </span>
       </div>
-      <button type="button" className="account-row account-row-button" onClick={pickSex} aria-label="性别">
+      <button type="button" className="kit-form-row account-row-button" onClick={pickSex} aria-label="性别">
         <SpreadLabel pieces={pieces("性,别：")} />
-        <span className={`account-row-field ${sex ? "" : "account-pale"}`}>{sex || "未选择"}</span>
+        <span className={`kit-form-row-field ${sex ? "" : "account-pale"}`}>{sex || "未选择"}</span>
         <MaterialIcon name="chevron_right" size={20} color={colors.hint} />
       </button>
-      <div className="account-row">
+      <div className="kit-form-row">
         <SpreadLabel pieces={pieces("邮,箱：")} htmlFor={emailId} />
         <RuledInput
           id={emailId}
-          className="account-row-field"
+          className="kit-form-row-field"
           aria-label="邮箱"
           type="email"
           inputMode="email"

@@ -5,6 +5,7 @@ import { TypesModel } from "../../core/category/index.ts";
 import { alert, Common } from "../../core/common.ts";
 import { draftDialog } from "../../core/dialogs/index.ts";
 import { LoadView, MaterialIcon, useLoad } from "../../core/kit/index.ts";
+import { DialogActions } from "./DialogActions.tsx";
 import { adoptEntry, likeEntry, loadShareInfo, rateEntry } from "./libraryApi.ts";
 import { pickCategory } from "./pickCategory.tsx";
 import { PlandTaskInfo } from "./plandTaskInfo.tsx";
@@ -66,24 +67,20 @@ export function PlanDetails({ id, shareType }: { id: number; shareType: number }
               setScore(picked);
             }}
           />
-          <div className="lib-dialog-actions">
-            <Button onClick={close}>取消</Button>
-            <Button
-              color="primary"
-              onClick={async () => {
-                if (level === 0) {
-                  await alert("请选择评分等级!");
-                  return;
-                }
-                const reply = await rateEntry(id, shareType, level);
-                await alert(reply.Message);
-                close();
-                if (reply.Success) await reload();
-              }}
-            >
-              {shownScore < 0 ? "已评价" : "提交"}
-            </Button>
-          </div>
+          <DialogActions
+            onCancel={close}
+            onSubmit={async () => {
+              if (level === 0) {
+                await alert("请选择评分等级!");
+                return;
+              }
+              const reply = await rateEntry(id, shareType, level);
+              await alert(reply.Message);
+              close();
+              if (reply.Success) await reload();
+            }}
+            submitText={shownScore < 0 ? "已评价" : "提交"}
+          />
         </div>
       ),
       { title: "提示", label: "评分" },
@@ -170,12 +167,7 @@ export function PlanDetails({ id, shareType }: { id: number; shareType: number }
             </button>
             {isPlan ? dayRow("开始日期", draft.start, "请选择开始日期", "start") : null}
             {isPlan ? dayRow("结束日期", draft.end, "请选择结束日期", "end") : null}
-            <div className="lib-dialog-actions">
-              <Button onClick={close}>取消</Button>
-              <Button color="primary" onClick={() => void submit()}>
-                提交
-              </Button>
-            </div>
+            <DialogActions onCancel={close} onSubmit={() => void submit()} />
           </div>
         );
       },

@@ -1,7 +1,8 @@
-import { Button, Checkbox, Input } from "antd-mobile";
+import { Checkbox, Input } from "antd-mobile";
 import { TypesModel } from "../../core/category/index.ts";
 import { alert } from "../../core/common.ts";
 import { draftDialog } from "../../core/dialogs/index.ts";
+import { DialogActions } from "./DialogActions.tsx";
 import { sendShare } from "./libraryApi.ts";
 import { pickCategory } from "./pickCategory.tsx";
 import "./library.css";
@@ -19,25 +20,17 @@ function ask(question: string): Promise<boolean> {
       ({ close }) => (
         <div className="lib-dialog">
           <p>{question}</p>
-          <div className="lib-dialog-actions">
-            <Button
-              onClick={() => {
-                close();
-                resolve(false);
-              }}
-            >
-              取消
-            </Button>
-            <Button
-              color="primary"
-              onClick={() => {
-                close();
-                resolve(true);
-              }}
-            >
-              确定
-            </Button>
-          </div>
+          <DialogActions
+            onCancel={() => {
+              close();
+              resolve(false);
+            }}
+            onSubmit={() => {
+              close();
+              resolve(true);
+            }}
+            submitText="确定"
+          />
         </div>
       ),
       { label: question },
@@ -101,12 +94,7 @@ export function sharePlan(shareType: 1 | 2, id: number, onShared: () => void): P
           <Checkbox checked={draft.custom} onChange={(custom: boolean) => set({ custom })}>
             自定义类型
           </Checkbox>
-          <div className="lib-dialog-actions">
-            <Button onClick={close}>取消</Button>
-            <Button color="primary" onClick={() => void submit()}>
-              提交
-            </Button>
-          </div>
+          <DialogActions onCancel={close} onSubmit={() => void submit()} />
         </div>
       );
     },

@@ -94,7 +94,7 @@ describe("Collect", () => {
     await openList();
     await screen.findByText("收藏的随手记");
     await selectMode();
-    await user.click(screen.getByText("收藏的随手记", { selector: ".collect-name" }));
+    await user.click(screen.getByText("收藏的随手记", { selector: ".item-name" }));
     expect(requests("NoteInfo")).toEqual([]);
   });
 });

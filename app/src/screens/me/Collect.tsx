@@ -3,7 +3,17 @@ import { Checkbox } from "antd-mobile";
 import { useCallback, useRef, useState } from "react";
 import { alert, Common, confirm } from "../../core/common.ts";
 import { showMenu } from "../../core/dialogs/index.ts";
-import { AIcon, AssetIcon, EmptyState, LoadView, loaded, PullList, useLoad } from "../../core/kit/index.ts";
+import {
+  AIcon,
+  AssetIcon,
+  EmptyState,
+  ItemLines,
+  LoadView,
+  loaded,
+  PullList,
+  useLoad,
+  useTicks,
+} from "../../core/kit/index.ts";
 import { call, type Reply } from "../../core/service/client.ts";
 import { colors } from "../../core/theme/colors.ts";
 import { ChangeState, EditNote } from "../lazy.ts";
@@ -35,16 +45,16 @@ export function Collect() {
   }, []);
   const rows: readonly ItemRowModel[] = list.data ?? [];
   const [selecting, setSelecting] = useState(false);
-  const [allSelected, setAllSelected] = useState(false);
-  const [marked, setMarked] = useState<ReadonlySet<string>>(new Set());
+  const marks = useTicks(rows, idOf);
   const busy = useRef(false);
 
   const reload = list.reload;
+  const clearMarks = marks.clear;
   // Rows read afresh are unmarked.
   const load = useCallback(async (): Promise<void> => {
     await reload();
-    setMarked(new Set());
-  }, [reload]);
+    clearMarks();
+  }, [reload, clearMarks]);
 
   const open = async (row: ItemRowModel): Promise<void> => {
     if (selecting) return;
@@ -58,24 +68,9 @@ export function Collect() {
     if (choice) setSelecting(true);
   };
 
-  const mark = (row: ItemRowModel, value: boolean): void => {
-    const next = new Set(marked);
-    if (value) next.add(idOf(row));
-    else next.delete(idOf(row));
-    setMarked(next);
-    if (!value) setAllSelected(false);
-    else if (rows.every((item) => next.has(idOf(item)))) setAllSelected(true);
-  };
-
-  const markAll = (value: boolean): void => {
-    setAllSelected(value);
-    setMarked(value ? new Set(rows.map(idOf)) : new Set());
-  };
-
   const cancel = (): void => {
     setSelecting(false);
-    setAllSelected(false);
-    setMarked(new Set());
+    marks.clear();
   };
 
   const remove = async (ids: string): Promise<void> => {
@@ -91,13 +86,12 @@ export function Collect() {
       return;
     }
     setSelecting(false);
-    setAllSelected(false);
     void load();
   };
 
   const removeMarked = (): void => {
     if (busy.current) return;
-    const ids = rows.filter((row) => marked.has(idOf(row))).map(idOf);
+    const ids = marks.tickedKeys();
     if (ids.length === 0) {
       void alert("请选择要删除的收藏");
       return;
@@ -112,7 +106,7 @@ export function Collect() {
       </div>
       {selecting ? (
         <div className="collect-bar">
-          <Checkbox checked={allSelected} onChange={markAll} style={CHECK_STYLE}>
+          <Checkbox checked={marks.all} onChange={marks.tickAll} style={CHECK_STYLE}>
             全选
           </Checkbox>
           <span className="collect-bar-end">
@@ -134,8 +128,8 @@ export function Collect() {
                   {selecting ? (
                     <span className="collect-check">
                       <Checkbox
-                        checked={marked.has(idOf(row))}
-                        onChange={(value: boolean) => mark(row, value)}
+                        checked={marks.ticked.has(idOf(row))}
+                        onChange={(value: boolean) => marks.tick(idOf(row), value)}
                         style={CHECK_STYLE}
                       >
                         <span className="visually-hidden">{row.TaskName}</span>
@@ -143,19 +137,14 @@ export function Collect() {
                     </span>
                   ) : null}
                   <button type="button" className="collect-row-main" onClick={() => void open(row)}>
-                    <span className="collect-marker">
-                      {isNote(row) ? (
-                        <span role="img" aria-label="随手记">
-                          <AssetIcon src="assets/icons/shou.svg" size={9} tint={colors.red} />
-                        </span>
-                      ) : null}
-                    </span>
-                    <span className="collect-icon">{Common.getIcon(row.Icon, row.Color)}</span>
-                    <span className="collect-lines">
-                      <span className="collect-type">{row.TypeName}</span>
-                      <span className="collect-name">{row.TaskName}</span>
-                      <span className="collect-time">{row.CollectTime}</span>
-                    </span>
+                    <ItemLines
+                      note={isNote(row)}
+                      icon={row.Icon}
+                      color={row.Color}
+                      type={row.TypeName}
+                      name={row.TaskName}
+                      date={row.CollectTime}
+                    />
                     <AssetIcon src="assets/icons/arrow1.svg" size={20} />
                   </button>
                 </li>

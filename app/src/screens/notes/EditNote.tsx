@@ -2,19 +2,18 @@ import { AddNote, EditNote as EditNoteMethod, NoteInfo, type RequestOf } from "@
 import { Switch } from "antd-mobile";
 import { useRef, useState } from "react";
 import { useCalendarHelper } from "../../core/calendar/useCalendarHelper.ts";
-import { CategoryIcon, SELECTED_MODEL, TypesModel } from "../../core/category/index.ts";
+import { CategoryIcon, TypesModel } from "../../core/category/index.ts";
 import { alert, Common, confirm } from "../../core/common.ts";
-import { FileList, screenWidth } from "../../core/images/index.ts";
+import { FileList } from "../../core/images/index.ts";
 import { ARow, LoadView, loaded, useLoad, useTextField } from "../../core/kit/index.ts";
 import { useScreenClose } from "../../core/nav/NavigatorHost.tsx";
-import { getNavParam } from "../../core/nav/params.ts";
 import { call, type Reply } from "../../core/service/client.ts";
 import { getLocalStorage } from "../../core/storage/SPFUtil.ts";
 import { colors } from "../../core/theme/colors.ts";
 import { UserEnum } from "../../core/user/current.ts";
 import { shareTap, shownShareState } from "../library/sharePlan.tsx";
 import { selectStudyMode } from "../plans/selectStudyMode.tsx";
-import { TypesList } from "./TypesList.tsx";
+import { chooseCategory } from "./chooseCategory.tsx";
 import "./Note.css";
 
 export interface EditNoteProps {
@@ -100,10 +99,8 @@ export function EditNote({ noteID, taskID, fromToday }: EditNoteProps) {
   };
 
   const pickCategory = async (): Promise<void> => {
-    Common.blankNode();
-    await Common.to(<TypesList checkFL />);
-    const chosen = getNavParam(SELECTED_MODEL);
-    if (typeof chosen === "string" && chosen !== "") setCategory(TypesModel.fromJson(chosen));
+    const chosen = await chooseCategory();
+    if (chosen) setCategory(chosen);
   };
 
   const pickMode = (): void => {
@@ -213,16 +210,7 @@ export function EditNote({ noteID, taskID, fromToday }: EditNoteProps) {
                 </ARow.blockWidgetRow>
               ) : null}
             </ARow.group>
-            <ARow.group>
-              <ARow.imageBox
-                fileList={photos}
-                maxNum={limits.fileNum}
-                maxSize={limits.fileSize}
-                width={screenWidth() - 22}
-                change={Common.blankNode}
-                onClick={Common.blankNode}
-              />
-            </ARow.group>
+            <ARow.photoGroup fileList={photos} maxNum={limits.fileNum} maxSize={limits.fileSize} />
             <ARow.textBox
               label="随手记内容"
               hint="请输入随手记内容（选填）"

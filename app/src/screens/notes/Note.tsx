@@ -3,7 +3,7 @@ import { Checkbox } from "antd-mobile";
 import { type MouseEvent, type ReactNode, useRef, useState } from "react";
 import { List, type RowComponentProps } from "react-window";
 import { useCalendarHelper } from "../../core/calendar/useCalendarHelper.ts";
-import { SELECTED_MODEL, TypesModel } from "../../core/category/index.ts";
+import { TypesModel } from "../../core/category/index.ts";
 import { alert, Common, confirm2 } from "../../core/common.ts";
 import { confirmDelete, showMenu, toast } from "../../core/dialogs/index.ts";
 import {
@@ -17,15 +17,15 @@ import {
   RuledInput,
   ShareBadge,
   useLoad,
+  useTicks,
 } from "../../core/kit/index.ts";
-import { getNavParam } from "../../core/nav/params.ts";
 import { call, type Reply } from "../../core/service/client.ts";
 import { colors } from "../../core/theme/colors.ts";
 import { EditNote } from "../lazy.ts";
+import { chooseCategory } from "./chooseCategory.tsx";
 import type { ItemModel } from "./NoteItem.ts";
 import { NoteRecord } from "./NoteRecord.tsx";
 import { collectNote, loadNotes, type NoteQuery, relearnNotes, type SortKey } from "./noteApi.ts";
-import { TypesList } from "./TypesList.tsx";
 import "./Note.css";
 
 /** 0 browse, 1 delete, 2 sort, 3 relearn. */
@@ -109,14 +109,13 @@ export function Note() {
   const [filter, setFilter] = useState(() => new TypesModel());
   const [sort, setSort] = useState<SortKey>("");
   const [mode, setMode] = useState<Mode>(0);
-  const [selectAll, setSelectAll] = useState(false);
-  const [ticked, setTicked] = useState<ReadonlySet<number>>(new Set());
   // What every load asks for, read when it starts rather than when it was scheduled.
   const query = useRef<NoteQuery>({ text: "", typeID: 0, sort: "" });
   const submitting = useRef(false);
   // Loads overlap while the user types; only the latest one's reply fills the list.
   const list = useLoad<ItemModel[]>((signal) => loadNotes(query.current, signal), []);
   const rows: readonly ItemModel[] = list.data ?? [];
+  const ticks = useTicks(rows, (row) => row.NoteID);
   const getData = list.reload;
 
   const blur = (): void => Common.blankNode();
@@ -136,11 +135,8 @@ export function Note() {
   const pickFilter = (): void => {
     void Common.operationOrLogin(
       async () => {
-        blur();
-        await Common.to(<TypesList checkFL addEmpty />);
-        const chosen = getNavParam(SELECTED_MODEL);
-        if (typeof chosen !== "string" || chosen === "") return;
-        const type = TypesModel.fromJson(chosen);
+        const type = await chooseCategory({ addEmpty: true });
+        if (!type) return;
         setFilter(type);
         query.current = { ...query.current, typeID: type.TypeID };
         void getData();
@@ -171,30 +167,11 @@ export function Note() {
     }
     if (choice === null) return;
     setMode(choice);
-    if (choice === 1 || choice === 3) {
-      setSelectAll(false);
-      setTicked(new Set());
-    }
+    if (choice === 1 || choice === 3) ticks.clear();
     blur();
   };
 
-  const tick = (row: ItemModel, value: boolean): Set<number> => {
-    const next = new Set(ticked);
-    if (value) next.add(row.NoteID);
-    else next.delete(row.NoteID);
-    setTicked(next);
-    return next;
-  };
-
-  const checkAll = (value: boolean, now: ReadonlySet<number>): void => {
-    if (!value) setSelectAll(false);
-    else if (rows.every((row) => now.has(row.NoteID))) setSelectAll(true);
-  };
-
-  const tickAll = (value: boolean): void => {
-    setSelectAll(value);
-    setTicked(value ? new Set(rows.map((row) => row.NoteID)) : new Set());
-  };
+  const tickBox = (row: ItemModel, value: boolean): void => ticks.tickLeavingAll(row.NoteID, value);
 
   const collect = async (row: ItemModel): Promise<void> => {
     const reply = await collectNote(row.NoteID, row.CollectTime);
@@ -209,9 +186,8 @@ export function Note() {
   const tap = (row: ItemModel, target: Target): void => {
     if (target !== "record") blur();
     if (mode !== 0) {
-      const value = !ticked.has(row.NoteID);
-      const now = tick(row, value);
-      if (target === "body") checkAll(value, now);
+      // Only the row's body counts towards 全选; its icons tick as the tick box does.
+      (target === "body" ? ticks.tick : ticks.tickLeavingAll)(row.NoteID, !ticks.ticked.has(row.NoteID));
       return;
     }
     if (target === "body") {
@@ -222,8 +198,6 @@ export function Note() {
       void collect(row);
     }
   };
-
-  const tickedIds = (): number[] => rows.filter((row) => ticked.has(row.NoteID)).map((row) => row.NoteID);
 
   const del = async (ids: number[], pwd: string): Promise<void> => {
     if (submitting.current) {
@@ -245,7 +219,7 @@ export function Note() {
   };
 
   const delNote = async (): Promise<void> => {
-    const ids = tickedIds();
+    const ids = ticks.tickedKeys();
     if (ids.length === 0) {
       void alert("请选择要删除的记录");
       return;
@@ -260,7 +234,7 @@ export function Note() {
 
   const relearn = (): void => {
     void confirm2(() => {
-      const ids = tickedIds();
+      const ids = ticks.tickedKeys();
       if (ids.length === 0) {
         void alert("请选择需要重学的随手记");
         return;
@@ -295,8 +269,8 @@ export function Note() {
     return (
       <div className="note-mode-bar">
         <Checkbox
-          checked={selectAll}
-          onChange={tickAll}
+          checked={ticks.all}
+          onChange={ticks.tickAll}
           style={{ "--icon-size": "18px", "--font-size": "14px", "--gap": "6px" }}
         >
           全选
@@ -380,7 +354,7 @@ export function Note() {
                 rowComponent={NoteRow}
                 rowCount={loadedRows.length}
                 rowHeight={ROW_HEIGHT}
-                rowProps={{ rows: loadedRows, mode, ticked, onTap: tap, onTick: tick }}
+                rowProps={{ rows: loadedRows, mode, ticked: ticks.ticked, onTap: tap, onTick: tickBox }}
                 defaultHeight={800}
                 overscanCount={4}
                 style={{ flex: "1 1 0", minHeight: 0 }}

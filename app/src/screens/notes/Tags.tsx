@@ -6,6 +6,7 @@ import { PageDialog } from "../../core/dialogs/index.ts";
 import { AIcon, LoadView, loaded, useLoad } from "../../core/kit/index.ts";
 import { useScreenClose } from "../../core/nav/NavigatorHost.tsx";
 import { call } from "../../core/service/client.ts";
+import "../../core/kit/cardList.css";
 import "./notes.css";
 
 export interface TagsProps {
@@ -64,7 +65,7 @@ export function Tags({ tags, onSave }: TagsProps) {
       />
       <LoadView load={shown}>
         {(tagsShown) => (
-          <ul className="notes-card tags-list" aria-label="标签">
+          <ul className="kit-card-list notes-card tags-list" aria-label="标签">
             {tagsShown.map((tag) => (
               <li key={tag} className="tags-row">
                 <Checkbox

@@ -1,13 +1,18 @@
 import { SELECTED_MODEL } from "../../core/category/index.ts";
 import "fake-indexeddb/auto";
-import { act, render, screen, waitFor, within } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
+import { screen, waitFor, within } from "@testing-library/react";
+import type userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
 import { describe, expect, test } from "vitest";
-import { answerDialog, screenSession, whenTappable } from "../../../test/screen.tsx";
+import {
+  answerDialog,
+  kitRow,
+  openScreenForResult,
+  screenSession,
+  whenTappable,
+} from "../../../test/screen.tsx";
 import { ICON_GLYPHS } from "../../core/kit/iconGlyphs.ts";
-import { AppShell } from "../../core/nav/AppShell.tsx";
-import { getStack, to } from "../../core/nav/navigator.ts";
+import { getStack } from "../../core/nav/navigator.ts";
 import { getNavParam } from "../../core/nav/params.ts";
 import { addPlan } from "../plans/planTestKit.ts";
 import { TypesList } from "./TypesList.tsx";
@@ -30,17 +35,12 @@ const names = () =>
     .getAllByRole("listitem")
     .map((item) => item.querySelector(".types-row-name")?.textContent);
 const checkbox = (name: string) => screen.getByRole("checkbox", { name }) as HTMLInputElement;
-const row = (label: string) =>
-  screen.getByText(label, { selector: ".kit-row-label" }).closest(".kit-row") as HTMLElement;
+const row = kitRow;
 
 function open(element: ReactElement): Promise<unknown> {
-  user = userEvent.setup();
-  render(<AppShell root={<div />} />);
-  let closed!: Promise<unknown>;
-  act(() => {
-    closed = to(element);
-  });
-  return closed;
+  const opened = openScreenForResult(element);
+  user = opened.user;
+  return opened.closed;
 }
 
 async function typeIds(): Promise<Map<string, number>> {

@@ -4,13 +4,14 @@ import { useCallback, useState } from "react";
 import { noCategory, SELECTED_MODEL, TypesModel } from "../../core/category/index.ts";
 import { alert, Common, confirm } from "../../core/common.ts";
 import { showMenu } from "../../core/dialogs/index.ts";
-import { AIcon, EmptyState, LoadView, loaded, PullList, useLoad } from "../../core/kit/index.ts";
+import { AIcon, EmptyState, LoadView, loaded, PullList, useLoad, useTicks } from "../../core/kit/index.ts";
 import { useScreenClose } from "../../core/nav/NavigatorHost.tsx";
 import { popUntil } from "../../core/nav/navigator.ts";
 import { setNavParam } from "../../core/nav/params.ts";
 import { call } from "../../core/service/client.ts";
 import { argb } from "../../core/theme/colors.ts";
 import { TypesMgr } from "./TypesMgr.tsx";
+import "../../core/kit/cardList.css";
 import "./notes.css";
 
 export interface TypesListProps {
@@ -46,14 +47,14 @@ export function TypesList({ returnRoute = "", checkFL = false, addEmpty = false 
   );
   const types: readonly TypesModel[] = list.data ?? [];
   const [deleting, setDeleting] = useState(false);
-  const [ticked, setTicked] = useState<ReadonlySet<TypesModel>>(new Set());
-  const [all, setAll] = useState(false);
+  const ticks = useTicks(types, (type) => type);
 
   const reload = list.reload;
+  const clearTicks = ticks.clear;
   const load = useCallback(async (): Promise<void> => {
     await reload();
-    setTicked(new Set());
-  }, [reload]);
+    clearTicks();
+  }, [reload, clearTicks]);
 
   const edit = async (type: TypesModel): Promise<void> => {
     if (checkFL) {
@@ -76,28 +77,13 @@ export function TypesList({ returnRoute = "", checkFL = false, addEmpty = false 
     if ((await showMenu([{ text: "删除", value: true }], { right: 30, top: 70 })) === true) setDeleting(true);
   };
 
-  const tick = (type: TypesModel, value: boolean): void => {
-    const next = new Set(ticked);
-    if (value) next.add(type);
-    else next.delete(type);
-    setTicked(next);
-    if (!value) setAll(false);
-    else if (next.size === types.length) setAll(true);
-  };
-
-  const tickAll = (value: boolean): void => {
-    setAll(value);
-    setTicked(value ? new Set(types) : new Set());
-  };
-
   const leaveDeleting = (): void => {
     setDeleting(false);
-    setTicked(new Set());
-    setAll(false);
+    ticks.clear();
   };
 
   const remove = (): void => {
-    const ids = types.filter((type) => ticked.has(type)).map((type) => type.TypeID);
+    const ids = ticks.tickedKeys().map((type) => type.TypeID);
     if (ids.length === 0) {
       void alert("请选择要删除的类别");
       return;
@@ -128,7 +114,11 @@ export function TypesList({ returnRoute = "", checkFL = false, addEmpty = false 
       />
       {deleting ? (
         <div className="notes-mode-bar">
-          <Checkbox checked={all} onChange={tickAll} style={{ "--icon-size": "18px", "--font-size": "14px" }}>
+          <Checkbox
+            checked={ticks.all}
+            onChange={ticks.tickAll}
+            style={{ "--icon-size": "18px", "--font-size": "14px" }}
+          >
             全选
           </Checkbox>
           <span className="notes-mode-bar-buttons">
@@ -144,7 +134,10 @@ export function TypesList({ returnRoute = "", checkFL = false, addEmpty = false 
           empty={<EmptyState text="暂无类别" action={{ label: "新建类别", onAction: () => void add() }} />}
         >
           {(rows) => (
-            <ul className="notes-card types-list" aria-label={checkFL ? "选择类别" : "类别列表"}>
+            <ul
+              className="kit-card-list notes-card types-list"
+              aria-label={checkFL ? "选择类别" : "类别列表"}
+            >
               {rows.map((type) => (
                 <li
                   key={`${type.TypeID}-${type.TypeName}`}
@@ -153,8 +146,8 @@ export function TypesList({ returnRoute = "", checkFL = false, addEmpty = false 
                 >
                   {deleting ? (
                     <Checkbox
-                      checked={ticked.has(type)}
-                      onChange={(value: boolean) => tick(type, value)}
+                      checked={ticks.ticked.has(type)}
+                      onChange={(value: boolean) => ticks.tick(type, value)}
                       style={{ "--icon-size": "18px", "--gap": "0px" }}
                     >
                       <span className="visually-hidden">{type.TypeName}</span>

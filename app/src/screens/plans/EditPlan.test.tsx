@@ -1,12 +1,18 @@
 import { SELECTED_MODEL } from "../../core/category/index.ts";
 import "fake-indexeddb/auto";
-import { act, render, screen, waitFor, within } from "@testing-library/react";
-import userEvent from "@testing-library/user-event";
+import { act, screen, waitFor, within } from "@testing-library/react";
+import type userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
 import { beforeEach, describe, expect, test } from "vitest";
-import { answerDialog, screenSession, whenTappable } from "../../../test/screen.tsx";
-import { AppShell } from "../../core/nav/AppShell.tsx";
-import { getStack, to } from "../../core/nav/navigator.ts";
+import {
+  answerDialog,
+  dayOfNextMonth,
+  kitRow,
+  openScreenForResult,
+  pickInDatePicker,
+  screenSession,
+} from "../../../test/screen.tsx";
+import { getStack } from "../../core/nav/navigator.ts";
 import { getNavParam } from "../../core/nav/params.ts";
 import { setValue } from "../../core/storage/SPFUtil.ts";
 import { EditPlan, remarkLimitOf } from "./EditPlan.tsx";
@@ -18,19 +24,14 @@ beforeEach(() => localStorage.clear());
 let user: ReturnType<typeof userEvent.setup>;
 
 const requests = (method: string) => session.sent.filter((request) => request.method === method);
-const row = (label: string) =>
-  screen.getByText(label, { selector: ".kit-row-label" }).closest(".kit-row") as HTMLElement;
+const row = kitRow;
 const save = () => user.click(screen.getByRole("button", { name: "保存" }));
 
 /** Opens the editor over a blank root; resolves with what it closes with. */
 function open(element: ReactElement): Promise<unknown> {
-  user = userEvent.setup();
-  render(<AppShell root={<div />} />);
-  let closed!: Promise<unknown>;
-  act(() => {
-    closed = to(element);
-  });
-  return closed;
+  const opened = openScreenForResult(element);
+  user = opened.user;
+  return opened.closed;
 }
 
 async function planModel(id: number): Promise<StudyPlanModel> {
@@ -41,25 +42,7 @@ async function planModel(id: number): Promise<StudyPlanModel> {
 /** Picks a day of this month (or of the next ones) in the date row's picker. */
 async function pickDay(label: string, day: number, monthsAhead = 0): Promise<void> {
   await user.click(row(label));
-  const picker = await screen.findByRole("dialog", { name: "选择日期" });
-  for (let month = 0; month < monthsAhead; month += 1) {
-    await user.click(await whenTappable(within(picker).getByRole("button", { name: "下个月" })));
-  }
-  await user.click(
-    await whenTappable(
-      within(picker).getByText(String(day), {
-        selector: ".adm-calendar-cell:not(.adm-calendar-cell-disabled) > *",
-      }),
-    ),
-  );
-  await user.click(within(picker).getByRole("button", { name: "确定" }));
-  await waitFor(() => expect(picker.isConnected).toBe(false));
-}
-
-function dayOfNextMonth(day: number): string {
-  const now = new Date();
-  const date = new Date(now.getFullYear(), now.getMonth() + 1, day);
-  return `${date.getFullYear()}-${String(date.getMonth() + 1).padStart(2, "0")}-${String(day).padStart(2, "0")}`;
+  await pickInDatePicker(user, day, monthsAhead);
 }
 
 describe("EditPlan", () => {

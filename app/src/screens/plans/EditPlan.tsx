@@ -2,17 +2,16 @@ import { AddStudyPlan, EditStudyPlan, GetPlanInfo, type RequestOf, ResetStudyPla
 import dayjs from "dayjs";
 import { type ReactNode, useEffect, useRef, useState } from "react";
 import { useCalendarHelper } from "../../core/calendar/useCalendarHelper.ts";
-import { CategoryIcon, SELECTED_MODEL, TypesModel } from "../../core/category/index.ts";
+import { CategoryIcon } from "../../core/category/index.ts";
 import { alert, Common, confirm2 } from "../../core/common.ts";
 import { ARow, FailedState, loaded, useLoad, useTextField } from "../../core/kit/index.ts";
 import { useRouteName, useScreenClose } from "../../core/nav/NavigatorHost.tsx";
-import { getNavParam } from "../../core/nav/params.ts";
 import { call, type Reply } from "../../core/service/client.ts";
 import { getLocalStorage } from "../../core/storage/SPFUtil.ts";
 import { UserEnum } from "../../core/user/current.ts";
 import { shareTap, shownShareState } from "../library/sharePlan.tsx";
+import { chooseCategory } from "../notes/chooseCategory.tsx";
 import { Tags } from "../notes/Tags.tsx";
-import { TypesList } from "../notes/TypesList.tsx";
 import type { StudyPlanModel } from "./StudyPlanModel.ts";
 import { selectStudyMode } from "./selectStudyMode.tsx";
 import { TaskSetList } from "./TaskSetList.ts";
@@ -130,11 +129,8 @@ export function EditPlan({ model, examine: openedExamine = 0, isReset = false }:
   };
 
   const pickCategory = async (): Promise<void> => {
-    Common.blankNode();
-    await Common.to(<TypesList returnRoute={route} checkFL />);
-    const chosen = getNavParam(SELECTED_MODEL);
-    if (typeof chosen !== "string" || chosen === "") return;
-    const type = TypesModel.fromJson(chosen);
+    const type = await chooseCategory({ returnRoute: route });
+    if (!type) return;
     setCategory({ id: type.TypeID, name: type.TypeName, icon: type.Icon, color: type.Color });
   };
 

@@ -2,7 +2,14 @@ import "fake-indexeddb/auto";
 import { act, screen, waitFor, within } from "@testing-library/react";
 import type userEvent from "@testing-library/user-event";
 import { describe, expect, test } from "vitest";
-import { answerDialog, openScreen, screenSession, whenTappable } from "../../../test/screen.tsx";
+import {
+  answerDialog,
+  dayOfNextMonth,
+  openScreen,
+  pickInDatePicker,
+  screenSession,
+  whenTappable,
+} from "../../../test/screen.tsx";
 import { getStack } from "../../core/nav/navigator.ts";
 import { getUser } from "../../core/user/current.ts";
 import { addPlan, calendarEvents, dayFromToday, recordStudy, seedEvents } from "./planTestKit.ts";
@@ -203,15 +210,8 @@ describe("StudyPlan", () => {
     const question = await screen.findByRole("dialog", { name: "确认" });
     expect(within(question).getByText("延期的计划")).toBeTruthy();
     await user.click(await whenTappable(within(question).getByRole("button", { name: "请选择结束日期" })));
-    const picker = await screen.findByRole("dialog", { name: "选择日期" });
-    await user.click(await whenTappable(within(picker).getByRole("button", { name: "下个月" })));
-    await user.click(
-      within(picker).getByText("20", { selector: ".adm-calendar-cell:not(.adm-calendar-cell-disabled) > *" }),
-    );
-    await user.click(within(picker).getByRole("button", { name: "确定" }));
-    const now = new Date();
-    const moved = new Date(now.getFullYear(), now.getMonth() + 1, 20);
-    const end = `${moved.getFullYear()}-${String(moved.getMonth() + 1).padStart(2, "0")}-20`;
+    await pickInDatePicker(user, 20, 1);
+    const end = dayOfNextMonth(20);
     await answerDialog(user, end, "确定", "确认");
     await answerDialog(user, "结束日期已调整");
     expect(await screen.findByText(`${dayFromToday(0)}——${end}`)).toBeTruthy();

@@ -13,6 +13,7 @@ import {
   PullList,
   ShareBadge,
   useLoad,
+  useTicks,
 } from "../../core/kit/index.ts";
 import { call, type Reply } from "../../core/service/client.ts";
 import { Observable, useObservable } from "../../core/user/observable.ts";
@@ -156,39 +157,26 @@ export function StudyPlan() {
   const list = useLoad((signal) => StudyPlanModel.getPlanList(signal), []);
   const plans: readonly StudyPlanModel[] = list.data ?? [];
   const [mode, setMode] = useState<ListMode>(0);
-  const [checked, setChecked] = useState<ReadonlySet<number>>(new Set());
-  const [selectAll, setSelectAll] = useState(false);
+  const checks = useTicks(plans, (plan) => plan.planID);
   const [selected, setSelected] = useState(0);
   const [newEnd] = useState(() => new Observable(NO_END));
   const deleting = useRef(false);
 
   const reload = list.reload;
+  const clearChecks = checks.clear;
   const loadList = useCallback(async (): Promise<void> => {
     await reload();
-    setChecked(new Set());
+    clearChecks();
     setSelected(0);
-  }, [reload]);
+  }, [reload, clearChecks]);
 
   const resetCheck = (): void => {
-    setSelectAll(false);
-    setChecked(new Set());
+    checks.clear();
     setMode(0);
     setSelected(0);
   };
 
-  const check = (plan: StudyPlanModel, value: boolean): void => {
-    const next = new Set(checked);
-    if (value) next.add(plan.planID);
-    else next.delete(plan.planID);
-    setChecked(next);
-    if (!value) setSelectAll(false);
-    else if (plans.every((item) => next.has(item.planID))) setSelectAll(true);
-  };
-
-  const tickAll = (value: boolean): void => {
-    setSelectAll(value);
-    setChecked(value ? new Set(plans.map((plan) => plan.planID)) : new Set());
-  };
+  const check = (plan: StudyPlanModel, value: boolean): void => checks.tick(plan.planID, value);
 
   const add = (): void => {
     void Common.operationOrLogin(
@@ -234,13 +222,12 @@ export function StudyPlan() {
     await alert(reply.Message);
     if (!reply.Success) return;
     setMode(0);
-    setSelectAll(false);
     void loadList();
     for (const id of ids) await calendar.deleteEventByID({ planID: id });
   };
 
   const onDel = async (): Promise<void> => {
-    const ids = plans.filter((plan) => checked.has(plan.planID)).map((plan) => plan.planID);
+    const ids = checks.tickedKeys();
     if (ids.length === 0) {
       void alert("请选择要删除的记录");
       return;
@@ -285,7 +272,7 @@ export function StudyPlan() {
   const tap = (plan: StudyPlanModel, target: Target): void => {
     setSelected(plan.planID);
     if (mode === 1) {
-      check(plan, !checked.has(plan.planID));
+      check(plan, !checks.ticked.has(plan.planID));
       return;
     }
     if (mode === 2) {
@@ -318,7 +305,7 @@ export function StudyPlan() {
                 plan={plan}
                 mode={mode}
                 selected={selected === plan.planID}
-                checked={checked.has(plan.planID)}
+                checked={checks.ticked.has(plan.planID)}
                 onTap={tap}
                 onCheck={check}
               />
@@ -340,8 +327,8 @@ export function StudyPlan() {
         <div className="plans-mode-bar">
           {mode === 1 ? (
             <Checkbox
-              checked={selectAll}
-              onChange={tickAll}
+              checked={checks.all}
+              onChange={checks.tickAll}
               style={{ "--icon-size": "18px", "--font-size": "14px", "--gap": "6px" }}
             >
               全选

@@ -1,6 +1,4 @@
-import { Common } from "../../core/common.ts";
-import { ARow, AssetIcon } from "../../core/kit/index.ts";
-import { colors } from "../../core/theme/colors.ts";
+import { ARow, AssetIcon, ItemLines } from "../../core/kit/index.ts";
 import { type ItemModel, isNote, type ListKind } from "./ItemModel.ts";
 
 /** One item of today's lists; tapping it anywhere but the star opens it. */
@@ -20,19 +18,14 @@ export function TodayRow({
   return (
     <li className="today-row">
       <button type="button" className="today-row-main" onClick={onOpen}>
-        <span className="today-row-marker">
-          {isNote(item) ? (
-            <span role="img" aria-label="随手记">
-              <AssetIcon src="assets/icons/shou.svg" size={9} tint={colors.red} />
-            </span>
-          ) : null}
-        </span>
-        <span className="today-row-icon">{Common.getIcon(item.Icon, item.Color)}</span>
-        <span className="today-row-text">
-          <span className="today-row-type">{item.TypeName}</span>
-          <span className="today-row-name">{item.TaskName}</span>
-          <span className="today-row-date">{item.StudyDate}</span>
-        </span>
+        <ItemLines
+          note={isNote(item)}
+          icon={item.Icon}
+          color={item.Color}
+          type={item.TypeName}
+          name={item.TaskName}
+          date={item.StudyDate}
+        />
         <span role="img" aria-label={studied ? "已学习" : "未学习"} className="today-row-state">
           <AssetIcon
             src={studied ? "assets/icons/state_2.svg" : "assets/icons/state_1.svg"}

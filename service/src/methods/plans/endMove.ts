@@ -5,16 +5,27 @@ import {
   type Day,
   type EndDayChanges,
   examRecall,
+  type Mode,
   moveEndDay,
   type TrackedTask,
 } from "../../schedule/index.ts";
-import { addReviewBatch, dropSteps, moveTasks, readCard, writeExamRecalls } from "./scheduleStore.ts";
+import { holdRecalls } from "./recall.ts";
+import {
+  addReviewBatch,
+  dropSteps,
+  moveTasks,
+  readCard,
+  relieveFullDays,
+  writeExamRecalls,
+} from "./scheduleStore.ts";
 import { ownedPlan, type PlanRow, planMode } from "./store.ts";
 
 /** A plan's end moved, worked out from what is stored: what to write, and each task's new exam recall. */
 export interface PlannedEndMove {
   plan: PlanRow;
   end: Day;
+  mode: Mode;
+  today: Day;
   changes: EndDayChanges;
   recalls: { id: number; recall: number }[];
 }
@@ -54,15 +65,10 @@ export async function planEndMove(
     card: readCard(t),
     units: t.unit_to - t.unit_from + 1,
   }));
-  const changes = moveEndDay({
-    start: plan.start_date,
-    end,
-    today,
-    mode: planMode(ctx, plan.task_mode_id).mode,
-    tasks: tracked,
-  });
+  const { mode } = planMode(ctx, plan.task_mode_id);
+  const changes = moveEndDay({ start: plan.start_date, end, today, mode, tasks: tracked });
   if (!changes.ok) throw new Refusal(changes.message);
-  return { plan, end, changes, recalls: recallsAfter(tracked, changes, end) };
+  return { plan, end, mode, today, changes, recalls: recallsAfter(tracked, changes, end) };
 }
 
 /** Each task's exam recall once the changes are written: its open reviews less the dropped, plus the added. */
@@ -95,6 +101,8 @@ export async function writeEndMove(tx: Db, dialect: DialectName, move: PlannedEn
   await addReviewBatch(tx, dialect, plan, changes.addReviews);
   await tx.updateTable("plans").set({ end_date: move.end }).where("id", "=", plan.id).execute();
   await writeExamRecalls(tx, move.recalls);
+  await holdRecalls(tx, plan.id);
+  await relieveFullDays(tx, { ...plan, end_date: move.end }, move.mode, move.today);
 }
 
 /**

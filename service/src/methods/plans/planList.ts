@@ -3,6 +3,7 @@ import { jsonObject, RawRead, rawRows } from "../../db/rawReads.ts";
 import type { DialectName } from "../../db/schema.ts";
 import { JsonText, ok } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
+import { today } from "../../time.ts";
 import { examRecalls } from "./recall.ts";
 import { planMode } from "./store.ts";
 
@@ -33,7 +34,7 @@ const AFTER_MODE: [string, string][] = [
 
 const planListRead = (dialect: DialectName) =>
   new RawRead(
-    `select ${jsonObject(dialect, BEFORE_MODE)}, ${jsonObject(dialect, AFTER_MODE)}, p.id, p.end_date, p.task_mode_id
+    `select ${jsonObject(dialect, BEFORE_MODE)}, ${jsonObject(dialect, AFTER_MODE)}, p.id, p.recall_until, p.task_mode_id
     from plans p
     left join study_types c on c.id = p.type_id and c.user_id = p.user_id
     where p.user_id = ?
@@ -51,8 +52,11 @@ export const getStudyPlan = implement(GetStudyPlan, async (_req, ctx) => {
   ][];
   const recalls = await examRecalls(
     ctx.db,
+    ctx.dialect,
     ctx.user.id,
-    rows.map(([, , id, end]) => ({ id, end_date: end })),
+    rows.map(([, , id, until]) => ({ id, recall_until: until })),
+    (modeId) => planMode(ctx, modeId).mode,
+    today(ctx),
   );
   const modeNames = new Map<number, string>();
   const modeName = (id: number) => {

@@ -1,25 +1,20 @@
 import { sql } from "kysely";
 import type { Db, DialectName } from "../../db/schema.ts";
-import { dayNumber } from "../../schedule/days.ts";
+import { dayNumber, dayText } from "../../schedule/days.ts";
 import {
   type Day,
   dayLimit,
   examRecall,
-  type FsrsCard,
   type Mode,
   planAllReviews,
   planTaskReviews,
   recalledOn,
   splitPlan,
 } from "../../schedule/index.ts";
+import { holdRecalls, readCard, storeTaskRecalls } from "./recall.ts";
 import type { PlanRow, TaskRow } from "./store.ts";
 
-// Kysely's parameter lists stay well under both databases' limits at this size.
-const CHUNK = 500;
-
-async function inChunks<T>(rows: readonly T[], write: (chunk: T[]) => Promise<unknown>): Promise<void> {
-  for (let i = 0; i < rows.length; i += CHUNK) await write(rows.slice(i, i + CHUNK));
-}
+export { readCard, writeExamRecalls } from "./recall.ts";
 
 /** A new plan's tasks with their reviews and predicted exam-day recall, worked out before anything is written. */
 export interface PlannedTasks {
@@ -165,6 +160,8 @@ export async function writePlanTasks(
     }
   });
   await insertSteps(tx, dialect, plan, steps);
+  // Every step is still open: the planned recalls hold until the first study.
+  await holdRecalls(tx, plan.id, planned.split[0]?.day ?? null);
 }
 
 /** Moves tasks and their study steps to new days: one statement for each table. */
@@ -214,62 +211,6 @@ export async function addReviewBatch(
   });
 }
 
-/** Stores each task's predicted exam-day recall from its memory state and its open reviews. */
-export async function storeExamRecalls(tx: Db, plan: PlanRow, taskIds?: readonly number[]): Promise<void> {
-  let tasks = tx
-    .selectFrom("tasks")
-    .select(["id", "planned_day", "studied_day", "card"])
-    .where("plan_id", "=", plan.id);
-  if (taskIds) tasks = tasks.where("id", "in", taskIds);
-  const rows = await tasks.execute();
-  if (rows.length === 0) return;
-  const open = await tx
-    .selectFrom("steps")
-    .select(["task_id", "day"])
-    .where(
-      "task_id",
-      "in",
-      rows.map((row) => row.id),
-    )
-    .where("kind", "=", "review")
-    .where("done_day", "=", "")
-    .execute();
-  const reviews = new Map<number, Day[]>();
-  for (const step of open) reviews.set(step.task_id!, [...(reviews.get(step.task_id!) ?? []), step.day]);
-  await writeExamRecalls(
-    tx,
-    rows.map((row) => ({
-      id: row.id,
-      recall: examRecall(
-        {
-          plannedDay: row.planned_day,
-          studiedOn: row.studied_day === "" ? null : row.studied_day,
-          card: readCard(row),
-          openReviews: reviews.get(row.id) ?? [],
-        },
-        plan.end_date,
-      ),
-    })),
-  );
-}
-
-/** Writes tasks' predicted exam-day recalls, a chunk of tasks per statement. */
-export async function writeExamRecalls(
-  tx: Db,
-  recalls: readonly { id: number; recall: number }[],
-): Promise<void> {
-  await inChunks(recalls, async (chunk) => {
-    const pairs = sql`(values ${sql.join(chunk.map((r) => sql`(cast(${r.id} as integer), cast(${r.recall} as real))`))})`;
-    await sql`update tasks set exam_recall = v.column2 from ${pairs} as v where tasks.id = v.column1`.execute(
-      tx,
-    );
-  });
-}
-
-export function readCard(task: Pick<TaskRow, "card">): FsrsCard | null {
-  return task.card === "" ? null : (JSON.parse(task.card) as FsrsCard);
-}
-
 export async function addReviews(tx: Db, plan: PlanRow, taskId: number, days: Iterable<Day>, relearn = 0) {
   const values = [...days].map((day) => ({
     user_id: plan.user_id,
@@ -312,7 +253,14 @@ async function reviewLoad(
  * wants go, the new ones are added. Open 重学 reviews stay; so do overdue ones of a studied task, which
  * wait for it to be reviewed.
  */
-export async function replanTask(tx: Db, plan: PlanRow, taskId: number, mode: Mode, today: Day) {
+export async function replanTask(
+  tx: Db,
+  plan: PlanRow,
+  taskId: number,
+  mode: Mode,
+  today: Day,
+  madeUp = false,
+) {
   const task = await tx.selectFrom("tasks").selectAll().where("id", "=", taskId).executeTakeFirstOrThrow();
   const reviews = await tx
     .selectFrom("steps")
@@ -349,51 +297,88 @@ export async function replanTask(tx: Db, plan: PlanRow, taskId: number, mode: Mo
   }
   if (drop.length > 0) await tx.deleteFrom("steps").where("id", "in", drop).execute();
   await addReviews(tx, plan, taskId, wanted);
-  await storeExamRecalls(tx, plan, [taskId]);
+  await storeTaskRecalls(tx, plan, mode, today, [taskId], madeUp);
+}
+
+/** Units of the plan's open reviews on each of `days` (each task once a day). */
+async function unitsOnDays(tx: Db, planId: number, days: readonly Day[]): Promise<Map<Day, number>> {
+  const units = new Map<Day, number>();
+  if (days.length === 0) return units;
+  const rows = await tx
+    .selectFrom("steps as s")
+    .innerJoin("tasks as t", "t.id", "s.task_id")
+    .select(["s.day", "t.id", "t.unit_from", "t.unit_to"])
+    .where("s.plan_id", "=", planId)
+    .where("s.kind", "=", "review")
+    .where("s.done_day", "=", "")
+    .where("s.day", "in", [...days])
+    .execute();
+  const seen = new Set<string>();
+  for (const row of rows) {
+    const key = `${row.day}|${row.id}`;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    units.set(row.day, (units.get(row.day) ?? 0) + row.unit_to - row.unit_from + 1);
+  }
+  return units;
 }
 
 /**
- * Brings a day that 重学 filled past the day limit back within it: the other studied tasks with a planned
- * (not 重学) review that day are planned again from today, in unit order, until it fits. Each sees the
- * day's load, so its review moves to a day near it with room, or is left out when it may be.
+ * Brings a day past the day limit back within it: the other studied tasks with a planned (not 重学)
+ * review that day are planned again from today, in unit order, until it fits. Each sees the day's load,
+ * so its review moves to a day near it with room, or is left out when it may be.
  */
-export async function relieveDay(
-  tx: Db,
-  plan: PlanRow,
-  day: Day,
-  exceptTask: number,
-  mode: Mode,
-  today: Day,
-) {
-  const onDay = () =>
-    tx
-      .selectFrom("steps as s")
-      .innerJoin("tasks as t", "t.id", "s.task_id")
-      .select(["t.id", "t.unit_from", "t.unit_to", "t.studied_day", "s.relearn"])
-      .where("s.plan_id", "=", plan.id)
-      .where("s.kind", "=", "review")
-      .where("s.done_day", "=", "")
-      .where("s.day", "=", day)
-      .orderBy("t.unit_from")
-      .execute();
-  const unitsOf = (rows: Awaited<ReturnType<typeof onDay>>) => {
-    const tasks = new Map(rows.map((row) => [row.id, row.unit_to - row.unit_from + 1]));
-    return [...tasks.values()].reduce((sum, units) => sum + units, 0);
-  };
+async function relieveDay(tx: Db, plan: PlanRow, day: Day, exceptTask: number, mode: Mode, today: Day) {
   const limit = dayLimit(plan.study_num);
-  const rows = await onDay();
-  if (unitsOf(rows) <= limit) return;
-  const movable = [
-    ...new Set(
-      rows
-        .filter((row) => row.id !== exceptTask && row.relearn === 0 && row.studied_day !== "")
-        .map((row) => row.id),
-    ),
-  ];
-  for (const taskId of movable) {
+  const fits = async () => ((await unitsOnDays(tx, plan.id, [day])).get(day) ?? 0) <= limit;
+  if (await fits()) return;
+  const rows = await tx
+    .selectFrom("steps as s")
+    .innerJoin("tasks as t", "t.id", "s.task_id")
+    .select("t.id")
+    .where("s.plan_id", "=", plan.id)
+    .where("s.kind", "=", "review")
+    .where("s.done_day", "=", "")
+    .where("s.day", "=", day)
+    .where("s.relearn", "=", 0)
+    .where("t.studied_day", "<>", "")
+    .where("t.id", "<>", exceptTask)
+    .orderBy("t.unit_from")
+    .execute();
+  for (const taskId of new Set(rows.map((row) => row.id))) {
     await replanTask(tx, plan, taskId, mode, today);
-    if (unitsOf(await onDay()) <= limit) return;
+    if (await fits()) return;
   }
+}
+
+/**
+ * After a task was planned again, relieves each day of its open reviews that it took past the day
+ * limit: the engine keeps a study's first review, and a 重学 review, on their day even when it is full.
+ */
+export async function relieveTaskDays(tx: Db, plan: PlanRow, taskId: number, mode: Mode, today: Day) {
+  const open = await tx
+    .selectFrom("steps")
+    .select("day")
+    .where("task_id", "=", taskId)
+    .where("kind", "=", "review")
+    .where("done_day", "=", "")
+    .where("day", ">=", today)
+    .execute();
+  const days = [...new Set(open.map((step) => step.day))];
+  const limit = dayLimit(plan.study_num);
+  for (const [day, units] of await unitsOnDays(tx, plan.id, days))
+    if (units > limit) await relieveDay(tx, plan, day, taskId, mode, today);
+}
+
+/**
+ * Relieves every day of the plan from today past the day limit: after a plan is planned again as a
+ * whole (a moved end), where tasks' first reviews keep days that are full.
+ */
+export async function relieveFullDays(tx: Db, plan: PlanRow, mode: Mode, today: Day) {
+  const load = await reviewLoad(tx, plan.id, 0, today);
+  const limit = dayLimit(plan.study_num);
+  for (const [day, units] of load)
+    if (units > limit) await relieveDay(tx, plan, dayText(day), 0, mode, today);
 }
 
 /** Grades the task's memory state on `today` (every mode keeps one) and stores it. */
@@ -409,7 +394,9 @@ async function storeGrade(tx: Db, task: TaskRow, today: Day, extra: { studied_da
 
 /**
  * Records a task's study finished today and plans its reviews again from today: the ones projected from
- * its planned day give way. A 重学 review pending from before the study stays.
+ * its planned day give way. A 重学 review pending from before the study stays. Its first review keeps its
+ * day, so other tasks' reviews give way when that passes the day limit. (A review recorded needs no
+ * such relief: the reviews planned after it never take a full day.)
  */
 export async function finishStudy(
   tx: Db,
@@ -434,7 +421,8 @@ export async function finishStudy(
     .where("done_day", "=", "")
     .where("relearn", "=", 0)
     .execute();
-  await replanTask(tx, plan, task.id, mode, today);
+  await replanTask(tx, plan, task.id, mode, today, task.planned_day < today);
+  await relieveTaskDays(tx, plan, task.id, mode, today);
 }
 
 /**
@@ -450,15 +438,22 @@ export async function finishReview(
   today: Day,
   now: number,
 ): Promise<void> {
-  await tx.updateTable("steps").set({ done_day: today, done_at: now }).where("id", "=", stepId).execute();
-  await tx
+  const [recorded] = await tx
+    .updateTable("steps")
+    .set({ done_day: today, done_at: now })
+    .where("id", "=", stepId)
+    .returning("day")
+    .execute();
+  const missed = await tx
     .updateTable("steps")
     .set({ done_day: today, done_at: now })
     .where("task_id", "=", task.id)
     .where("kind", "=", "review")
     .where("done_day", "=", "")
     .where("day", "<=", today)
+    .returning("day")
     .execute();
   await storeGrade(tx, task, today);
-  await replanTask(tx, plan, task.id, mode, today);
+  const late = [recorded, ...missed].some((step) => step !== undefined && step.day < today);
+  await replanTask(tx, plan, task.id, mode, today, late);
 }

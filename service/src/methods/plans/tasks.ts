@@ -6,7 +6,14 @@ import { relearnTask } from "../../schedule/index.ts";
 import { nowText, today } from "../../time.ts";
 import { memberLimits } from "../accounts/record.ts";
 import { applyAttachments, listAttachments, unlinkAttachments } from "../files/attachments.ts";
-import { addReviews, finishReview, finishStudy, readCard, relieveDay, replanTask } from "./scheduleStore.ts";
+import {
+  addReviews,
+  finishReview,
+  finishStudy,
+  readCard,
+  relieveTaskDays,
+  replanTask,
+} from "./scheduleStore.ts";
 import { ownedPlan, ownedTask, ownedTaskStep, planMode, StoreMessages, type TaskRow } from "./store.ts";
 
 export const TASK_NAME_MAX = 16;
@@ -170,7 +177,7 @@ export const relearn = implement(Relearn, async (req, ctx) => {
       .where("id", "=", task.id)
       .execute();
     await replanTask(tx, plan, task.id, mode, day);
-    await relieveDay(tx, plan, result.day, task.id, mode, day);
+    await relieveTaskDays(tx, plan, task.id, mode, day);
     return result.add ? TaskReplies.relearned : TaskReplies.alreadyTomorrow;
   });
   return ok(null, message);

@@ -1,8 +1,8 @@
 import { Switch } from "antd-mobile";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { useCalendarHelper } from "../../../core/calendar/useCalendarHelper.ts";
 import { alert, Common, confirm } from "../../../core/common.ts";
-import { AIcon, ARow, LoadView, useLoad } from "../../../core/kit/index.ts";
+import { AIcon, ARow, LoadView, useLoad, useSubmitGuard } from "../../../core/kit/index.ts";
 import { useScreenClose } from "../../../core/nav/NavigatorHost.tsx";
 import { colors } from "../../../core/theme/colors.ts";
 import { useObservable } from "../../../core/user/observable.ts";
@@ -24,8 +24,7 @@ export function ChangeState({ studyID = 0, reviewID = 0, taskID = 0 }: ChangeSta
   const [entry] = useState(() => new StudyTaskEdit());
   const calendar = useCalendarHelper();
   const isEnd = useObservable(entry.isEnd);
-  // Refs: a second tap in the same frame must already see the save in flight.
-  const submitting = useRef(false);
+  const submit = useSubmitGuard();
   const nothingToRecord = studyID === 0 && reviewID === 0 && taskID === 0;
   const info = useLoad(
     (signal) => {
@@ -41,23 +40,15 @@ export function ChangeState({ studyID = 0, reviewID = 0, taskID = 0 }: ChangeSta
     if (nothingToRecord) close();
   }, [nothingToRecord, close]);
 
-  const save = async (): Promise<void> => {
+  const save = (): Promise<void> => {
     Common.blankNode();
-    if (submitting.current) {
-      void alert("数据提交中,请稍后");
-      return;
-    }
-    submitting.current = true;
-    let reply: Awaited<ReturnType<StudyTaskEdit["editStudyTask"]>>;
-    try {
-      reply = await entry.editStudyTask();
-    } finally {
-      submitting.current = false;
-    }
-    await alert(reply.Message, false);
-    if (!reply.Success) return;
-    void calendar.createEvents({ planID: reply.Data.PlanID });
-    close();
+    return submit(async () => {
+      const reply = await entry.editStudyTask();
+      await alert(reply.Message, false);
+      if (!reply.Success) return;
+      void calendar.createEvents({ planID: reply.Data.PlanID });
+      close();
+    });
   };
 
   const checkEnd = (): void => {

@@ -1,7 +1,15 @@
 import { useRef, useState } from "react";
 import { useCalendarHelper } from "../../../core/calendar/useCalendarHelper.ts";
 import { alert, Common, confirm } from "../../../core/common.ts";
-import { AButton, AIcon, EmptyState, LoadView, loaded, useLoad } from "../../../core/kit/index.ts";
+import {
+  AButton,
+  AIcon,
+  EmptyState,
+  LoadView,
+  loaded,
+  useLoad,
+  useSubmitGuard,
+} from "../../../core/kit/index.ts";
 import { useScreenClose } from "../../../core/nav/NavigatorHost.tsx";
 import { EntryForm } from "./EntryForm.tsx";
 import { StudyTaskEdit } from "./StudyTaskEdit.ts";
@@ -31,7 +39,7 @@ export function EditTaskInfo({ tasks, isBitch = false }: EditTaskInfoProps) {
   const latest = useRef(current);
   latest.current = current;
   const changed = useRef(false);
-  const submitting = useRef(false);
+  const submit = useSubmitGuard();
 
   // Each move loads its own entry; a late reply fills only the entry it was asked for, which a move discards.
   const info = useLoad(
@@ -76,38 +84,30 @@ export function EditTaskInfo({ tasks, isBitch = false }: EditTaskInfoProps) {
     else move();
   };
 
-  const save = async (): Promise<void> => {
+  const save = (): Promise<void> => {
     Common.blankNode();
-    if (submitting.current) {
-      void alert("数据提交中,请稍后");
-      return;
-    }
-    const { index, entry } = latest.current;
-    // Until the entry has loaded there is nothing to save; the screen shows why.
-    if (tasks.length === 0 || info.data === undefined || info.loading) return;
-    if (entry.name.get() === "") {
-      void alert("请输入任务名称");
-      return;
-    }
-    submitting.current = true;
-    let reply: Awaited<ReturnType<StudyTaskEdit["editStudyTask"]>>;
-    try {
-      reply = await entry.editStudyTask();
-    } finally {
-      submitting.current = false;
-    }
-    await alert(reply.Message);
-    if (!reply.Success) return;
-    const task = tasks[index] as TaskPlanModel;
-    task.fill(reply.Data);
-    void calendar.updateEvents(task.planID, task.taskID, task.taskName.get());
-    void calendar.createEvents({ planID: task.planID });
-    if (isBitch) {
-      changed.current = false;
-      toNext();
-    } else {
-      close(task);
-    }
+    return submit(async () => {
+      const { index, entry } = latest.current;
+      // Until the entry has loaded there is nothing to save; the screen shows why.
+      if (tasks.length === 0 || info.data === undefined || info.loading) return;
+      if (entry.name.get() === "") {
+        void alert("请输入任务名称");
+        return;
+      }
+      const reply = await entry.editStudyTask();
+      await alert(reply.Message);
+      if (!reply.Success) return;
+      const task = tasks[index] as TaskPlanModel;
+      task.fill(reply.Data);
+      void calendar.updateEvents(task.planID, task.taskID, task.taskName.get());
+      void calendar.createEvents({ planID: task.planID });
+      if (isBitch) {
+        changed.current = false;
+        toNext();
+      } else {
+        close(task);
+      }
+    });
   };
 
   const edited = (): void => {

@@ -1,6 +1,4 @@
 import type { ReactNode } from "react";
-import { Common } from "../../../core/common.ts";
-import { screenWidth } from "../../../core/images/index.ts";
 import { ARow } from "../../../core/kit/index.ts";
 import { useObservable } from "../../../core/user/observable.ts";
 import { useEntryField } from "./entryFields.ts";
@@ -46,16 +44,7 @@ export function EntryForm({
         />
         {children}
       </ARow.group>
-      <ARow.group>
-        <ARow.imageBox
-          fileList={entry.photos}
-          maxNum={maxFileNum}
-          maxSize={maxFileSize}
-          width={screenWidth() - 22}
-          change={Common.blankNode}
-          onClick={Common.blankNode}
-        />
-      </ARow.group>
+      <ARow.photoGroup fileList={entry.photos} maxNum={maxFileNum} maxSize={maxFileSize} />
       <ARow.textBox
         label="学习笔记"
         hint="请输入内容（选填）"

@@ -2,6 +2,7 @@ import { StudyPlanRecordMethod } from "@study/protocol";
 import { Common } from "../../../core/common.ts";
 import { EmptyState, LoadView, loaded, PullList, useLoad } from "../../../core/kit/index.ts";
 import { call } from "../../../core/service/client.ts";
+import "../../../core/kit/cardList.css";
 import "./study.css";
 
 /** A record row: the position followed by "、", then the study date. */
@@ -33,7 +34,7 @@ export function StudyRecord({ taskID }: { taskID: number }) {
           empty={<EmptyState className="study-empty" text="暂无学习记录" />}
         >
           {(dates) => (
-            <ol className="study-record-list" aria-label="学习记录">
+            <ol className="kit-card-list" aria-label="学习记录">
               {dates.map((date, index) => (
                 // biome-ignore lint/suspicious/noArrayIndexKey: the rows never move; a date may repeat
                 <li key={index} className="study-record-row">

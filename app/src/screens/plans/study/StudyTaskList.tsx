@@ -18,6 +18,7 @@ import { useObservable } from "../../../core/user/observable.ts";
 import { EditTaskInfo } from "./EditTaskInfo.tsx";
 import { StudyRecord } from "./StudyRecord.tsx";
 import { TaskPlanModel } from "./TaskPlanModel.ts";
+import "../../../core/kit/cardList.css";
 import "./study.css";
 
 async function relearn(task: TaskPlanModel, calendar: CalendarHelper): Promise<void> {
@@ -102,7 +103,7 @@ export function StudyTaskList({ planID }: { planID: number }) {
       <PullList onRefresh={list.reload}>
         <LoadView load={list} isEmpty={(tasks) => tasks.length === 0} empty={<EmptyState text="暂无任务" />}>
           {(tasks) => (
-            <ul className="study-task-list" aria-label="任务">
+            <ul className="kit-card-list" aria-label="任务">
               {tasks.map((task) => (
                 <TaskRow key={task.taskID} task={task} calendar={calendar} />
               ))}
