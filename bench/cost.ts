@@ -2,7 +2,8 @@
 // (REPLY_CACHE=off) and cached, against a bare Fastify route in one process answering the very same bytes,
 // on SQLite and on PostgreSQL (COST_DATABASE_URL, else a throwaway cluster where PostgreSQL is installed).
 // COST_ROOTS (checkouts, comma-separated, oldest first) measures each one's service on a copy of the same
-// data, in COST_ROUNDS interleaved rounds (medians reported); COST_ROOT is the one-checkout form.
+// data, in COST_ROUNDS interleaved rounds (medians reported; AddStudyPlan is timed on each checkout in every
+// round); COST_ROOT is the one-checkout form.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -53,6 +54,9 @@ interface Row {
   cached: Load[];
 }
 
+/** The headers a method's reply carries beyond what any Fastify reply has. */
+const OWN_HEADERS_SKIPPED = new Set(["date", "connection", "keep-alive", "content-length", "content-type"]);
+
 /** Memory of an idle process: its resident set, and the part of it that is its own (not shared files). */
 function idleMemory(pid: number): { rss: number; anon: number } {
   const status = fs.readFileSync(`/proc/${pid}/status`, "utf8");
@@ -85,19 +89,6 @@ async function prepare(service: ChildServer, seeder: Seeder) {
       "AddStudyPlan",
       planForm(users.p1000.token, 30, dayText(0), dayText(29), `小计划${i}`),
     );
-  // A plan of 365 tasks on top of the 1000, timed one at a time and deleted again.
-  const times: number[] = [];
-  for (let i = 0; i < 7; i += 1) {
-    const began = performance.now();
-    const made = await callMethod(
-      service,
-      "AddStudyPlan",
-      planForm(users.p1000.token, 365, dayText(0), dayText(364), "新"),
-    );
-    times.push(performance.now() - began);
-    await callMethod(service, "DelStudyPlan", { token: users.p1000.token, ids: String(made.Data), pwd: "" });
-  }
-  times.sort((a, b) => a - b);
   await seeder.recordFirstMonth("13700000103");
   await seeder.writeNotes("13700000104", 9999);
   const cases: Case[] = [
@@ -128,7 +119,23 @@ async function prepare(service: ChildServer, seeder: Seeder) {
       }),
     },
   ];
-  return { cases, addPlanMedian: times[3]! };
+  return { cases, planWriter: users.p1000.token };
+}
+
+/** Times of a plan of 365 tasks added on top of the writer's 1000 plans, one at a time, each deleted again. */
+async function addPlanTimes(service: ChildServer, token: string): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < 7; i += 1) {
+    const began = performance.now();
+    const made = await callMethod(
+      service,
+      "AddStudyPlan",
+      planForm(token, 365, dayText(0), dayText(364), "新"),
+    );
+    times.push(performance.now() - began);
+    await callMethod(service, "DelStudyPlan", { token, ids: String(made.Data), pwd: "" });
+  }
+  return times;
 }
 
 /** The seeded data copied for one checkout's service, so that a newer one's migrations leave the others' alone. */
@@ -158,6 +165,9 @@ interface Database {
   url: string;
   copy(): Promise<{ url: string; drop(): Promise<void> }>;
 }
+
+const chunks = <T>(values: T[], size: number) =>
+  Array.from({ length: Math.ceil(values.length / size) }, (_, i) => values.slice(i * size, (i + 1) * size));
 
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -194,8 +204,10 @@ async function measure(database: Database | undefined) {
   for (const _root of roots) copies.push(await copyData(dataDir, database));
   const rows = roots.map(() => new Map<string, Row>());
   const memory = roots.map(() => ({ rss: [] as number[], anon: [] as number[] }));
+  const addPlan = roots.map(() => [] as number[]);
   const bytesDir = fs.mkdtempSync(path.join(os.tmpdir(), "cost-bytes-"));
   const bare = new Map<string, Load[]>();
+  const bareWithHeaders: Load[] = [];
   try {
     for (let round = 0; round < rounds; round += 1) {
       for (const [index, root] of roots.entries()) {
@@ -207,10 +219,12 @@ async function measure(database: Database | undefined) {
               const idle = idleMemory(Number(service.info.pid));
               memory[index]!.rss.push(idle.rss);
               memory[index]!.anon.push(idle.anon);
+              addPlan[index]!.push(...(await addPlanTimes(service, prepared.planWriter)));
             }
             for (const c of prepared.cases) {
               const url = `${service.url}${c.path}`;
-              const body = await (await fetch(url)).text();
+              const response = await fetch(url);
+              const body = await response.text();
               const envelope = JSON.parse(body) as { Success: boolean; Message: string };
               if (!envelope.Success) throw new Error(`${c.name}: ${envelope.Message}`);
               let row = rows[index]!.get(c.name);
@@ -231,6 +245,26 @@ async function measure(database: Database | undefined) {
                   ]);
                 } finally {
                   child.stop();
+                }
+                // The smallest reply also against a bare route sending the service's headers (security
+                // headers and all): what the route itself costs beyond writing them.
+                if (c.name === "CheckUser") {
+                  const headers = Object.fromEntries(
+                    [...response.headers].filter(([name]) => !OWN_HEADERS_SKIPPED.has(name)),
+                  );
+                  const headersFile = path.join(bytesDir, `headers-${round}.json`);
+                  fs.writeFileSync(headersFile, JSON.stringify(headers));
+                  const dressed = await startChild(["bare", file, headersFile]);
+                  try {
+                    const baseline = await load("bare+headers", `${dressed.url}/x`, { connections, seconds });
+                    bareWithHeaders.push({
+                      rps: baseline.requestsPerSec,
+                      p99: baseline.p99,
+                      errors: baseline.errors,
+                    });
+                  } finally {
+                    dressed.stop();
+                  }
                 }
               }
               const result = await load(c.name, url, { connections, seconds });
@@ -256,7 +290,8 @@ async function measure(database: Database | undefined) {
     root,
     rows: [...rows[index]!.values()].map((row) => ({ ...row, bare: bare.get(row.name) ?? [] })),
     memory: { rss: median(memory[index]!.rss), anon: median(memory[index]!.anon) },
-    addPlanMedian: index === 0 ? prepared.addPlanMedian : undefined,
+    addPlan: addPlan[index]!,
+    bareWithHeaders,
   }));
 }
 
@@ -264,10 +299,12 @@ function print(database: string, results: Awaited<ReturnType<typeof measure>>) {
   for (const result of results) {
     console.log(
       `\n${database}${result.root ? `, service of ${result.root}` : ""}: idle memory ${result.memory.rss.toFixed(0)} MiB ` +
-        `resident, ${result.memory.anon.toFixed(0)} MiB its own` +
-        (result.addPlanMedian === undefined
-          ? ""
-          : `; AddStudyPlan of 365 tasks at 1000 plans: median ${result.addPlanMedian.toFixed(1)} ms (7 runs)`),
+        `resident, ${result.memory.anon.toFixed(0)} MiB its own; AddStudyPlan of 365 tasks at 1000 plans: ` +
+        `median ${median(result.addPlan).toFixed(1)} ms (${result.addPlan.length} runs, 7 a round; ` +
+        `by round ${chunks(result.addPlan, 7)
+          .map((round) => median(round).toFixed(1))
+          .join(", ")}); ` +
+        `load average ${os.loadavg()[0]!.toFixed(1)}`,
     );
     console.log(
       `| method | reply bytes | bare req/s | bare p99 ms | uncached req/s | ratio | p99 ms | cached req/s | ratio | p99 ms |\n` +
@@ -282,6 +319,15 @@ function print(database: string, results: Awaited<ReturnType<typeof measure>>) {
       };
       console.log(
         `| ${row.name} | ${row.bytes} | ${Math.round(bareRps)} | ${median(row.bare.map((r) => r.p99)).toFixed(0)} | ${cell(row.uncached)} | ${cell(row.cached)} |`,
+      );
+    }
+    const check = result.rows.find((row) => row.name === "CheckUser");
+    if (check && result.bareWithHeaders.length > 0) {
+      const dressed = median(result.bareWithHeaders.map((r) => r.rps));
+      console.log(
+        `  CheckUser against a bare route sending the same headers too (${Math.round(dressed)} req/s): ` +
+          `uncached ${(median(check.uncached.map((r) => r.rps)) / dressed).toFixed(2)}, ` +
+          `cached ${(median(check.cached.map((r) => r.rps)) / dressed).toFixed(2)}`,
       );
     }
     if (rounds > 1)

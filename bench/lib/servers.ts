@@ -1,14 +1,18 @@
 // Child-process entry: starts one server for a benchmark and reports its address on stdout.
-//   bare <bytes-file>   a bare Fastify route answering the given bytes
+//   bare <bytes-file> [<headers-json-file>]   a bare Fastify route answering the given bytes (with the
+//                                             given response headers too)
 import fs from "node:fs";
 import Fastify from "fastify";
 
-const [kind, arg] = process.argv.slice(2);
+const [kind, arg, headersFile] = process.argv.slice(2);
 
 if (kind === "bare") {
   const body = fs.readFileSync(arg!, "utf8");
+  const headers = headersFile
+    ? (JSON.parse(fs.readFileSync(headersFile, "utf8")) as Record<string, string>)
+    : {};
   const app = Fastify({ logger: false });
-  app.get("/*", (_req, reply) => reply.type("application/json; charset=utf-8").send(body));
+  app.get("/*", (_req, reply) => reply.headers(headers).type("application/json; charset=utf-8").send(body));
   await app.listen({ host: "127.0.0.1", port: 0 });
   const address = app.server.address();
   process.stdout.write(

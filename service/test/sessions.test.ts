@@ -76,6 +76,24 @@ describe.each(databases())("checked sessions on %s", (kind) => {
     await expectRefused(user.token);
   });
 
+  it("a change of the user row, whoever makes it, is answered at once by every process", async () => {
+    const userInfo = async (service: RunningService) => {
+      const json = encodeURIComponent(JSON.stringify({ token: user.token }));
+      const reply = await fetch(`${service.url}BasicService/AppService.asmx/GetUserInfo?json=${json}`);
+      return ((await reply.json()) as { Data: { NickName: string; UserTypeSort: number } }).Data;
+    };
+    for (const service of [first, second]) expect((await userInfo(service)).NickName).not.toBe("改过");
+    // Straight to the row, as an operator's command or another process would: no revision is bumped here.
+    await first.services.db
+      .updateTable("users")
+      .set({ nickname: "改过", member_level: 1, member_until: "2099-12-31" })
+      .where("id", "=", user.userId)
+      .execute();
+    for (const service of [first, second])
+      expect(await userInfo(service)).toMatchObject({ NickName: "改过", UserTypeSort: 1 });
+    await expectAccepted(user.token);
+  });
+
   it("a write of the user does not sign anyone out", async () => {
     await expectAccepted(user.token);
     const added = await first.get("AddStudyType", {

@@ -861,6 +861,135 @@ const planRecallIndex: Builder = async (db) => {
     .execute();
 };
 
+// A new plan writes thousands of steps, all open. `steps_day` serves only the lists' "finished, planned
+// that day" branch (the open steps are read through `steps_due`), so it holds the finished steps alone and
+// a plan write adds no entries to it.
+//
+// On PostgreSQL every new step and task had each of its foreign keys checked row by row, a locking query
+// apiece: most of a plan write. These keys are kept per statement instead (`keysPerStatement`).
+const stepWrites: Builder = async (db, dialect) => {
+  await db.schema.dropIndex("steps_day").execute();
+  await sql`CREATE INDEX steps_day ON steps (user_id, kind, day) WHERE done_day <> ''`.execute(db);
+  if (dialect === "postgres") await keysPerStatement(db);
+  await userChangesBumpRevision(db, dialect);
+};
+
+// Processes keep each checked session's user row while the user's revision stays the same, and read only
+// the revision per request: so any change of the row, whoever makes it, moves the revision too.
+async function userChangesBumpRevision(db: Kysely<unknown>, dialect: DialectName): Promise<void> {
+  if (dialect === "postgres") {
+    await sql`CREATE FUNCTION user_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        NEW.revision := OLD.revision + 1;
+        RETURN NEW;
+      END $$`.execute(db);
+    await sql`CREATE TRIGGER users_changed BEFORE UPDATE ON users FOR EACH ROW
+      WHEN (OLD.revision = NEW.revision AND OLD.* IS DISTINCT FROM NEW.*)
+      EXECUTE FUNCTION user_changed()`.execute(db);
+    return;
+  }
+  await sql`CREATE TRIGGER users_changed AFTER UPDATE ON users WHEN OLD.revision = NEW.revision BEGIN
+    UPDATE users SET revision = revision + 1 WHERE id = NEW.id;
+  END`.execute(db);
+}
+
+/** The foreign keys kept per statement: child table, its column, the parent table, the constraint. */
+const STATEMENT_KEYS = [
+  ["steps", "task_id", "tasks", "steps_task_id_fkey"],
+  ["steps", "plan_id", "plans", "steps_plan_id_fkey"],
+  ["steps", "note_id", "notes", "steps_note_fk"],
+  ["tasks", "plan_id", "plans", "tasks_plan_id_fkey"],
+] as const;
+
+/**
+ * PostgreSQL: each key of `STATEMENT_KEYS` keeps what its ON DELETE CASCADE foreign key kept, once per
+ * statement. A statement's new rows must name parents that exist, which it locks as the key's check locks
+ * them (so a parent cannot go while a child is being added to it); a child moved to another parent is
+ * checked the same way; deleting parents deletes their children; a parent's id does not change under its
+ * children.
+ */
+async function keysPerStatement(db: Kysely<unknown>): Promise<void> {
+  const missing = (column: string) =>
+    `RAISE EXCEPTION '% of %: % names no row', TG_OP, TG_TABLE_NAME, '${column}' USING ERRCODE = 'foreign_key_violation'`;
+  for (const child of new Set(STATEMENT_KEYS.map(([table]) => table))) {
+    const keys = STATEMENT_KEYS.filter(([table]) => table === child);
+    for (const [, , , constraint] of keys)
+      await sql.raw(`ALTER TABLE ${child} DROP CONSTRAINT ${constraint}`).execute(db);
+    const batchChecks = keys.map(
+      ([, column, parent]) => `
+        SELECT array_agg(DISTINCT ${column}) INTO ids FROM added WHERE ${column} IS NOT NULL;
+        IF ids IS NOT NULL THEN
+          SELECT count(*) INTO locked FROM (SELECT 1 FROM ${parent} WHERE id = ANY (ids) FOR KEY SHARE) AS p;
+          IF locked <> cardinality(ids) THEN ${missing(column)}; END IF;
+        END IF;`,
+    );
+    await sql
+      .raw(`CREATE FUNCTION ${child}_parents_exist() RETURNS trigger LANGUAGE plpgsql AS $$
+        DECLARE
+          ids integer[];
+          locked integer;
+        BEGIN ${batchChecks.join("")}
+          RETURN NULL;
+        END $$`)
+      .execute(db);
+    await sql
+      .raw(`CREATE TRIGGER ${child}_parents AFTER INSERT ON ${child} REFERENCING NEW TABLE AS added
+        FOR EACH STATEMENT EXECUTE FUNCTION ${child}_parents_exist()`)
+      .execute(db);
+    const rowChecks = keys.map(
+      ([, column, parent]) => `
+        IF NEW.${column} IS DISTINCT FROM OLD.${column} AND NEW.${column} IS NOT NULL THEN
+          PERFORM 1 FROM ${parent} WHERE id = NEW.${column} FOR KEY SHARE;
+          IF NOT FOUND THEN ${missing(column)}; END IF;
+        END IF;`,
+    );
+    const columns = keys.map(([, column]) => column);
+    await sql
+      .raw(`CREATE FUNCTION ${child}_parents_moved() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN ${rowChecks.join("")}
+          RETURN NEW;
+        END $$`)
+      .execute(db);
+    await sql
+      .raw(`CREATE TRIGGER ${child}_parents_moved BEFORE UPDATE OF ${columns.join(", ")} ON ${child}
+        FOR EACH ROW EXECUTE FUNCTION ${child}_parents_moved()`)
+      .execute(db);
+  }
+  for (const parent of new Set(STATEMENT_KEYS.map(([, , table]) => table))) {
+    const keys = STATEMENT_KEYS.filter(([, , table]) => table === parent);
+    const cascades = keys.map(
+      ([child, column]) => `
+          DELETE FROM ${child} WHERE ${column} IN (SELECT id FROM gone);`,
+    );
+    await sql
+      .raw(`CREATE FUNCTION ${parent}_children_gone() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN ${cascades.join("")}
+          RETURN NULL;
+        END $$`)
+      .execute(db);
+    await sql
+      .raw(`CREATE TRIGGER ${parent}_children_gone AFTER DELETE ON ${parent} REFERENCING OLD TABLE AS gone
+        FOR EACH STATEMENT EXECUTE FUNCTION ${parent}_children_gone()`)
+      .execute(db);
+    const referenced = keys
+      .map(([child, column]) => `EXISTS (SELECT 1 FROM ${child} WHERE ${column} = OLD.id)`)
+      .join(" OR ");
+    await sql
+      .raw(`CREATE FUNCTION ${parent}_id_kept() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          IF ${referenced} THEN
+            RAISE EXCEPTION '%: id % is still named', TG_TABLE_NAME, OLD.id USING ERRCODE = 'foreign_key_violation';
+          END IF;
+          RETURN NEW;
+        END $$`)
+      .execute(db);
+    await sql
+      .raw(`CREATE TRIGGER ${parent}_id_kept BEFORE UPDATE OF id ON ${parent} FOR EACH ROW
+        WHEN (OLD.id IS DISTINCT FROM NEW.id) EXECUTE FUNCTION ${parent}_id_kept()`)
+      .execute(db);
+  }
+}
+
 // The plan list's recall figures are kept per task; this day says how long they hold, so the list works
 // out again only the plans that fell behind. Existing plans start with none and are worked out once.
 const forecastHolds: Builder = async (db) => {
@@ -905,6 +1034,7 @@ const steps: Record<string, Builder> = {
   "0014b_hotpath": planRecallIndex,
   "0014c_library2": library2,
   "0015_search": libraryPages,
+  "0015b_writes": stepWrites,
   "0015c_forecast": forecastHolds,
 };
 

@@ -1,39 +1,93 @@
-import { RawRead, rawRecord } from "../db/rawReads.ts";
+import { RawRead, rawRecord, rawRows } from "../db/rawReads.ts";
+import type { Db } from "../db/schema.ts";
 import { hashToken, newToken } from "../security/tokens.ts";
 import type { Services, UserRow } from "./context.ts";
 
 const DAY = 24 * 60 * 60 * 1000;
 
-/**
- * The caller's user row with its session's expiry, by the token's hash: every signed-in call reads it, in
- * one statement prepared once, so a session ended in any process is refused on its next use everywhere.
- */
+/** What every signed-in call reads of its user: a statement prepared once, its one value. */
+const USER_REVISION = new RawRead("select revision from users where id = ?");
+
+/** The user row with its session's expiry, by the token's hash, when the session is not yet known here. */
 const USER_BY_SESSION = new RawRead(
   "select users.*, sessions.expires_at as session_expires_at from sessions join users on users.id = sessions.user_id where sessions.token_hash = ?",
 );
 
-/** The user a token belongs to, extending its expiry while it is in use; undefined when invalid. */
+/** Sessions this process has checked against the sessions table, by token (its hash is worked out once). */
+interface CheckedSession {
+  tokenHash: string;
+  userId: number;
+  expiresAt: number;
+  /** The user row as it was when the session was last found in the table; shared, so frozen. */
+  user: Readonly<UserRow>;
+}
+
+/** Room for checked sessions in each process; the oldest checked go first. */
+const CHECKED_SESSIONS = 100_000;
+
+// One per database served, like the reply cache.
+const checkedSessions = new WeakMap<Db, Map<string, CheckedSession>>();
+
+function checkedOf(db: Db): Map<string, CheckedSession> {
+  let checked = checkedSessions.get(db);
+  if (!checked) {
+    checked = new Map();
+    checkedSessions.set(db, checked);
+  }
+  return checked;
+}
+
+/**
+ * The user a token belongs to, extending its expiry while it is in use; undefined when invalid.
+ *
+ * A token this process has already found is not looked up again, nor its user row read, while the user's
+ * revision stays what it was then: each request reads the revision alone, and the database bumps it
+ * whenever a session of the user is deleted (migration "0013_perf") and whenever the user row changes
+ * ("0015b_writes"). So a session ended in any process is looked up, and refused, on its next use
+ * everywhere, and a changed row is read again. A closed account has no revision at all.
+ */
 export async function authenticate(services: Services, token: string): Promise<UserRow | undefined> {
   if (!token) return undefined;
-  const now = services.clock.now();
+  const { db, clock } = services;
+  const now = clock.now();
+  const checked = checkedOf(db);
+  const known = checked.get(token);
+  if (known && known.expiresAt > now) {
+    const [row] = await rawRows(db, USER_REVISION, [known.userId]);
+    if (row !== undefined && Number(row[0]) === known.user.revision) {
+      await slideExpiry(services, known, now);
+      return known.user;
+    }
+  }
+  checked.delete(token);
   const tokenHash = hashToken(token);
-  const row = await rawRecord(services.db, USER_BY_SESSION, [tokenHash]);
+  const row = await rawRecord(db, USER_BY_SESSION, [tokenHash]);
   if (!row) return undefined;
   const { session_expires_at: expiresAt, ...user } = row as UserRow & { session_expires_at: number };
   if (expiresAt <= now) return undefined;
-  await slideExpiry(services, tokenHash, expiresAt, now);
+  const session = { tokenHash, userId: user.id, expiresAt, user: Object.freeze(user) };
+  await slideExpiry(services, session, now);
+  remember(checked, token, session);
   return user;
 }
 
 // Slide the expiry at most once a day, so reads stay reads.
-async function slideExpiry(services: Services, tokenHash: string, expiresAt: number, now: number) {
+async function slideExpiry(services: Services, session: CheckedSession, now: number) {
   const ttl = services.config.tokenTtlDays * DAY;
-  if (expiresAt - now >= ttl - DAY) return;
+  if (session.expiresAt - now >= ttl - DAY) return;
+  session.expiresAt = now + ttl;
   await services.db
     .updateTable("sessions")
-    .set({ expires_at: now + ttl })
-    .where("token_hash", "=", tokenHash)
+    .set({ expires_at: session.expiresAt })
+    .where("token_hash", "=", session.tokenHash)
     .execute();
+}
+
+function remember(checked: Map<string, CheckedSession>, token: string, session: CheckedSession) {
+  checked.set(token, session);
+  if (checked.size <= CHECKED_SESSIONS) return;
+  const oldest = checked.keys().next();
+  if (!oldest.done) checked.delete(oldest.value);
 }
 
 export async function startSession(services: Services, userId: number): Promise<string> {

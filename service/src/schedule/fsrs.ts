@@ -182,13 +182,17 @@ export interface FsrsStep {
   review: Day | null;
 }
 
+function checkState(difficulty: number, stability: number): void {
+  if (!(difficulty === 0 && stability === 0) && (difficulty < 1 || stability < S_MIN)) {
+    throw new ScheduleError(`Invalid memory state { difficulty: ${difficulty}, stability: ${stability} }`);
+  }
+}
+
 /** The card graded on `on`, day number `day`, at least its last review's. */
 function graded(card: FsrsCard | null, on: Day, day: number, grade: Grade): FsrsCard {
   const difficulty = card?.difficulty ?? 0;
   const stability = card?.stability ?? 0;
-  if (!(difficulty === 0 && stability === 0) && (difficulty < 1 || stability < S_MIN)) {
-    throw new ScheduleError(`Invalid memory state { difficulty: ${difficulty}, stability: ${stability} }`);
-  }
+  checkState(difficulty, stability);
   const since = card === null ? 0 : day - dayNumber(card.last_review);
   if (since < 0) {
     throw new ScheduleError(`Review on ${on} precedes the card's last review on ${card?.last_review}`);
@@ -250,14 +254,72 @@ export function recallOn(card: FsrsCard, day: Day): number {
 
 /** The first day after the card's last review on which its predicted recall falls below `retention`. */
 export function dayRecallFalls(card: FsrsCard, retention: number): number {
-  const from = dayNumber(card.last_review);
+  return recallFallsAfter(dayNumber(card.last_review), card.stability, retention);
+}
+
+function recallFallsAfter(from: number, stability: number, retention: number): number {
   let low = 1;
   let high = 1;
-  while (forgettingCurve(high, card.stability) >= retention && high < 36_500) high *= 2;
+  while (forgettingCurve(high, stability) >= retention && high < 36_500) high *= 2;
   while (low < high) {
     const mid = Math.floor((low + high) / 2);
-    if (forgettingCurve(mid, card.stability) >= retention) low = mid + 1;
+    if (forgettingCurve(mid, stability) >= retention) low = mid + 1;
     else high = mid;
   }
   return from + low;
+}
+
+/**
+ * A memory state with its days as day numbers. Planning grades one card many times over; these keep the
+ * day texts out of that loop and give the same results as `recalledOn`, `recallOn` and `dayRecallFalls`.
+ */
+export interface DayCard {
+  stability: number;
+  difficulty: number;
+  /** Never graded (state New): its next grade counts no elapsed days. */
+  fresh: boolean;
+  last: number;
+}
+
+/** A day card just graded, with the day FSRS asks for its next review. */
+export interface GradedDayCard extends DayCard {
+  due: number;
+}
+
+export function dayCardOf(card: FsrsCard): DayCard {
+  return {
+    stability: card.stability,
+    difficulty: card.difficulty,
+    fresh: card.state === State.New,
+    last: dayNumber(card.last_review),
+  };
+}
+
+/** `recalledOn` of a day card, on day number `day`. */
+export function recalledOnDay(card: DayCard, day: number): GradedDayCard {
+  checkState(card.difficulty, card.stability);
+  const since = day - card.last;
+  if (since < 0) {
+    throw new ScheduleError(
+      `Review on ${dayText(day)} precedes the card's last review on ${dayText(card.last)}`,
+    );
+  }
+  const next = keptReview(card.difficulty, card.stability, card.fresh ? 0 : since, Rating.Good);
+  return {
+    stability: next.stability,
+    difficulty: next.difficulty,
+    fresh: false,
+    last: day,
+    due: day + next.interval,
+  };
+}
+
+export function recallOnDay(card: DayCard, day: number): number {
+  const elapsed = day - card.last;
+  if (elapsed <= 0) return 1;
+  return forgettingCurve(elapsed, card.stability);
+}
+
+export function dayCardRecallFalls(card: DayCard, retention: number): number {
+  return recallFallsAfter(card.last, card.stability, retention);
 }

@@ -1,5 +1,13 @@
 import { type Day, dayNumber, dayText } from "./days.ts";
-import { dayRecallFalls, type FsrsCard, recalledOn, recallOn } from "./fsrs.ts";
+import {
+  type DayCard,
+  dayCardOf,
+  dayCardRecallFalls,
+  type FsrsCard,
+  recalledOn,
+  recalledOnDay,
+  recallOnDay,
+} from "./fsrs.ts";
 import type { Mode } from "./modes.ts";
 import { consolidationWindow } from "./spread.ts";
 
@@ -62,101 +70,162 @@ export interface TaskReviewInput {
  */
 export function planTaskReviews(input: TaskReviewInput): Day[] {
   const exam = dayNumber(input.end);
-  const base = dayNumber(input.studiedOn ?? input.plannedDay);
-  const lastDone = Math.max(base, ...input.doneReviews.map(dayNumber));
-  const from = Math.max(dayNumber(input.today), lastDone + 1, dayNumber(input.start));
-  // The exam day stays free, but for a task studied the day before.
-  const lastDay = base === exam - 1 ? exam : exam - 1;
-  const pinned = input.pinned.map(dayNumber).filter((day) => day >= from && day <= exam);
-  if (from > lastDay) return uniqueDays(pinned);
+  const task = taskOnDays(input, dayNumber(input.studiedOn ?? input.plannedDay));
+  return task.days(input.mode, exam, dayNumber(input.today), dayNumber(input.start), input.load).map(dayText);
+}
 
-  let card = currentCard(input, base);
-  const taken = new Set(pinned);
-  const placed: number[] = [];
-  const busy = (day: number) => input.load(day) + (taken.has(day) ? input.units : 0);
-  // Two tasks may always share a day: levelling is for loads, not for a handful of units.
-  const cap = Math.max(2 * input.units, Math.ceil(input.planUnits * DAY_SHARE));
-  const room = hasRoom(input);
-  const fit: DayFit = { busy, cap, room };
+/**
+ * One task as the planner works on it: its days as day numbers, planned in one pass (one `days` call per
+ * object) that keeps its state in fields; planning a plan of years runs this for thousands of tasks.
+ */
+class TaskOnDays {
+  /** Days taken by the task's open reviews, 重学 ones among them (a handful: a list beats a set). */
+  private taken: number[] = [];
+  /** The reviews placed in order, without the 重学 ones. */
+  private placed: number[] = [];
+  private load: DayLoad = () => 0;
+  private card!: DayCard;
+  readonly cap: number;
+  private readonly limit: number;
+
+  constructor(
+    private readonly input: Pick<TaskReviewInput, "studiedOn" | "card" | "planUnits" | "units">,
+    private readonly base: number,
+    private readonly doneReviews: readonly number[],
+    private readonly pinnedDays: readonly Day[],
+  ) {
+    // Two tasks may always share a day: levelling is for loads, not for a handful of units.
+    this.cap = Math.max(2 * input.units, Math.ceil(input.planUnits * DAY_SHARE));
+    this.limit = Math.max(input.units, dayLimit(input.planUnits));
+  }
+
+  /** The day's load with this task's own reviews. */
+  busy(day: number): number {
+    return this.load(day) + (this.taken.includes(day) ? this.input.units : 0);
+  }
+
+  /** Whether the day can take the task without passing the day limit (a lone task always can). */
+  room(day: number): boolean {
+    return this.load(day) + this.input.units <= this.limit;
+  }
+
+  private take(day: number): void {
+    if (!this.taken.includes(day)) this.taken.push(day);
+  }
+
   /** Places a review near `day` within [low, high]; null when the range is empty or the review not needed. */
-  const place = (day: number, low: number, high: number, slack: number, optional = false): number | null => {
+  private place(day: number, low: number, high: number, slack: number, optional: boolean): number | null {
     const near = Math.min(Math.max(day, low), high);
     if (low > high) return null;
-    const [first, last] = [Math.max(low, near - slack), Math.min(high, near + slack)];
-    let chosen = quietDay(near, first, last, busy, cap);
-    if (optional && busy(chosen) >= cap && recallOn(card, dayText(chosen)) >= SKIP_RECALL) return null;
-    if (optional && !room(chosen)) {
-      const roomy = nearestRoom(near, first, last, room);
+    const first = Math.max(low, near - slack);
+    const last = Math.min(high, near + slack);
+    let chosen = quietDay(near, first, last, this);
+    if (optional && this.busy(chosen) >= this.cap && recallOnDay(this.card, chosen) >= SKIP_RECALL)
+      return null;
+    if (optional && !this.room(chosen)) {
+      const roomy = nearestRoom(near, first, last, this);
       if (roomy === null) return null;
       chosen = roomy;
     }
-    taken.add(chosen);
-    placed.push(chosen);
+    this.take(chosen);
+    this.placed.push(chosen);
     return chosen;
-  };
-
-  const window = { ...consolidationWindow(dayNumber(input.start), exam), last: lastDay };
-  const windowStart = Math.max(window.first, from);
-  const rhythm = rhythmDays(input, base, card, lastDay).filter((day) => day >= from && !taken.has(day));
-  const beforeWindow = rhythm.filter((day) => day < window.first);
-  const inWindow = rhythm.filter((day) => day >= window.first);
-  let previous = Math.max(base, lastGradedDay(input, card));
-  const firstAfterStudy = previous === base;
-  for (const [index, day] of beforeWindow.entries()) {
-    const optional = !(firstAfterStudy && index === 0);
-    const low = Math.max(from, previous + 1);
-    const chosen = place(day, low, window.first - 1, slackOf(day - previous), optional);
-    if (chosen === null) continue;
-    card = recalledOn(card, dayText(chosen));
-    previous = chosen;
   }
-  // A task with a review after its study already may go without a final one rather than overfill a day.
-  const overfill = () =>
-    placed.length === 0 && pinned.length === 0 && !input.doneReviews.some((day) => dayNumber(day) > base);
-  inWindow.forEach((day, index) => {
-    const low = Math.max(from, previous + 1);
-    // The last review of all goes as near the exam as there is room.
-    const chosen =
-      index === inWindow.length - 1 && low <= window.last
-        ? finalDay({ low: Math.max(day, low), high: window.last, earliest: low }, fit, overfill())
-        : place(day, low, lastDay, slackOf(day - previous), true);
-    if (chosen === null) return;
-    if (!taken.has(chosen)) {
-      taken.add(chosen);
-      placed.push(chosen);
-    }
-    card = recalledOn(card, dayText(chosen));
-    previous = chosen;
-  });
 
-  const reviewedInWindow = [...taken, ...input.doneReviews.map(dayNumber)].some(
-    (day) => day >= window.first && day > base,
-  );
-  if (!reviewedInWindow && windowStart <= window.last) {
-    const range = { low: windowStart, high: window.last, earliest: Math.max(from, previous + 1) };
-    const target = finalDay(range, fit, overfill());
-    if (target === null) return uniqueDays([...taken]);
-    const last = placed.at(-1);
-    const before = last === undefined ? null : previousCard(input, base, placed);
-    // The first review after the study always stays where the rhythm puts it.
-    const stretchable = input.doneReviews.length + placed.length >= 2 && before !== null;
-    if (last !== undefined && stretchable && recallOn(before, dayText(target)) >= STRETCH_RECALL) {
-      // The last rhythm review moves into the window.
-      taken.delete(last);
-      placed.pop();
-    } else {
-      for (let n = 0; n < MAX_BRING_BACKS && recallOn(card, dayText(target)) < BRING_BACK_BELOW; n++) {
-        const fade = dayRecallFalls(card, BRING_BACK_AT);
-        const low = Math.max(from, dayNumber(card.last_review) + 1);
-        if (fade >= windowStart || fade < low) break;
-        const chosen = place(fade, low, windowStart - 1, 2, true);
-        if (chosen === null) break;
-        card = recalledOn(card, dayText(chosen));
+  /** See `planTaskReviews`: its days, ascending. */
+  days(mode: Mode, exam: number, today: number, start: number, load: DayLoad): number[] {
+    const { base, doneReviews } = this;
+    const lastDone = doneReviews.length === 0 ? base : Math.max(base, ...doneReviews);
+    const from = Math.max(today, lastDone + 1, start);
+    // The exam day stays free, but for a task studied the day before.
+    const lastDay = base === exam - 1 ? exam : exam - 1;
+    const pinned: number[] = [];
+    for (const text of this.pinnedDays) {
+      const day = dayNumber(text);
+      if (day >= from && day <= exam) pinned.push(day);
+    }
+    if (from > lastDay) return ascendingUnique(pinned);
+
+    this.load = load;
+    const startCard = currentCard(this.input, base);
+    this.card = dayCardOf(startCard);
+    for (const day of pinned) this.take(day);
+    const window = { first: consolidationWindow(start, exam).first, last: lastDay };
+    const windowStart = Math.max(window.first, from);
+    const beforeWindow: number[] = [];
+    const inWindow: number[] = [];
+    for (const day of rhythmDays(mode, this.input.units, base, startCard, lastDay)) {
+      if (day < from || this.taken.includes(day)) continue;
+      (day < window.first ? beforeWindow : inWindow).push(day);
+    }
+    let previous = Math.max(base, this.card.last, ...doneReviews);
+    const firstAfterStudy = previous === base;
+    for (let index = 0; index < beforeWindow.length; index++) {
+      const day = beforeWindow[index]!;
+      const optional = !(firstAfterStudy && index === 0);
+      const low = Math.max(from, previous + 1);
+      const chosen = this.place(day, low, window.first - 1, slackOf(day - previous), optional);
+      if (chosen === null) continue;
+      this.card = recalledOnDay(this.card, chosen);
+      previous = chosen;
+    }
+    // A task with a review after its study already may go without a final one rather than overfill a day.
+    const overfill = () =>
+      this.placed.length === 0 && pinned.length === 0 && !doneReviews.some((day) => day > base);
+    for (let index = 0; index < inWindow.length; index++) {
+      const day = inWindow[index]!;
+      const low = Math.max(from, previous + 1);
+      // The last review of all goes as near the exam as there is room.
+      const chosen =
+        index === inWindow.length - 1 && low <= window.last
+          ? finalDay({ low: Math.max(day, low), high: window.last, earliest: low }, this, overfill())
+          : this.place(day, low, lastDay, slackOf(day - previous), true);
+      if (chosen === null) continue;
+      if (!this.taken.includes(chosen)) {
+        this.taken.push(chosen);
+        this.placed.push(chosen);
       }
+      this.card = recalledOnDay(this.card, chosen);
+      previous = chosen;
     }
-    taken.add(target);
+
+    const reviewedInWindow =
+      this.taken.some((day) => day >= window.first && day > base) ||
+      doneReviews.some((day) => day >= window.first && day > base);
+    if (!reviewedInWindow && windowStart <= window.last) {
+      const range = { low: windowStart, high: window.last, earliest: Math.max(from, previous + 1) };
+      const target = finalDay(range, this, overfill());
+      if (target === null) return ascendingUnique(this.taken);
+      const { placed } = this;
+      const last = placed.at(-1);
+      // The first review after the study always stays where the rhythm puts it.
+      const stretchable = last !== undefined && doneReviews.length + placed.length >= 2;
+      if (stretchable && recallOnDay(cardBefore(startCard, placed), target) >= STRETCH_RECALL) {
+        // The last rhythm review moves into the window.
+        this.taken = this.taken.filter((day) => day !== last);
+        placed.pop();
+      } else {
+        for (let n = 0; n < MAX_BRING_BACKS && recallOnDay(this.card, target) < BRING_BACK_BELOW; n++) {
+          const fade = dayCardRecallFalls(this.card, BRING_BACK_AT);
+          const low = Math.max(from, this.card.last + 1);
+          if (fade >= windowStart || fade < low) break;
+          const chosen = this.place(fade, low, windowStart - 1, 2, true);
+          if (chosen === null) break;
+          this.card = recalledOnDay(this.card, chosen);
+        }
+      }
+      this.take(target);
+    }
+    return ascendingUnique(this.taken);
   }
-  return uniqueDays([...taken]);
+}
+
+/** The task on day numbers, its study day (recorded, else planned) given. */
+function taskOnDays(
+  task: Pick<TaskReviewInput, "studiedOn" | "card" | "planUnits" | "units" | "doneReviews" | "pinned">,
+  base: number,
+): TaskOnDays {
+  return new TaskOnDays(task, base, task.doneReviews.map(dayNumber), task.pinned);
 }
 
 /** The most units of a plan's reviews a day takes (a task larger than that may still have a day alone). */
@@ -164,26 +233,41 @@ export function dayLimit(planUnits: number): number {
   return Math.floor(planUnits * DAY_LIMIT);
 }
 
+/** How full a day is for the task being planned: its load, the levelling cap, and the day limit. */
+interface DayFit {
+  busy(day: number): number;
+  readonly cap: number;
+  room(day: number): boolean;
+}
+
 /** The day nearest `near` within [low, high] with room (the later on ties); null when none has. */
-function nearestRoom(near: number, low: number, high: number, room: (day: number) => boolean): number | null {
+function nearestRoom(near: number, low: number, high: number, fit: DayFit): number | null {
   for (let distance = 0; distance <= high - low; distance++) {
-    for (const day of [near + distance, near - distance])
-      if (day >= low && day <= high && room(day)) return day;
+    const later = near + distance;
+    if (later >= low && later <= high && fit.room(later)) return later;
+    const earlier = near - distance;
+    if (earlier >= low && earlier <= high && fit.room(earlier)) return earlier;
   }
   return null;
 }
 
-/** How full a day is for the task being planned: its load, the levelling cap, and the day limit. */
-interface DayFit {
-  busy: DayLoad;
-  cap: number;
-  room: (day: number) => boolean;
-}
+/** Room for a task, judged from the plan's load alone: how the plan-wide passes fit a task's last review. */
+class LoadFit implements DayFit {
+  readonly cap: number;
+  private readonly limit: number;
 
-/** Whether a day can take the task without passing the day limit (a lone task always can). */
-function hasRoom(input: Pick<TaskReviewInput, "units" | "planUnits" | "load">): (day: number) => boolean {
-  const limit = Math.max(input.units, dayLimit(input.planUnits));
-  return (day) => input.load(day) + input.units <= limit;
+  constructor(
+    readonly busy: DayLoad,
+    private readonly units: number,
+    planUnits: number,
+  ) {
+    this.cap = Math.max(2 * units, Math.ceil(planUnits * DAY_SHARE));
+    this.limit = Math.max(units, dayLimit(planUnits));
+  }
+
+  room(day: number): boolean {
+    return this.busy(day) + this.units <= this.limit;
+  }
 }
 
 /**
@@ -193,17 +277,17 @@ function hasRoom(input: Pick<TaskReviewInput, "units" | "planUnits" | "load">): 
  */
 function finalDay(
   { low, high, earliest }: { low: number; high: number; earliest: number },
-  { busy, cap, room }: DayFit,
+  fit: DayFit,
   overfill: boolean,
 ): number | null {
-  const inside = latestRoom(low, high, busy, cap);
-  if (room(inside)) return inside;
-  for (let day = high; day >= earliest; day--) if (room(day)) return day;
+  const inside = latestRoom(low, high, fit);
+  if (fit.room(inside)) return inside;
+  for (let day = high; day >= earliest; day--) if (fit.room(day)) return day;
   return overfill ? inside : null;
 }
 
 /** The card the rhythm starts from: the stored one, or the study's projected grade while it is ahead. */
-function currentCard(input: TaskReviewInput, base: number): FsrsCard {
+function currentCard(input: Pick<TaskReviewInput, "studiedOn" | "card">, base: number): FsrsCard {
   const { card } = input;
   if (input.studiedOn !== null) return card ?? recalledOn(null, dayText(base));
   if (card && dayNumber(card.last_review) > base) return card;
@@ -211,32 +295,30 @@ function currentCard(input: TaskReviewInput, base: number): FsrsCard {
 }
 
 /** The card as it stood before the last placed review: what the window's recall is judged from. */
-function previousCard(input: TaskReviewInput, base: number, placed: readonly number[]): FsrsCard {
-  let card = currentCard(input, base);
-  for (const day of placed.slice(0, -1)) card = recalledOn(card, dayText(day));
+function cardBefore(start: FsrsCard, placed: readonly number[]): DayCard {
+  let card = dayCardOf(start);
+  for (let index = 0; index < placed.length - 1; index++) card = recalledOnDay(card, placed[index]!);
   return card;
 }
 
-function lastGradedDay(input: TaskReviewInput, card: FsrsCard): number {
-  return Math.max(dayNumber(card.last_review), ...input.doneReviews.map(dayNumber));
-}
-
-/** The mode's review days after `base`, up to `lastDay`, for the task. */
-function rhythmDays(
-  { mode, units }: Pick<TaskReviewInput, "mode" | "units">,
-  base: number,
-  card: FsrsCard,
-  lastDay: number,
-): number[] {
-  if (mode.kind === "curve")
-    return mode.offsets.map((offset) => base + offset).filter((day) => day <= lastDay);
+/**
+ * The mode's review days after `base`, up to `lastDay`, for a task of `units`; the FSRS chain starts from
+ * the card's due day.
+ */
+function rhythmDays(mode: Mode, units: number, base: number, card: FsrsCard, lastDay: number): number[] {
+  const days: number[] = [];
+  if (mode.kind === "curve") {
+    for (const offset of mode.offsets) if (base + offset <= lastDay) days.push(base + offset);
+    return days;
+  }
   const retention = chainRetention(units);
   if (retention > CHAIN_RETENTION) return retentionChain(card, lastDay, retention);
-  const days: number[] = [];
-  let next = card;
-  for (let day = dayNumber(next.due); day <= lastDay; day = dayNumber(next.due)) {
+  let next = dayCardOf(card);
+  for (let day = dayNumber(card.due); day <= lastDay; ) {
     days.push(day);
-    next = recalledOn(next, dayText(day));
+    const graded = recalledOnDay(next, day);
+    next = graded;
+    day = graded.due;
   }
   return days;
 }
@@ -259,12 +341,11 @@ function chainRetention(units: number): number {
 /** The FSRS chain at `retention`: each review on the last day predicted to keep it. */
 function retentionChain(card: FsrsCard, lastDay: number, retention: number): number[] {
   const days: number[] = [];
-  const nextDay = (from: FsrsCard) =>
-    Math.max(dayNumber(from.last_review) + 1, dayRecallFalls(from, retention) - 1);
-  let next = card;
+  const nextDay = (from: DayCard) => Math.max(from.last + 1, dayCardRecallFalls(from, retention) - 1);
+  let next = dayCardOf(card);
   for (let day = nextDay(next); day <= lastDay; day = nextDay(next)) {
     days.push(day);
-    next = recalledOn(next, dayText(day));
+    next = recalledOnDay(next, day);
   }
   return days;
 }
@@ -275,14 +356,14 @@ function slackOf(interval: number): number {
 }
 
 /** The rhythm day when it has room, else the quietest day within the slack (nearest first on ties). */
-function quietDay(natural: number, low: number, high: number, busy: DayLoad, cap: number): number {
-  if (busy(natural) < cap) return natural;
+function quietDay(natural: number, low: number, high: number, fit: DayFit): number {
+  if (fit.busy(natural) < fit.cap) return natural;
   let best = natural;
   for (let distance = 1; distance <= high - low; distance++) {
-    for (const candidate of [natural + distance, natural - distance]) {
-      if (candidate < low || candidate > high) continue;
-      if (busy(candidate) < busy(best)) best = candidate;
-    }
+    const later = natural + distance;
+    if (later >= low && later <= high && fit.busy(later) < fit.busy(best)) best = later;
+    const earlier = natural - distance;
+    if (earlier >= low && earlier <= high && fit.busy(earlier) < fit.busy(best)) best = earlier;
   }
   return best;
 }
@@ -291,17 +372,18 @@ function quietDay(natural: number, low: number, high: number, busy: DayLoad, cap
  * The latest day of a range with room, since the nearer the exam the more is remembered there; the
  * quietest (the later on ties) when every day is full.
  */
-function latestRoom(low: number, high: number, busy: DayLoad, cap: number): number {
+function latestRoom(low: number, high: number, fit: DayFit): number {
   let best = high;
   for (let day = high; day >= low; day--) {
-    if (busy(day) < cap) return day;
-    if (busy(day) < busy(best)) best = day;
+    if (fit.busy(day) < fit.cap) return day;
+    if (fit.busy(day) < fit.busy(best)) best = day;
   }
   return best;
 }
 
-function uniqueDays(days: readonly number[]): Day[] {
-  return [...new Set(days)].sort((a, b) => a - b).map(dayText);
+function ascendingUnique(days: readonly number[]): number[] {
+  const sorted = [...days].sort((a, b) => a - b);
+  return sorted.filter((day, index) => index === 0 || day !== sorted[index - 1]);
 }
 
 /**
@@ -312,20 +394,51 @@ export function examRecall(
   task: { plannedDay: Day; studiedOn: Day | null; card: FsrsCard | null; openReviews: readonly Day[] },
   end: Day,
 ): number {
-  let card =
+  const start =
     task.studiedOn !== null
       ? (task.card ?? recalledOn(null, task.studiedOn))
       : task.card && task.card.last_review > task.plannedDay
         ? task.card
         : recalledOn(task.card, task.plannedDay);
-  for (const day of [...task.openReviews].sort()) {
-    if (day > card.last_review && day <= end) card = recalledOn(card, day);
+  let card = dayCardOf(start);
+  let last = start.last_review;
+  const reviews = task.openReviews.length > 1 ? [...task.openReviews].sort() : task.openReviews;
+  for (const day of reviews) {
+    if (day > last && day <= end) {
+      card = recalledOnDay(card, dayNumber(day));
+      last = day;
+    }
   }
-  return recallOn(card, end);
+  return recallOnDay(card, dayNumber(end));
 }
 
 /** A task of a plan being planned as a whole, in unit order. */
 export type PlanTaskInput = Omit<TaskReviewInput, "mode" | "start" | "end" | "today" | "planUnits" | "load">;
+
+/** Units planned per day of a plan, held in an array over the plan's days. */
+class PlanLoad {
+  private readonly units: Float64Array;
+  /** Days outside the plan's: none are planned there, but a stray one is still counted. */
+  private readonly outside = new Map<number, number>();
+  readonly at: DayLoad = (day) => {
+    const index = day - this.first;
+    if (index >= 0 && index < this.units.length) return this.units[index]!;
+    return this.outside.get(day) ?? 0;
+  };
+
+  constructor(
+    private readonly first: number,
+    last: number,
+  ) {
+    this.units = new Float64Array(Math.max(0, last - first + 1));
+  }
+
+  add(day: number, units: number): void {
+    const index = day - this.first;
+    if (index >= 0 && index < this.units.length) this.units[index]! += units;
+    else this.outside.set(day, (this.outside.get(day) ?? 0) + units);
+  }
+}
 
 /**
  * Every task's open reviews from today on, the tasks planned in order so each sees the load of those
@@ -338,79 +451,81 @@ export function planAllReviews(plan: {
   today: Day;
   tasks: readonly PlanTaskInput[];
 }): Day[][] {
+  if (plan.tasks.length === 0) return [];
   const planUnits = plan.tasks.reduce((sum, task) => sum + task.units, 0);
-  const load = new Map<number, number>();
-  const add = (day: number, units: number) => load.set(day, (load.get(day) ?? 0) + units);
+  const exam = dayNumber(plan.end);
+  const bases = plan.tasks.map((task) => dayNumber(task.studiedOn ?? task.plannedDay));
+  const span = { start: dayNumber(plan.start), today: dayNumber(plan.today), exam };
+  const load = new PlanLoad(span.start, exam);
   // Every task's last review is held first, so the rhythm reviews of the tasks planned earlier cannot take
   // the days before the exam from those planned later.
-  const held = plan.tasks.map((task) => {
-    const day = heldFinal(plan, planUnits, task, (d) => load.get(d) ?? 0);
-    if (day !== null) add(day, task.units);
+  const held = plan.tasks.map((task, index) => {
+    const day = heldFinal(span, planUnits, task.units, bases[index]!, load.at);
+    if (day !== null) load.add(day, task.units);
     return day;
   });
   const planned = plan.tasks.map((task, index) => {
     const own = held[index];
-    if (own !== null && own !== undefined) add(own, -task.units);
-    const days = planTaskReviews({
-      ...task,
-      mode: plan.mode,
-      start: plan.start,
-      end: plan.end,
-      today: plan.today,
-      planUnits,
-      load: (day) => load.get(day) ?? 0,
-    });
-    for (const day of days) add(dayNumber(day), task.units);
+    if (own !== null && own !== undefined) load.add(own, -task.units);
+    const days = taskOnDays({ ...task, planUnits }, bases[index]!).days(
+      plan.mode,
+      exam,
+      span.today,
+      span.start,
+      load.at,
+    );
+    for (const day of days) load.add(day, task.units);
     return days;
   });
   // A task planned while the window was full may find room there once the later tasks let go of the days
   // held for them: it gets its last review after all.
   return plan.tasks.map((task, index) => {
     const days = planned[index] ?? [];
-    const day = missedFinal(plan, planUnits, task, days, (d) => load.get(d) ?? 0);
-    if (day === null) return days;
-    add(day, task.units);
-    return uniqueDays([...days.map(dayNumber), day]);
+    const day = missedFinal(span, planUnits, task, bases[index]!, days, load.at);
+    if (day === null) return days.map(dayText);
+    load.add(day, task.units);
+    return ascendingUnique([...days, day]).map(dayText);
   });
+}
+
+/** A plan's first day, today and its exam as day numbers. */
+interface PlanSpanDays {
+  start: number;
+  today: number;
+  exam: number;
 }
 
 /** The window day with room for a task of a planned plan that has no review there yet; null when none. */
 function missedFinal(
-  plan: { start: Day; end: Day; today: Day },
+  plan: PlanSpanDays,
   planUnits: number,
   task: PlanTaskInput,
-  days: readonly Day[],
+  base: number,
+  days: readonly number[],
   load: DayLoad,
 ): number | null {
-  const exam = dayNumber(plan.end);
-  const base = dayNumber(task.studiedOn ?? task.plannedDay);
+  const { exam } = plan;
   const last = base === exam - 1 ? exam : exam - 1;
-  const first = Math.max(consolidationWindow(dayNumber(plan.start), exam).first, base + 1);
-  const reviewed = [...days, ...task.doneReviews].some((day) => {
-    const n = dayNumber(day);
-    return n >= first && n <= last;
-  });
-  if (reviewed) return null;
-  const room = hasRoom({ ...task, planUnits, load });
-  const low = Math.max(first, dayNumber(plan.today), dayNumber(plan.start));
-  for (let day = last; day >= low; day--) if (room(day)) return day;
+  const first = Math.max(consolidationWindow(plan.start, exam).first, base + 1);
+  const inWindow = (day: number) => day >= first && day <= last;
+  if (days.some(inWindow) || task.doneReviews.some((day) => inWindow(dayNumber(day)))) return null;
+  const fit = new LoadFit(load, task.units, planUnits);
+  const low = Math.max(first, plan.today, plan.start);
+  for (let day = last; day >= low; day--) if (fit.room(day)) return day;
   return null;
 }
 
 /** Where a task of a plan being planned would have its last review, judged from the study day alone. */
 function heldFinal(
-  plan: { start: Day; end: Day; today: Day },
+  plan: PlanSpanDays,
   planUnits: number,
-  task: PlanTaskInput,
+  units: number,
+  base: number,
   load: DayLoad,
 ): number | null {
-  const exam = dayNumber(plan.end);
-  const base = dayNumber(task.studiedOn ?? task.plannedDay);
-  const window = consolidationWindow(dayNumber(plan.start), exam);
-  const earliest = Math.max(dayNumber(plan.today), base + 1, dayNumber(plan.start));
+  const window = consolidationWindow(plan.start, plan.exam);
+  const earliest = Math.max(plan.today, base + 1, plan.start);
   const low = Math.max(window.first, earliest);
   if (low > window.last) return null;
-  const cap = Math.max(2 * task.units, Math.ceil(planUnits * DAY_SHARE));
-  const fit = { busy: load, cap, room: hasRoom({ ...task, planUnits, load }) };
-  return finalDay({ low, high: window.last, earliest }, fit, true);
+  return finalDay({ low, high: window.last, earliest }, new LoadFit(load, units, planUnits), true);
 }

@@ -40,12 +40,17 @@ function noteSteps(dialect: DialectName, days: string): string {
 }
 
 /**
- * The steps due on a day, as the engine's `isDue` defines it: planned that day, finished or not; planned
- * earlier and still open; planned earlier and finished that day (listed, done, for the rest of the day).
- * Each condition is a branch of its own that reads one range of `steps_day` or `steps_due`: written as one
- * OR, the planners walk all of the user's steps of the kind. On a day, notes (plan 0) come before plans.
+ * The steps due on a day, as the engine's `isDue` defines it: still open and planned that day or earlier;
+ * finished and planned that day; planned earlier and finished that day (listed, done, for the rest of the
+ * day). Each condition is a branch of its own that reads one range of `steps_due` or of `steps_day` (which
+ * holds finished steps only): written as one OR, the planners walk all of the user's steps of the kind.
+ * On a day, notes (plan 0) come before plans.
  */
-const DUE_DAYS = ["s.day = ?", "s.done_day = '' and s.day < ?", "s.done_day = ? and s.day < ?"];
+const DUE_DAYS = [
+  "s.done_day = '' and s.day <= ?",
+  "s.done_day <> '' and s.day = ?",
+  "s.done_day = ? and s.day < ?",
+];
 /** How many times each branch's condition names the day. */
 const DAY_MARKS = DUE_DAYS.map((days) => days.split("?").length - 1);
 
