@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { today as todayText } from "../src/time.ts";
 import { databases, type SignedIn, startTestService, type TestService } from "./harness.ts";
-import { createPlan, DAY_MS, dayAfter, insertPlan, recordFinished } from "./support/planFixture.ts";
+import {
+  createPlan,
+  DAY_MS,
+  dayAfter,
+  type FixtureTask,
+  insertPlan,
+  recordFinished,
+} from "./support/planFixture.ts";
 
 interface PlanCard {
   PlanID: number;
@@ -146,6 +153,18 @@ describe.each(databases())("schedules as the lists, reminders and overview show 
     expect((await openReviews(task.TaskID)).every((day) => day >= start)).toBe(true);
   });
 
+  /** A task studied six days ago whose curve's seventh day, its one open review, is tomorrow. */
+  const studiedWithReviewTomorrow = (D: string): FixtureTask => ({
+    day: dayAfter(D, -6),
+    studied: dayAfter(D, -6),
+    reviews: [
+      { day: dayAfter(D, -5), done: dayAfter(D, -5) },
+      { day: dayAfter(D, -4), done: dayAfter(D, -4) },
+      { day: dayAfter(D, -2), done: dayAfter(D, -2) },
+      { day: dayAfter(D, 1) },
+    ],
+  });
+
   it("moves another task's review off the day a 重学 fills past a third of the plan", async () => {
     const user = await service.signUp();
     const D = todayText(service.services);
@@ -154,17 +173,7 @@ describe.each(databases())("schedules as the lists, reminders and overview show 
       start: dayAfter(D, -10),
       end: dayAfter(D, 20),
       tasks: [
-        {
-          day: dayAfter(D, -6),
-          studied: dayAfter(D, -6),
-          reviews: [
-            { day: dayAfter(D, -5), done: dayAfter(D, -5) },
-            { day: dayAfter(D, -4), done: dayAfter(D, -4) },
-            { day: dayAfter(D, -2), done: dayAfter(D, -2) },
-            // The curve's seventh day.
-            { day: dayAfter(D, 1) },
-          ],
-        },
+        studiedWithReviewTomorrow(D),
         { day: dayAfter(D, -9), studied: dayAfter(D, -9) },
         { day: dayAfter(D, -8), studied: dayAfter(D, -8) },
       ],
@@ -190,20 +199,7 @@ describe.each(databases())("schedules as the lists, reminders and overview show 
       const plan = await insertPlan(service, user.userId, {
         start: dayAfter(D, -10),
         end: dayAfter(D, 20),
-        tasks: [
-          {
-            day: dayAfter(D, -6),
-            studied: dayAfter(D, -6),
-            reviews: [
-              { day: dayAfter(D, -5), done: dayAfter(D, -5) },
-              { day: dayAfter(D, -4), done: dayAfter(D, -4) },
-              { day: dayAfter(D, -2), done: dayAfter(D, -2) },
-              { day: dayAfter(D, 1) },
-            ],
-          },
-          { day: dayAfter(D, late) },
-          { day: dayAfter(D, 5) },
-        ],
+        tasks: [studiedWithReviewTomorrow(D), { day: dayAfter(D, late) }, { day: dayAfter(D, 5) }],
       });
       const [curve, studied] = plan.tasks;
       await recordFinished(service, user, {

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Db } from "../src/db/schema.ts";
 import { databases, type SignedIn, startTestService, type TestService } from "./harness.ts";
+import { createPlan } from "./support/planFixture.ts";
 
 describe.each(databases())("steps' task and plan on %s", (kind) => {
   let service: TestService;
@@ -15,23 +16,13 @@ describe.each(databases())("steps' task and plan on %s", (kind) => {
   afterAll(() => service.close());
 
   async function planWithTasks(user: SignedIn): Promise<{ planId: number; taskIds: number[] }> {
-    const added = await service.post("AddStudyPlan", {
-      token: user.token,
-      PlanID: 0,
-      PlanName: "计划",
-      TaskModeID: 1,
-      StudyNum: "10",
+    const { planId, tasks } = await createPlan(service, user, {
       StartTime: "2026-03-02",
       EndTime: "2026-03-20",
+      StudyNum: 10,
       StudyTime: "08:00",
-      TypeID: 0,
-      Remark: "",
-      Tags: "",
     });
-    expect(added.Success, added.Message).toBe(true);
-    const planId = added.Data as number;
-    const tasks = await db.selectFrom("tasks").select("id").where("plan_id", "=", planId).execute();
-    return { planId, taskIds: tasks.map((t) => t.id) };
+    return { planId, taskIds: tasks.map((t) => t.TaskID) };
   }
 
   const step = (user: SignedIn, planId: number | null, taskId: number | null) => ({
