@@ -26,7 +26,10 @@ export const StudyPlanRecord = z.object({
   sumTask: int(),
   Examine: int(),
   Source: int(),
-  /** The predicted share of the plan's material recalled on its last day, in whole percent. */
+  /**
+   * The predicted share of the plan's material recalled on its last day, in whole percent; -1 for a
+   * moment after many plans fell behind at once, while it is being worked out again.
+   */
   ExamRecall: int(),
 });
 

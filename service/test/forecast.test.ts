@@ -1,6 +1,7 @@
 // The plan card's predicted exam-day recall as days pass: studies and reviews missed pull it down,
 // catching up raises it, and a plan that ended keeps the figure of its exam day.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { RECALL_PENDING, REFRESH_PER_CALL } from "../src/methods/plans/recall.ts";
 import { today as todayText } from "../src/time.ts";
 import { databases, type SignedIn, startTestService, type TestService } from "./harness.ts";
 import { createPlan, DAY_MS, dayAfter, recordFinished } from "./support/planFixture.ts";
@@ -105,5 +106,38 @@ describe.each(databases())("the predicted exam-day recall as days pass on %s", (
     expect((await recalls(user)).get(planId)).toBe(0);
     service.clock.advance(DAY_MS);
     expect((await recalls(user)).get(planId)).toBe(0);
+  });
+
+  it("works out a bounded number of fallen-behind plans per call, the rest right after, never showing a stale figure", async () => {
+    const user = await service.signUp();
+    const D = todayText(service.services);
+    const ids: number[] = [];
+    for (let i = 0; i < REFRESH_PER_CALL + 3; i++)
+      ids.push(
+        (await createPlan(service, user, { StartTime: D, EndTime: dayAfter(D, 5), StudyNum: 6 })).planId,
+      );
+    const planned = await recalls(user);
+    expect(new Set(planned.values())).toEqual(new Set([planned.get(ids[0]!)]));
+    expect(planned.get(ids[0]!)!).toBeGreaterThan(50);
+
+    // Three days with nothing studied: every stored figure stops holding at once.
+    service.clock.advance(3 * DAY_MS);
+    const listed = await recalls(user);
+    // The list shows newest plans first: those are worked out now, the oldest three wait.
+    const newest = ids.slice(3);
+    const oldest = ids.slice(0, 3);
+    const fresh = listed.get(newest[0]!)!;
+    expect(fresh).toBeGreaterThanOrEqual(0);
+    expect(fresh).toBeLessThan(planned.get(ids[0]!)!);
+    for (const id of newest) expect(listed.get(id)).toBe(fresh);
+    for (const id of oldest) expect(listed.get(id)).toBe(RECALL_PENDING);
+
+    // The rest follow without another call working them out; the cached list does not keep them pending.
+    let settled = listed;
+    for (let tries = 0; tries < 100 && [...settled.values()].includes(RECALL_PENDING); tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      settled = await recalls(user);
+    }
+    for (const id of ids) expect(settled.get(id)).toBe(fresh);
   });
 });

@@ -1014,6 +1014,20 @@ const libraryPages: Builder = async (db, dialect) => {
   await db.schema.dropIndex("shares_column_hot").execute();
 };
 
+// The plan list answered each plan's recall by summing all of the user's tasks on every call. The plan
+// keeps the sums instead, written with `recall_until` whenever its tasks' figures are: the units, and the
+// units weighed by recall (null while a task has no figure yet).
+const planRecallSums: Builder = async (db) => {
+  await db.schema.alterTable("plans").addColumn("recall_sum", "real").execute();
+  await db.schema.alterTable("plans").addColumn("recall_units", "bigint").execute();
+  await sql`UPDATE plans SET
+    recall_sum = (SELECT CASE WHEN count(t.exam_recall) = count(*)
+        THEN sum(t.exam_recall * (t.unit_to - t.unit_from + 1)) END
+      FROM tasks t WHERE t.user_id = plans.user_id AND t.plan_id = plans.id),
+    recall_units = (SELECT coalesce(sum(t.unit_to - t.unit_from + 1), 0)
+      FROM tasks t WHERE t.user_id = plans.user_id AND t.plan_id = plans.id)`.execute(db);
+};
+
 /** Ordered schema changes; a name, once released, is never changed. */
 const steps: Record<string, Builder> = {
   "0001_foundation": foundation,
@@ -1036,6 +1050,7 @@ const steps: Record<string, Builder> = {
   "0015_search": libraryPages,
   "0015b_writes": stepWrites,
   "0015c_forecast": forecastHolds,
+  "0019_lists": planRecallSums,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

@@ -117,6 +117,9 @@ export interface PlansTable {
   done_count: Generated<number>;
   /** The last day the tasks' stored exam recalls hold (until a step they count on is missed); "" for none. */
   recall_until: Generated<string>;
+  /** The tasks' units weighed by their stored recall (null while one has none), and their units. */
+  recall_sum: Generated<number | null>;
+  recall_units: Generated<number | string | null>;
 }
 
 export interface TasksTable {

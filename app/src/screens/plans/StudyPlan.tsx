@@ -123,7 +123,10 @@ function PlanRow({ plan, mode, selected, checked, onTap, onCheck }: RowProps) {
           </span>
           <span className="plan-sub">学习时间：{plan.studyTime}</span>
           {expired || plan.sumTask === 0 ? null : (
-            <span className="plan-sub">预计记住 {plan.examRecall}%</span>
+            <span className="plan-sub">
+              {/* Below 0 while the service is still working it out after the plan fell behind. */}
+              {plan.examRecall < 0 ? "预计记住 计算中…" : `预计记住 ${plan.examRecall}%`}
+            </span>
           )}
         </button>
         <span className="plan-actions">

@@ -34,7 +34,8 @@ const AFTER_MODE: [string, string][] = [
 
 const planListRead = (dialect: DialectName) =>
   new RawRead(
-    `select ${jsonObject(dialect, BEFORE_MODE)}, ${jsonObject(dialect, AFTER_MODE)}, p.id, p.recall_until, p.task_mode_id
+    `select ${jsonObject(dialect, BEFORE_MODE)}, ${jsonObject(dialect, AFTER_MODE)}, p.id, p.task_mode_id,
+      p.recall_until, p.recall_sum, p.recall_units
     from plans p
     left join study_types c on c.id = p.type_id and c.user_id = p.user_id
     where p.user_id = ?
@@ -47,16 +48,24 @@ export const getStudyPlan = implement(GetStudyPlan, async (_req, ctx) => {
     string,
     string,
     number,
-    string,
     number,
+    string,
+    number | null,
+    number | string | null,
   ][];
   const recalls = await examRecalls(
     ctx.db,
     ctx.dialect,
     ctx.user.id,
-    rows.map(([, , id, until]) => ({ id, recall_until: until })),
+    rows.map(([, , id, , until, sum, units]) => ({
+      id,
+      recall_until: until,
+      recall_sum: sum,
+      recall_units: units,
+    })),
     (modeId) => planMode(ctx, modeId).mode,
     today(ctx),
+    (error) => ctx.log.error({ err: error }, "forecasting plans after the plan list failed"),
   );
   const modeNames = new Map<number, string>();
   const modeName = (id: number) => {
@@ -68,7 +77,7 @@ export const getStudyPlan = implement(GetStudyPlan, async (_req, ctx) => {
     return name;
   };
   const json = rows.map(
-    ([before, after, id, , modeId]) =>
+    ([before, after, id, modeId]) =>
       `${before.slice(0, -1)},"TaskModeName":${modeName(modeId)},${after.slice(1, -1)},"ExamRecall":${recalls.get(id) ?? 0}}`,
   );
   return ok(new JsonText(`[${json.join(",")}]`));

@@ -1,6 +1,6 @@
 import { sql } from "kysely";
 import type { Db, DialectName } from "../../db/schema.ts";
-import { isBusyError } from "../../rpc/transaction.ts";
+import { bumpRevision, isBusyError } from "../../rpc/transaction.ts";
 import {
   type Day,
   FOREVER,
@@ -159,12 +159,20 @@ export async function writeExamRecalls(
   });
 }
 
+// The plan's recall sums over its tasks as they stand (the plans' `recall_sum`, `recall_units`), read from
+// `tasks_recall` alone.
+const RECALL_SUMS = sql`recall_sum = (select case when count(t.exam_recall) = count(*)
+      then sum(t.exam_recall * (t.unit_to - t.unit_from + 1)) end
+    from tasks t where t.user_id = plans.user_id and t.plan_id = plans.id),
+  recall_units = (select coalesce(sum(t.unit_to - t.unit_from + 1), 0)
+    from tasks t where t.user_id = plans.user_id and t.plan_id = plans.id)`;
+
+/** Keeps how long the plans' stored figures hold, with the sums the list reads them by. */
 async function writeHolds(tx: Db, holds: readonly { id: number; until: Day }[]): Promise<void> {
   await inChunks(holds, async (chunk) => {
     const pairs = sql`(values ${sql.join(chunk.map((h) => sql`(cast(${h.id} as integer), cast(${h.until} as text))`))})`;
-    await sql`update plans set recall_until = v.column2 from ${pairs} as v where plans.id = v.column1`.execute(
-      tx,
-    );
+    await sql`update plans set recall_until = v.column2, ${RECALL_SUMS}
+      from ${pairs} as v where plans.id = v.column1`.execute(tx);
   });
 }
 
@@ -241,10 +249,15 @@ async function heldRevision(tx: Db, dialect: DialectName, userId: number): Promi
   return row.revision;
 }
 
+async function readRevision(db: Db, userId: number): Promise<number | undefined> {
+  const row = await db.selectFrom("users").select("revision").where("id", "=", userId).executeTakeFirst();
+  return row?.revision;
+}
+
 /**
  * Forecasts the plans whose stored figures no longer hold and keeps the result, so each is worked out
- * once a day at most. Kept only when no write of the user came in meanwhile; the figures are answered
- * either way.
+ * once a day at most. Kept only when no write of the user came in meanwhile (the answer says whether);
+ * the figures are answered either way.
  */
 async function refreshed(
   db: Db,
@@ -253,66 +266,146 @@ async function refreshed(
   plans: readonly ForecastPlanRow[],
   modeOf: ModeOf,
   today: Day,
-): Promise<PlanForecast[]> {
-  const seen = await db
-    .selectFrom("users")
-    .select("revision")
-    .where("id", "=", userId)
-    .executeTakeFirstOrThrow();
+): Promise<{ forecasts: PlanForecast[]; kept: boolean }> {
+  const seen = await readRevision(db, userId);
   const forecasts = await forecastPlans(db, plans, modeOf, today);
+  let kept = false;
   try {
     await db.transaction().execute(async (tx) => {
-      if ((await heldRevision(tx, dialect, userId)) === seen.revision) await writeForecasts(tx, forecasts);
+      if ((await heldRevision(tx, dialect, userId)) !== seen) return;
+      await writeForecasts(tx, forecasts);
+      kept = true;
     });
   } catch (error) {
     // Another write holds the user's rows: it stores figures of its own, and the next list works these out.
     if (!isBusyError(error)) throw error;
   }
-  return forecasts;
+  return { forecasts, kept };
+}
+
+/** A plan's stored recall figures as the plan list reads them with the plan. */
+export interface StoredRecall {
+  id: number;
+  recall_until: string;
+  recall_sum: number | null;
+  recall_units: number | string | null;
+}
+
+/** The stored figure in whole percent, or undefined where it no longer holds (or was never worked out). */
+function storedPercent(plan: StoredRecall, today: Day): number | undefined {
+  if (plan.recall_until < today || plan.recall_units === null) return undefined;
+  const units = Number(plan.recall_units);
+  if (units === 0) return 0;
+  if (plan.recall_sum === null) return undefined;
+  return Math.round((100 * Number(plan.recall_sum)) / units);
+}
+
+/** The card's figure for a plan whose forecast is still being worked out (the card says so). */
+export const RECALL_PENDING = -1;
+/**
+ * At most this many plans are forecast again within one list call (a plan of a year takes about a
+ * millisecond); the rest follow right after it, in the background, and show RECALL_PENDING meanwhile.
+ */
+export const REFRESH_PER_CALL = 50;
+
+const planColumns = ["id", "start_date", "end_date", "study_num", "task_mode_id"] as const;
+
+/** Forecasts the plans by id, each stored; returns their figures and whether they were kept. */
+async function refreshPlans(
+  db: Db,
+  dialect: DialectName,
+  userId: number,
+  ids: readonly number[],
+  modeOf: ModeOf,
+  today: Day,
+) {
+  const rows = await db
+    .selectFrom("plans")
+    .select(planColumns)
+    .where("user_id", "=", userId)
+    .where("id", "in", [...ids])
+    .execute();
+  return refreshed(db, dialect, userId, rows, modeOf, today);
+}
+
+// Users whose plans this process is forecasting in the background, per database served.
+const refreshing = new WeakMap<Db, Set<number>>();
+
+/**
+ * Forecasts the user's remaining stale plans a batch at a time, then moves the user's revision on so
+ * that no cached list keeps showing them as pending. A write of the user meanwhile makes a batch go
+ * unkept; it is tried again, a few times at most, and the next list call picks up whatever is left.
+ */
+function refreshInBackground(
+  db: Db,
+  dialect: DialectName,
+  userId: number,
+  modeOf: ModeOf,
+  today: Day,
+  report: (error: unknown) => void,
+): void {
+  const users = refreshing.get(db) ?? new Set<number>();
+  refreshing.set(db, users);
+  if (users.has(userId)) return;
+  users.add(userId);
+  const run = async () => {
+    const done = new Set<number>();
+    let misses = 0;
+    while (misses < 3) {
+      // Each batch yields the event loop to the calls waiting behind it.
+      await new Promise((resolve) => setImmediate(resolve));
+      const plans = await db
+        .selectFrom("plans")
+        .select(["id", "recall_until", "recall_sum", "recall_units"])
+        .where("user_id", "=", userId)
+        .orderBy("id", "desc")
+        .execute();
+      const ids = plans
+        .filter((plan) => !done.has(plan.id) && storedPercent(plan, today) === undefined)
+        .map((plan) => plan.id)
+        .slice(0, REFRESH_PER_CALL);
+      if (ids.length === 0) break;
+      const { kept } = await refreshPlans(db, dialect, userId, ids, modeOf, today);
+      if (kept) for (const id of ids) done.add(id);
+      else misses += 1;
+    }
+    await bumpRevision(db, userId);
+  };
+  run()
+    .catch(report)
+    .finally(() => users.delete(userId));
 }
 
 /**
- * Each plan's predicted recall on its exam day, in whole percent: the tasks' stored predictions weighed
- * by their units. Plans whose predictions stopped holding (a study or review missed, the plan ended, or
- * predictions never stored) are forecast again first.
+ * Each plan's predicted recall on its exam day, in whole percent: the tasks' predictions weighed by their
+ * units, as the plan keeps them summed. Plans whose predictions stopped holding (a study or review missed,
+ * the plan ended, or predictions never stored) are forecast again first, at most REFRESH_PER_CALL of them
+ * in the order given; the others answer RECALL_PENDING and are forecast right after the call.
  */
 export async function examRecalls(
   db: Db,
   dialect: DialectName,
   userId: number,
-  plans: readonly { id: number; recall_until: string }[],
+  plans: readonly StoredRecall[],
   modeOf: ModeOf,
   today: Day,
+  report: (error: unknown) => void,
 ): Promise<Map<number, number>> {
   const recalls = new Map<number, number>();
-  if (plans.length === 0) return recalls;
-  const units = sql<number>`unit_to - unit_from + 1`;
-  const sums = await db
-    .selectFrom("tasks")
-    .select((eb) => [
-      "plan_id",
-      eb.fn.sum<number | string>(sql`exam_recall * (${units})`).as("recalled"),
-      eb.fn.sum<number | string>(units).as("units"),
-      eb.fn.countAll<number | string>().as("tasks"),
-      eb.fn.count<number | string>("exam_recall").as("predicted"),
-    ])
-    .where("user_id", "=", userId)
-    .groupBy("plan_id")
-    .execute();
-  const stale = new Set(plans.filter((plan) => plan.recall_until < today).map((plan) => plan.id));
-  for (const row of sums) {
-    if (Number(row.predicted) < Number(row.tasks)) stale.add(row.plan_id);
-    else recalls.set(row.plan_id, Math.round((100 * Number(row.recalled)) / Number(row.units)));
+  const stale: number[] = [];
+  for (const plan of plans) {
+    const percent = storedPercent(plan, today);
+    if (percent === undefined) stale.push(plan.id);
+    else recalls.set(plan.id, percent);
   }
-  if (stale.size === 0) return recalls;
-  const rows = await db
-    .selectFrom("plans")
-    .select(["id", "start_date", "end_date", "study_num", "task_mode_id"])
-    .where("user_id", "=", userId)
-    .where("id", "in", [...stale])
-    .execute();
-  for (const forecast of await refreshed(db, dialect, userId, rows, modeOf, today))
-    recalls.set(forecast.planId, percentOf(forecast.tasks));
+  if (stale.length === 0) return recalls;
+  const now = stale.slice(0, REFRESH_PER_CALL);
+  const { forecasts } = await refreshPlans(db, dialect, userId, now, modeOf, today);
+  for (const forecast of forecasts) recalls.set(forecast.planId, percentOf(forecast.tasks));
+  if (stale.length > now.length) {
+    for (const id of stale.slice(now.length)) recalls.set(id, RECALL_PENDING);
+    refreshInBackground(db, dialect, userId, modeOf, today, report);
+  }
   return recalls;
 }
 
