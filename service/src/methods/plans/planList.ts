@@ -5,10 +5,10 @@ import { JsonText, ok } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
 import { today } from "../../time.ts";
 import { examRecalls } from "./recall.ts";
-import { planMode } from "./store.ts";
+import { DEFAULT_PLAN_MODE, planMode } from "./store.ts";
 
-// A plan's reply object around the two keys worked out here (the mode's name, the recall), in order.
-const BEFORE_MODE: [string, string][] = [
+// A plan's reply object up to its last key, the recall, which is worked out here.
+const PLAN_FIELDS: [string, string][] = [
   ["PlanID", "p.id"],
   ["RegUserID", "p.user_id"],
   ["TaskModeID", "p.task_mode_id"],
@@ -21,8 +21,8 @@ const BEFORE_MODE: [string, string][] = [
   ["EndTime", "p.end_date"],
   ["StudyTime", "p.study_time"],
   ["Remark", "p.remark"],
-];
-const AFTER_MODE: [string, string][] = [
+  // As `planMode` names it: the plan mode of that id, else the default mode.
+  ["TaskModeName", `coalesce(m.name, (select d.name from task_sets d where d.id = ${DEFAULT_PLAN_MODE}))`],
   ["Tags", "p.tags"],
   ["Color", "coalesce(c.color, 0)"],
   ["Icon", "coalesce(c.icon, 0)"],
@@ -34,10 +34,10 @@ const AFTER_MODE: [string, string][] = [
 
 const planListRead = (dialect: DialectName) =>
   new RawRead(
-    `select ${jsonObject(dialect, BEFORE_MODE)}, ${jsonObject(dialect, AFTER_MODE)}, p.id, p.task_mode_id,
-      p.recall_until, p.recall_sum, p.recall_units
+    `select ${jsonObject(dialect, PLAN_FIELDS)}, p.id, p.recall_until, p.recall_sum, p.recall_units
     from plans p
     left join study_types c on c.id = p.type_id and c.user_id = p.user_id
+    left join task_sets m on m.id = p.task_mode_id and m.kind = 'plan'
     where p.user_id = ?
     order by p.id desc`,
   );
@@ -46,8 +46,6 @@ const reads = { sqlite: planListRead("sqlite"), postgres: planListRead("postgres
 export const getStudyPlan = implement(GetStudyPlan, async (_req, ctx) => {
   const rows = (await rawRows(ctx.db, reads[ctx.dialect], [ctx.user.id])) as [
     string,
-    string,
-    number,
     number,
     string,
     number | null,
@@ -57,7 +55,7 @@ export const getStudyPlan = implement(GetStudyPlan, async (_req, ctx) => {
     ctx.db,
     ctx.dialect,
     ctx.user.id,
-    rows.map(([, , id, , until, sum, units]) => ({
+    rows.map(([, id, until, sum, units]) => ({
       id,
       recall_until: until,
       recall_sum: sum,
@@ -67,18 +65,10 @@ export const getStudyPlan = implement(GetStudyPlan, async (_req, ctx) => {
     today(ctx),
     (error) => ctx.log.error({ err: error }, "forecasting plans after the plan list failed"),
   );
-  const modeNames = new Map<number, string>();
-  const modeName = (id: number) => {
-    let name = modeNames.get(id);
-    if (name === undefined) {
-      name = JSON.stringify(planMode(ctx, id).set.name);
-      modeNames.set(id, name);
-    }
-    return name;
-  };
-  const json = rows.map(
-    ([before, after, id, modeId]) =>
-      `${before.slice(0, -1)},"TaskModeName":${modeName(modeId)},${after.slice(1, -1)},"ExamRecall":${recalls.get(id) ?? 0}}`,
-  );
-  return ok(new JsonText(`[${json.join(",")}]`));
+  let json = "[";
+  for (let i = 0; i < rows.length; i++) {
+    const [plan, id] = rows[i]!;
+    json += `${i === 0 ? "" : ","}${plan.slice(0, -1)},"ExamRecall":${recalls.get(id) ?? 0}}`;
+  }
+  return ok(new JsonText(`${json}]`));
 });
