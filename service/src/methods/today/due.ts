@@ -10,12 +10,22 @@ import { today } from "../../time.ts";
 export type StepKind = "study" | "review";
 
 /** A plan task's steps of one kind with what a Today row shows; the branch narrows the days. */
-function planSteps(kind: StepKind, days: string): string {
+function planSteps(dialect: DialectName, kind: StepKind, days: string): string {
+  // PostgreSQL misjudges how many of a user's steps fall in the range (it counts the days of all users)
+  // and hashes the whole tasks table to join them; each step's task and plan are looked up by key instead
+  // (OFFSET 0 keeps the lookups from being merged back into a join).
+  const [task, plan] =
+    dialect === "postgres"
+      ? [
+          "join lateral (select t.position, t.name, t.collect_time, t.studied_day from tasks t where t.id = s.task_id offset 0) t on true",
+          "join lateral (select p.type_id, p.user_id, p.end_date from plans p where p.id = s.plan_id offset 0) p on true",
+        ]
+      : ["join tasks t on t.id = s.task_id", "join plans p on p.id = s.plan_id"];
   return `select s.id, s.plan_id, s.task_id, s.day, s.done_day, t.position, t.name, t.collect_time,
       c.icon, c.color, c.name as type_name
     from steps s
-    join tasks t on t.id = s.task_id
-    join plans p on p.id = s.plan_id
+    ${task}
+    ${plan}
     -- A category shows only on its owner's plans.
     left join study_types c on c.id = p.type_id and c.user_id = p.user_id
     where s.user_id = ? and s.kind = ? and ${days}
@@ -57,7 +67,7 @@ const DAY_MARKS = DUE_DAYS.map((days) => days.split("?").length - 1);
 /** Each row's reply object as the database writes it, with what choosing one row per task needs. */
 function dueRead(dialect: DialectName, kind: StepKind): RawRead {
   const union = [
-    ...DUE_DAYS.map((days) => planSteps(kind, days)),
+    ...DUE_DAYS.map((days) => planSteps(dialect, kind, days)),
     ...DUE_DAYS.map((days) => noteSteps(dialect, days)),
   ].join("\nunion all\n");
   const fields: [string, string][] = [
