@@ -1017,7 +1017,14 @@ const libraryPages: Builder = async (db, dialect) => {
 // The plan list answered each plan's recall by summing all of the user's tasks on every call. The plan
 // keeps the sums instead, written with `recall_until` whenever its tasks' figures are: the units, and the
 // units weighed by recall (null while a task has no figure yet).
-const planRecallSums: Builder = async (db) => {
+//
+// The daily lists' note branches read `steps_due`, which holds every plan step too: a user with a
+// thousand plan steps due had each of them read from the table to find it was no note's. Note steps get
+// an index of their own (plan writes add nothing to it).
+const lists: Builder = async (db) => {
+  await sql`CREATE INDEX steps_note_due ON steps (user_id, kind, done_day, day) WHERE note_id IS NOT NULL`.execute(
+    db,
+  );
   await db.schema.alterTable("plans").addColumn("recall_sum", "real").execute();
   await db.schema.alterTable("plans").addColumn("recall_units", "bigint").execute();
   await sql`UPDATE plans SET
@@ -1050,7 +1057,7 @@ const steps: Record<string, Builder> = {
   "0015_search": libraryPages,
   "0015b_writes": stepWrites,
   "0015c_forecast": forecastHolds,
-  "0019_lists": planRecallSums,
+  "0019_lists": lists,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

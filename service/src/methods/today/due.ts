@@ -44,7 +44,7 @@ function noteSteps(dialect: DialectName, days: string): string {
   const apart = dialect === "postgres" ? "offset 0" : "limit -1 offset 0";
   return `select s.id, 0, s.note_id, s.day, s.done_day, 0, n.name, n.collect_time, c.icon, c.color, c.name
     from (select s.id, s.note_id, s.day, s.done_day from steps s
-      where s.user_id = ? and s.kind = ? and ${days} ${apart}) s
+      where s.user_id = ? and s.kind = ? and ${days} and s.note_id is not null ${apart}) s
     join notes n on n.id = s.note_id
     left join study_types c on c.id = n.type_id and c.user_id = n.user_id`;
 }
@@ -53,7 +53,8 @@ function noteSteps(dialect: DialectName, days: string): string {
  * The steps due on a day, as the engine's `isDue` defines it: still open and planned that day or earlier;
  * finished and planned that day; planned earlier and finished that day (listed, done, for the rest of the
  * day). Each condition is a branch of its own that reads one range of `steps_due` or of `steps_day` (which
- * holds finished steps only): written as one OR, the planners walk all of the user's steps of the kind.
+ * holds finished steps only), or for notes of `steps_note_due` (note steps only): written as one OR, the
+ * planners walk all of the user's steps of the kind.
  * On a day, notes (plan 0) come before plans.
  */
 const DUE_DAYS = [
