@@ -1,7 +1,8 @@
 import "fake-indexeddb/auto";
-import { act, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import type userEvent from "@testing-library/user-event";
 import { describe, expect, test } from "vitest";
+import { REFRESH_PER_CALL } from "../../../../service/src/methods/plans/recall.ts";
 import {
   answerDialog,
   dayOfNextMonth,
@@ -99,6 +100,29 @@ describe("StudyPlan", () => {
     expect(requests("GetStudyPlan").map((request) => request.json)).toEqual([
       { token: session.account.token },
     ]);
+  });
+
+  test("a plan whose figure is still being worked out says so, and shows the figure once it is", async () => {
+    // One plan more than the service works out within a call, every stored figure stale at once.
+    for (let i = 0; i <= REFRESH_PER_CALL; i++)
+      await addPlan(session.service, session.account, { PlanName: `计划${i}` });
+    await session.service.services.db
+      .updateTable("plans")
+      .set({ recall_until: "" })
+      .where("user_id", "=", session.account.userId)
+      .execute();
+    // Newest first: the oldest plan's card is the one the call leaves for later.
+    await openList("计划0", `计划${REFRESH_PER_CALL}`);
+    expect(within(card("计划0")).getByText("预计记住 计算中…")).toBeTruthy();
+    expect(within(card(`计划${REFRESH_PER_CALL}`)).getByText(/^预计记住 \d+%$/)).toBeTruthy();
+
+    await waitFor(async () => {
+      const reply = await session.service.get("GetStudyPlan", { token: session.account.token });
+      expect((reply.Data as { ExamRecall: number }[]).every((plan) => plan.ExamRecall >= 0)).toBe(true);
+    });
+    cleanup();
+    await openList("计划0");
+    expect(within(card("计划0")).getByText(/^预计记住 \d+%$/)).toBeTruthy();
   });
 
   test("the more menu on an empty list only says there is nothing to work on", async () => {
