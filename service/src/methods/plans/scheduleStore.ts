@@ -1,17 +1,18 @@
-import { sql } from "kysely";
+import { CompiledQuery, sql } from "kysely";
 import type { Db, DialectName } from "../../db/schema.ts";
 import { dayNumber, dayText } from "../../schedule/days.ts";
 import {
   type Day,
   dayLimit,
   examRecall,
+  FOREVER,
   type Mode,
   planAllReviews,
   planTaskReviews,
   recalledOn,
   splitPlan,
 } from "../../schedule/index.ts";
-import { holdRecalls, readCard, storeTaskRecalls } from "./recall.ts";
+import { readCard, storeTaskRecalls } from "./recall.ts";
 import type { PlanRow, TaskRow } from "./store.ts";
 
 export { readCard, writeExamRecalls } from "./recall.ts";
@@ -21,6 +22,8 @@ export interface PlannedTasks {
   split: ReturnType<typeof splitPlan>;
   reviews: Day[][];
   recalls: number[];
+  /** The plan's `recall_until`: the planned recalls hold until the first study, as every step is open. */
+  recallUntil: Day;
 }
 
 /**
@@ -53,7 +56,7 @@ export function planTasks(
       shape.end,
     ),
   );
-  return { split, reviews, recalls };
+  return { split, reviews, recalls, recallUntil: split[0]?.day ?? FOREVER };
 }
 
 /** A new plan's tasks as column arrays, in position order. */
@@ -117,28 +120,57 @@ async function insertTasks(tx: Db, dialect: DialectName, plan: PlanRow, tasks: T
   return ids;
 }
 
-/** Inserts steps of one plan, each (task id, kind, day), in one statement. */
-async function insertSteps(
-  tx: Db,
-  dialect: DialectName,
-  plan: PlanRow,
-  steps: { taskId: number[]; kind: string[]; day: string[] },
-): Promise<void> {
+/** Steps of one plan as column arrays: each (task id, kind, day). */
+interface StepColumns {
+  taskId: number[];
+  kind: string[];
+  day: string[];
+}
+
+/** Rows of one SQLite step insert: whole chunks of a plan share one prepared statement. */
+const SQLITE_STEP_ROWS = 256;
+
+/** A plan's steps in statements of a few fixed sizes (whole chunks, then halving), so few texts are prepared. */
+function statementSizes(rows: number): number[] {
+  const sizes: number[] = [];
+  let left = rows;
+  for (; left >= SQLITE_STEP_ROWS; left -= SQLITE_STEP_ROWS) sizes.push(SQLITE_STEP_ROWS);
+  for (let size = SQLITE_STEP_ROWS / 2; size >= 1; size /= 2)
+    if (left >= size) {
+      sizes.push(size);
+      left -= size;
+    }
+  return sizes;
+}
+
+const sqliteStepInsert = (rows: number) =>
+  `insert into steps (user_id, plan_id, task_id, kind, day) values ${Array.from({ length: rows }, () => "(?, ?, ?, ?, ?)").join(", ")}`;
+
+/**
+ * Inserts steps of one plan. On PostgreSQL one statement of column arrays; on SQLite multi-row
+ * statements of plain parameters, which cost less per row than unpacking JSON.
+ */
+async function insertSteps(tx: Db, dialect: DialectName, plan: PlanRow, steps: StepColumns): Promise<void> {
   if (steps.taskId.length === 0) return;
-  const query =
-    dialect === "postgres"
-      ? sql`insert into steps (user_id, plan_id, task_id, kind, day)
-          select ${plan.user_id}, ${plan.id}, s.*
-          from unnest(${steps.taskId}::integer[], ${steps.kind}::text[], ${steps.day}::text[]) as s`
-      : sql`insert into steps (user_id, plan_id, task_id, kind, day)
-          select ${plan.user_id}, ${plan.id}, s.value ->> 0, s.value ->> 1, s.value ->> 2
-          from json_each(${JSON.stringify(steps.taskId.map((id, i) => [id, steps.kind[i], steps.day[i]]))}) as s`;
-  await query.execute(tx);
+  if (dialect === "postgres") {
+    await sql`insert into steps (user_id, plan_id, task_id, kind, day)
+      select ${plan.user_id}, ${plan.id}, s.*
+      from unnest(${steps.taskId}::integer[], ${steps.kind}::text[], ${steps.day}::text[]) as s`.execute(tx);
+    return;
+  }
+  let row = 0;
+  for (const size of statementSizes(steps.taskId.length)) {
+    const values: unknown[] = [];
+    for (const end = row + size; row < end; row += 1)
+      values.push(plan.user_id, plan.id, steps.taskId[row], steps.kind[row], steps.day[row]);
+    await tx.executeQuery(CompiledQuery.raw(sqliteStepInsert(size), values));
+  }
 }
 
 /**
- * Writes the tasks and steps that `planTasks` worked out for the plan's own dates and units: two
- * statements, whatever the plan's size, so the write lock is held for the inserts alone.
+ * Writes the tasks and steps that `planTasks` worked out for the plan's own dates and units, in few
+ * statements whatever the plan's size, so the write lock is held for the inserts alone. The plan row
+ * itself keeps `planned.recallUntil`, written by the caller with it.
  */
 export async function writePlanTasks(
   tx: Db,
@@ -148,7 +180,7 @@ export async function writePlanTasks(
 ): Promise<void> {
   const tasks = taskColumns(planned);
   const ids = await insertTasks(tx, dialect, plan, tasks);
-  const steps = { taskId: [] as number[], kind: [] as string[], day: [] as string[] };
+  const steps: StepColumns = { taskId: [], kind: [], day: [] };
   ids.forEach((id, index) => {
     steps.taskId.push(id);
     steps.kind.push("study");
@@ -160,8 +192,6 @@ export async function writePlanTasks(
     }
   });
   await insertSteps(tx, dialect, plan, steps);
-  // Every step is still open: the planned recalls hold until the first study.
-  await holdRecalls(tx, plan.id, planned.split[0]?.day ?? null);
 }
 
 /** Moves tasks and their study steps to new days: one statement for each table. */
