@@ -1016,11 +1016,6 @@ const libraryPages: Builder = async (db, dialect) => {
 
 // A plan-sized write takes its user's lease and counts towards the pace in one statement, and gives the
 // lease back in its own transaction: one row per user holds both, going with the account.
-//
-// The writes that record study read their plan's earliest open step: an index leading with the plan
-// and the open steps' days finds it at once, where the plan's index alone walked all its steps (about
-// 15 000 a recorded study on a plan of ten years). It takes the old plan index's place, so a plan write
-// updates no more indexes than before.
 const addPlan: Builder = async (db) => {
   await db.schema
     .createTable("heavy_turns")
@@ -1030,12 +1025,6 @@ const addPlan: Builder = async (db) => {
     .addColumn("pace_until", "bigint", (c) => c.notNull())
     .addColumn("pace_hits", "integer", (c) => c.notNull())
     .execute();
-  await db.schema
-    .createIndex("steps_plan_open")
-    .on("steps")
-    .columns(["plan_id", "done_day", "day"])
-    .execute();
-  await db.schema.dropIndex("steps_plan").execute();
 };
 
 /** Ordered schema changes; a name, once released, is never changed. */
