@@ -89,34 +89,87 @@ function taskColumns({ split, recalls }: PlannedTasks): TaskColumns {
   return columns;
 }
 
-/** Inserts the tasks in one statement; their ids by position. */
+/** Rows of one SQLite insert: whole chunks of a plan share one prepared statement. */
+const SQLITE_ROWS = 256;
+
+/** Statement sizes for `rows` rows: whole chunks, then halving, so only a few texts are ever prepared. */
+function statementSizes(rows: number): number[] {
+  const sizes: number[] = [];
+  let left = rows;
+  for (; left >= SQLITE_ROWS; left -= SQLITE_ROWS) sizes.push(SQLITE_ROWS);
+  for (let size = SQLITE_ROWS / 2; size >= 1; size /= 2)
+    if (left >= size) {
+      sizes.push(size);
+      left -= size;
+    }
+  return sizes;
+}
+
+/**
+ * SQLite: inserts `rows` rows as multi-row statements of plain parameters, which cost less per row than
+ * unpacking one JSON array; `values(row)` gives a row's values in the order of `columns`.
+ */
+async function insertValues<R>(
+  tx: Db,
+  table: string,
+  columns: readonly string[],
+  rows: number,
+  values: (row: number) => unknown[],
+  returning = "",
+): Promise<R[]> {
+  const tuple = `(${columns.map(() => "?").join(", ")})`;
+  const answered: R[] = [];
+  let row = 0;
+  for (const size of statementSizes(rows)) {
+    const text = `insert into ${table} (${columns.join(", ")}) values ${Array(size).fill(tuple).join(", ")}${returning && ` returning ${returning}`}`;
+    const parameters: unknown[] = [];
+    for (const end = row + size; row < end; row += 1) parameters.push(...values(row));
+    answered.push(...(await tx.executeQuery<R>(CompiledQuery.raw(text, parameters))).rows);
+  }
+  return answered;
+}
+
+const TASK_COLUMNS = [
+  "plan_id",
+  "user_id",
+  "position",
+  "name",
+  "unit_from",
+  "unit_to",
+  "planned_day",
+  "exam_recall",
+] as const;
+
+/** Inserts the tasks (one statement of column arrays on PostgreSQL); their ids by position. */
 async function insertTasks(tx: Db, dialect: DialectName, plan: PlanRow, tasks: TaskColumns) {
   const rows =
     dialect === "postgres"
-      ? sql<{ id: number; position: number }>`insert into tasks
-          (plan_id, user_id, position, name, unit_from, unit_to, planned_day, exam_recall)
-          select ${plan.id}, ${plan.user_id}, t.*
-          from unnest(${tasks.position}::integer[], ${tasks.name}::text[], ${tasks.unitFrom}::integer[],
-            ${tasks.unitTo}::integer[], ${tasks.plannedDay}::text[], ${tasks.examRecall}::real[]) as t
-          returning id, position`
-      : // One JSON array of rows: a single prepared statement whatever the plan's size.
-        sql<{ id: number; position: number }>`insert into tasks
-          (plan_id, user_id, position, name, unit_from, unit_to, planned_day, exam_recall)
-          select ${plan.id}, ${plan.user_id}, t.value ->> 0, t.value ->> 1, t.value ->> 2, t.value ->> 3,
-            t.value ->> 4, t.value ->> 5
-          from json_each(${JSON.stringify(
-            tasks.position.map((position, i) => [
-              position,
-              tasks.name[i],
-              tasks.unitFrom[i],
-              tasks.unitTo[i],
-              tasks.plannedDay[i],
-              tasks.examRecall[i],
-            ]),
-          )}) as t
-          returning id, position`;
+      ? (
+          await sql<{ id: number; position: number }>`insert into tasks (${sql.raw(TASK_COLUMNS.join(", "))})
+            select ${plan.id}, ${plan.user_id}, t.*
+            from unnest(${tasks.position}::integer[], ${tasks.name}::text[], ${tasks.unitFrom}::integer[],
+              ${tasks.unitTo}::integer[], ${tasks.plannedDay}::text[], ${tasks.examRecall}::real[]) as t
+            returning id, position`.execute(tx)
+        ).rows
+      : await insertValues<{ id: number; position: number }>(
+          tx,
+          "tasks",
+          TASK_COLUMNS,
+          tasks.position.length,
+          (i) => [
+            plan.id,
+            plan.user_id,
+            tasks.position[i],
+            tasks.name[i],
+            tasks.unitFrom[i],
+            tasks.unitTo[i],
+            tasks.plannedDay[i],
+            tasks.examRecall[i],
+          ],
+          "id, position",
+        );
   const ids: number[] = [];
-  for (const row of (await rows.execute(tx)).rows) ids[row.position - 1] = row.id;
+  for (const row of rows) ids[row.position - 1] = row.id;
   return ids;
 }
 
@@ -127,29 +180,7 @@ interface StepColumns {
   day: string[];
 }
 
-/** Rows of one SQLite step insert: whole chunks of a plan share one prepared statement. */
-const SQLITE_STEP_ROWS = 256;
-
-/** A plan's steps in statements of a few fixed sizes (whole chunks, then halving), so few texts are prepared. */
-function statementSizes(rows: number): number[] {
-  const sizes: number[] = [];
-  let left = rows;
-  for (; left >= SQLITE_STEP_ROWS; left -= SQLITE_STEP_ROWS) sizes.push(SQLITE_STEP_ROWS);
-  for (let size = SQLITE_STEP_ROWS / 2; size >= 1; size /= 2)
-    if (left >= size) {
-      sizes.push(size);
-      left -= size;
-    }
-  return sizes;
-}
-
-const sqliteStepInsert = (rows: number) =>
-  `insert into steps (user_id, plan_id, task_id, kind, day) values ${Array.from({ length: rows }, () => "(?, ?, ?, ?, ?)").join(", ")}`;
-
-/**
- * Inserts steps of one plan. On PostgreSQL one statement of column arrays; on SQLite multi-row
- * statements of plain parameters, which cost less per row than unpacking JSON.
- */
+/** Inserts steps of one plan: one statement of column arrays on PostgreSQL, multi-row ones on SQLite. */
 async function insertSteps(tx: Db, dialect: DialectName, plan: PlanRow, steps: StepColumns): Promise<void> {
   if (steps.taskId.length === 0) return;
   if (dialect === "postgres") {
@@ -158,13 +189,13 @@ async function insertSteps(tx: Db, dialect: DialectName, plan: PlanRow, steps: S
       from unnest(${steps.taskId}::integer[], ${steps.kind}::text[], ${steps.day}::text[]) as s`.execute(tx);
     return;
   }
-  let row = 0;
-  for (const size of statementSizes(steps.taskId.length)) {
-    const values: unknown[] = [];
-    for (const end = row + size; row < end; row += 1)
-      values.push(plan.user_id, plan.id, steps.taskId[row], steps.kind[row], steps.day[row]);
-    await tx.executeQuery(CompiledQuery.raw(sqliteStepInsert(size), values));
-  }
+  await insertValues(
+    tx,
+    "steps",
+    ["user_id", "plan_id", "task_id", "kind", "day"],
+    steps.taskId.length,
+    (i) => [plan.user_id, plan.id, steps.taskId[i], steps.kind[i], steps.day[i]],
+  );
 }
 
 /**
