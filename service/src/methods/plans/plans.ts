@@ -172,7 +172,7 @@ export const delStudyPlan = implement(DelStudyPlan, async (req, ctx) => {
     ctx,
     plans.reduce((sum, plan) => sum + plan.task_count, 0),
   );
-  const removed = await inHeavyTransaction(ctx.db, ctx.user.id, async (tx) => {
+  const removed = await ctx.db.transaction().execute(async (tx) => {
     const tasks = await tx.selectFrom("tasks").select("id").where("plan_id", "in", ids).execute();
     const files = await removeAttachments(tx, { taskIds: tasks.map((t) => t.id) });
     await tx.deleteFrom("steps").where("plan_id", "in", ids).execute();
