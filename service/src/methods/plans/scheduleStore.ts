@@ -107,7 +107,8 @@ function statementSizes(rows: number): number[] {
 
 /**
  * SQLite: inserts `rows` rows as multi-row statements of plain parameters, which cost less per row than
- * unpacking one JSON array; `values(row)` gives a row's values in the order of `columns`.
+ * unpacking one JSON array; `values(row)` gives a row's values in the order of `columns`. The table and
+ * column names are this module's own, never a caller's text.
  */
 async function insertValues<R>(
   tx: Db,
