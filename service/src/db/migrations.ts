@@ -1027,6 +1027,13 @@ const addPlan: Builder = async (db) => {
     .execute();
 };
 
+// Each recorded study or review reads its plan's earliest open step: in place of the plan's index, one
+// that also holds the done day and day finds it at once, even among a plan of years' steps.
+const openSteps: Builder = async (db) => {
+  await db.schema.createIndex("steps_plan_open").on("steps").columns(["plan_id", "done_day", "day"]).execute();
+  await db.schema.dropIndex("steps_plan").execute();
+};
+
 /** Ordered schema changes; a name, once released, is never changed. */
 const steps: Record<string, Builder> = {
   "0001_foundation": foundation,
@@ -1050,6 +1057,7 @@ const steps: Record<string, Builder> = {
   "0015b_writes": stepWrites,
   "0015c_forecast": forecastHolds,
   "0020_addplan": addPlan,
+  "0020b_open_steps": openSteps,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {
