@@ -82,13 +82,14 @@ const position = z.number().int().min(INT_MIN, `应不小于${INT_MIN}`).max(INT
 export const LibraryAfter = z.object({ Hot: position, PlanID: position });
 
 /**
- * Signed-out users browse too: a missing or lapsed token is answered like none. With `after`, the page
- * starts behind that entry and `page` is not used; without it, `page` counts from the top.
+ * The same for everyone, signed in or not: the token is sent but not looked at, so a missing or lapsed one
+ * never answers "logout". With `after`, the page starts behind that entry and `page` is not used; without
+ * it, `page` counts from the top.
  */
 export const ZLK_ShareList = defineMethod({
   name: "ZLK_ShareList",
   form: "GET",
-  auth: "optional",
+  auth: "none",
   request: z.object({ token, ...paging, searchKey: text(), tag: text(), after: LibraryAfter.nullish() }),
   data: z.array(LibraryRow),
 });
