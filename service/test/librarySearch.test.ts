@@ -269,14 +269,18 @@ describe.each(setups)("library search on %s with %s", (kind, index) => {
       ["head", true, true, "shares_shown_column"],
     ] as const;
     for (const [shape, column, searched, index] of shapes) {
-      const text = pageRead("sqlite", shape, column, searched).sqlite;
-      const params = Array.from(text.matchAll(/\?/g), () => 1);
-      const plan = await service.services.db.executeQuery<{ detail: string }>(
-        CompiledQuery.raw(`EXPLAIN QUERY PLAN ${text}`, params),
-      );
-      expect(plan.rows.map((r) => r.detail)).toContainEqual(
-        expect.stringMatching(`COVERING INDEX ${index}\\b`),
-      );
+      for (const keyed of [false, true]) {
+        const text = pageRead("sqlite", shape, column, searched, keyed).sqlite;
+        const params = Array.from(text.matchAll(/\?/g), () => 1);
+        const plan = await service.services.db.executeQuery<{ detail: string }>(
+          CompiledQuery.raw(`EXPLAIN QUERY PLAN ${text}`, params),
+        );
+        const details = plan.rows.map((r) => r.detail);
+        expect(details).toContainEqual(expect.stringMatching(`COVERING INDEX ${index}\\b`));
+        // Behind a key, the rest of the key's heat is a seek too, not a walk through all of it.
+        if (keyed)
+          expect(details).toContainEqual(expect.stringMatching(`${index} \\(.*hot=\\? AND id<\\?\\)`));
+      }
     }
   });
 });
