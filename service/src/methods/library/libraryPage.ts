@@ -73,22 +73,33 @@ const slotsOf = (terms: Sql[]) => terms.flatMap((t) => t.slots);
  * The first shown entries passing the terms, in the library's order; with `keyed`, only those behind the
  * key's place. PostgreSQL seeks to a row value in the index itself. SQLite's index search takes only the
  * row value's first column, so it would read every entry of the key's heat ahead of the key; it reads the
- * rest of that heat and the colder entries as two seeks instead (the first wholly ahead of the second).
+ * rest of that heat and the colder entries as two seeks instead, merged in the order as they stream.
  */
 function inOrder(dialect: DialectName, columns: string, terms: Sql[], keyed: boolean, limit: Sql): Sql {
-  const select = (extra: Sql[], from = "shares") => ({
-    text: `SELECT ${columns} FROM ${from} WHERE ${SHOWN}${and([...terms, ...extra])} ${ORDER} ${limit.text}`,
-    slots: [...slotsOf([...terms, ...extra]), ...limit.slots],
-  });
-  if (!keyed) return select([]);
-  if (dialect === "postgres") return select([{ text: "(hot, id) < (?, ?)", slots: ["hot", "id"] }]);
+  const where = (extra: Sql[]) => `WHERE ${SHOWN}${and([...terms, ...extra])}`;
+  const slots = (extra: Sql[]) => slotsOf([...terms, ...extra]);
+  const tail = `${ORDER} ${limit.text}`;
+  if (!keyed)
+    return {
+      text: `SELECT ${columns} FROM shares ${where([])} ${tail}`,
+      slots: [...slots([]), ...limit.slots],
+    };
+  if (dialect === "postgres") {
+    const behind: Sql[] = [{ text: "(hot, id) < (?, ?)", slots: ["hot", "id"] }];
+    return {
+      text: `SELECT ${columns} FROM shares ${where(behind)} ${tail}`,
+      slots: [...slots(behind), ...limit.slots],
+    };
+  }
   // Named, because with the heat fixed SQLite may rather skip-scan the column index and sort.
   const from = `shares INDEXED BY ${terms.some((t) => t.slots.includes("tag")) ? "shares_shown_column" : "shares_shown"}`;
-  const sameHeat = select([{ text: "hot = ? AND id < ?", slots: ["hot", "id"] }], from);
-  const colder = select([{ text: "hot < ?", slots: ["hot"] }], from);
+  const sameHeat: Sql[] = [{ text: "hot = ? AND id < ?", slots: ["hot", "id"] }];
+  const colder: Sql[] = [{ text: "hot < ?", slots: ["hot"] }];
+  // Without subqueries of their own, both seeks keep their index's order and the merge reads no more than
+  // the limit; the compound's ORDER BY and LIMIT are over both.
   return {
-    text: `SELECT ${columns} FROM (${sameHeat.text}) UNION ALL SELECT ${columns} FROM (${colder.text}) ${ORDER} ${limit.text}`,
-    slots: [...sameHeat.slots, ...colder.slots, ...limit.slots],
+    text: `SELECT ${columns} FROM ${from} ${where(sameHeat)} UNION ALL SELECT ${columns} FROM ${from} ${where(colder)} ${tail}`,
+    slots: [...slots(sameHeat), ...slots(colder), ...limit.slots],
   };
 }
 
