@@ -1,6 +1,7 @@
 import { startWalCheckpointer } from "./db/checkpointer.ts";
 import type { OpenedDatabase } from "./db/open.ts";
 import { unlinkStored } from "./methods/files/storage.ts";
+import { finishAbandonedRemovals } from "./methods/plans/removal.ts";
 import type { Services } from "./rpc/context.ts";
 import { sweepLimits } from "./security/limits.ts";
 
@@ -57,6 +58,7 @@ export function startMaintenance(
   const jobs: Job[] = [
     { everyMs: 60 * SECOND, run: () => sweepLimits(services.db, services.clock.now()) },
     { everyMs: 10 * 60 * SECOND, run: () => sweepUnattachedUploads(services) },
+    { everyMs: 60 * SECOND, run: () => finishAbandonedRemovals(services) },
   ];
   const checkpointer = options.checkpointer
     ? startWalCheckpointer(services.config, opened.sqliteFile, options.report)

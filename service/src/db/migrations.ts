@@ -1014,6 +1014,16 @@ const libraryPages: Builder = async (db, dialect) => {
   await db.schema.dropIndex("shares_column_hot").execute();
 };
 
+// A plan being deleted is hidden at once by this mark (when its deletion began, ms; 0 for a live plan), and
+// its tasks and steps are then deleted in bounded batches; the upkeep finds any a crash left half-deleted.
+const planBatches: Builder = async (db) => {
+  await db.schema
+    .alterTable("plans")
+    .addColumn("removing_since", "bigint", (c) => c.notNull().defaultTo(0))
+    .execute();
+  await sql`CREATE INDEX plans_removing ON plans (removing_since) WHERE removing_since > 0`.execute(db);
+};
+
 /** Ordered schema changes; a name, once released, is never changed. */
 const steps: Record<string, Builder> = {
   "0001_foundation": foundation,
@@ -1036,6 +1046,7 @@ const steps: Record<string, Builder> = {
   "0015_search": libraryPages,
   "0015b_writes": stepWrites,
   "0015c_forecast": forecastHolds,
+  "0017_batches": planBatches,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

@@ -117,6 +117,8 @@ export interface PlansTable {
   done_count: Generated<number>;
   /** The last day the tasks' stored exam recalls hold (until a step they count on is missed); "" for none. */
   recall_until: Generated<string>;
+  /** When its deletion began (ms): hidden everywhere while its rows go in batches; 0 for a live plan. */
+  removing_since: Generated<number>;
 }
 
 export interface TasksTable {

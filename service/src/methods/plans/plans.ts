@@ -19,6 +19,7 @@ import { removeAttachments, unlinkAttachments } from "../files/attachments.ts";
 import { withdrawPlanShares } from "../library/share.ts";
 import { planEndMove, userRevision, writeEndMove } from "./endMove.ts";
 import { readPlanLabels, readPlanSchedule } from "./form.ts";
+import { finishRemoval, hidePlans } from "./removal.ts";
 import { type PlannedTasks, planTasks, writePlanTasks } from "./scheduleStore.ts";
 import { ownedPlan, ownedPlans, parseIds, planMode } from "./store.ts";
 
@@ -170,15 +171,14 @@ export const delStudyPlan = implement(DelStudyPlan, async (req, ctx) => {
     ctx,
     plans.reduce((sum, plan) => sum + plan.task_count, 0),
   );
-  const removed = await ctx.db.transaction().execute(async (tx) => {
-    const tasks = await tx.selectFrom("tasks").select("id").where("plan_id", "in", ids).execute();
-    const files = await removeAttachments(tx, { taskIds: tasks.map((t) => t.id) });
-    await tx.deleteFrom("steps").where("plan_id", "in", ids).execute();
-    await tx.deleteFrom("tasks").where("plan_id", "in", ids).execute();
-    await tx.deleteFrom("plans").where("id", "in", ids).where("user_id", "=", ctx.user.id).execute();
-    return files;
-  });
-  await unlinkAttachments(ctx, removed);
+  // Gone from the user's view at once; the rows follow in short transactions, and what a stopped process
+  // leaves is finished by the upkeep.
+  await ctx.db.transaction().execute((tx) => hidePlans(tx, ctx.user.id, ids, ctx.clock.now()));
+  try {
+    for (const id of ids) await finishRemoval(ctx, id);
+  } catch (error) {
+    ctx.log.warn({ err: error }, "plan deletion left to the upkeep");
+  }
   return ok(null, PlanReplies.deleted);
 });
 

@@ -17,13 +17,17 @@ export const StoreMessages = {
 /** The mode plans fall back to when none was chosen. */
 export const DEFAULT_PLAN_MODE = 1;
 
-/** The caller's plan, or a refusal: another user's plan answers exactly like a missing one. */
+/**
+ * The caller's plan, or a refusal: another user's plan, and one being deleted, answer exactly like a
+ * missing one.
+ */
 export async function ownedPlan(ctx: AuthedContext, planId: number, db: Db = ctx.db): Promise<PlanRow> {
   const plan = await db
     .selectFrom("plans")
     .selectAll()
     .where("id", "=", planId)
     .where("user_id", "=", ctx.user.id)
+    .where("removing_since", "=", 0)
     .executeTakeFirst();
   if (!plan) throw new Refusal(StoreMessages.noPlan);
   return plan;
@@ -41,6 +45,7 @@ export async function ownedPlans(
     .selectAll()
     .where("id", "in", ids)
     .where("user_id", "=", ctx.user.id)
+    .where("removing_since", "=", 0)
     .execute();
   if (plans.length !== new Set(ids).size) throw new Refusal(StoreMessages.noPlan);
   return plans;

@@ -1,0 +1,121 @@
+import type { Db } from "../../db/schema.ts";
+import type { Services } from "../../rpc/context.ts";
+import { removeAttachments, unlinkAttachments } from "../files/attachments.ts";
+
+/**
+ * Rows one transaction of a plan's deletion removes. A ten-year plan has about 15 000 steps; deleted in
+ * one transaction they held SQLite's write lock for 130–160 ms, in batches of this size each holds it a
+ * few milliseconds and other users' writes get their turns in between.
+ */
+export const REMOVAL_BATCH = 1000;
+
+/** A plan marked this long ago whose rows are still there was left by a process that stopped; the upkeep finishes it. */
+export const ABANDONED_REMOVAL_MS = 60_000;
+
+/**
+ * Marks the user's plans as being deleted, which hides them from every list and method at once (one small
+ * write); their rows then go by `finishRemoval`. Library entries made from them stop naming them now, as
+ * the plan row's deletion would.
+ */
+export async function hidePlans(
+  tx: Db,
+  userId: number,
+  planIds: readonly number[],
+  now: number,
+): Promise<void> {
+  await tx
+    .updateTable("plans")
+    .set({ removing_since: now })
+    .where("id", "in", [...planIds])
+    .where("user_id", "=", userId)
+    .where("removing_since", "=", 0)
+    .execute();
+  await tx
+    .updateTable("shares")
+    .set({ plan_id: null })
+    .where("plan_id", "in", [...planIds])
+    .execute();
+}
+
+/** Ids of the newest rows of `table` still held by the plan, at most a batch. */
+function batchOf(tx: Db, table: "steps" | "tasks", planId: number) {
+  return tx
+    .selectFrom(table)
+    .select("id")
+    .where("plan_id", "=", planId)
+    .orderBy("id", "desc")
+    .limit(REMOVAL_BATCH)
+    .execute();
+}
+
+/**
+ * Deletes a hidden plan's steps, then its tasks with their photos, a bounded batch per transaction, then
+ * the plan row. Safe to run again, or in two processes at once: each batch deletes what is still there.
+ */
+export async function finishRemoval(
+  services: Pick<Services, "db" | "config">,
+  planId: number,
+): Promise<void> {
+  const { db } = services;
+  // Hidden plans only: a live plan's id can never reach here by mistake.
+  const hidden = (tx: Db) =>
+    tx
+      .selectFrom("plans")
+      .select("id")
+      .where("id", "=", planId)
+      .where("removing_since", ">", 0)
+      .executeTakeFirst();
+  for (;;) {
+    const removed = await db.transaction().execute(async (tx) => {
+      if (!(await hidden(tx))) return 0;
+      const steps = await batchOf(tx, "steps", planId);
+      if (steps.length > 0) {
+        await tx
+          .deleteFrom("steps")
+          .where(
+            "id",
+            "in",
+            steps.map((s) => s.id),
+          )
+          .execute();
+        return steps.length;
+      }
+      return 0;
+    });
+    if (removed < REMOVAL_BATCH) break;
+  }
+  for (;;) {
+    const { count, files } = await db.transaction().execute(async (tx) => {
+      if (!(await hidden(tx))) return { count: 0, files: { unlink: [] } };
+      const ids = (await batchOf(tx, "tasks", planId)).map((t) => t.id);
+      if (ids.length === 0) return { count: 0, files: { unlink: [] } };
+      const files = await removeAttachments(tx, { taskIds: ids });
+      // Deleting a task takes any step still naming it along (cascade).
+      await tx.deleteFrom("tasks").where("id", "in", ids).execute();
+      return { count: ids.length, files };
+    });
+    await unlinkAttachments(services, files);
+    if (count < REMOVAL_BATCH) break;
+  }
+  await db.deleteFrom("plans").where("id", "=", planId).where("removing_since", ">", 0).execute();
+}
+
+/**
+ * Finishes deletions a stopped process left half-done (its plans stay hidden meanwhile); returns how many
+ * plans it finished.
+ */
+export async function finishAbandonedRemovals(
+  services: Pick<Services, "db" | "config" | "clock">,
+): Promise<number> {
+  const cutoff = services.clock.now() - ABANDONED_REMOVAL_MS;
+  const plans = await services.db
+    .selectFrom("plans")
+    .select("id")
+    .where("removing_since", ">", 0)
+    .where("removing_since", "<", cutoff)
+    .orderBy("removing_since")
+    .limit(20)
+    .execute();
+  for (const plan of plans) await finishRemoval(services, plan.id);
+  return plans.length;
+}

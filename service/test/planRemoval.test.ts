@@ -1,0 +1,160 @@
+// Deleting a plan of years: hidden everywhere at once, its rows then deleted in short transactions; a
+// deletion cut off half-way stays hidden and is finished by the upkeep.
+import { sql } from "kysely";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { finishAbandonedRemovals } from "../src/methods/plans/removal.ts";
+import { databases, type SignedIn, startTestService, type TestService } from "./harness.ts";
+
+const TODAY = "2026-03-02";
+
+describe.each(databases())("deleting a plan of years on %s", (kind) => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await startTestService(kind);
+  });
+  afterAll(() => service.close());
+
+  const addPlan = async (user: SignedIn, name: string, units: number, end: string) => {
+    const added = await service.post("AddStudyPlan", {
+      token: user.token,
+      PlanID: 0,
+      PlanName: name,
+      TaskModeID: 1,
+      StudyNum: String(units),
+      StartTime: TODAY,
+      EndTime: end,
+      StudyTime: "08:00",
+      TypeID: 0,
+      Remark: "",
+      Tags: name,
+    });
+    expect(added.Success, added.Message).toBe(true);
+    return added.Data as number;
+  };
+
+  const rowsOf = async (planId: number) => {
+    const { db } = service.services;
+    const count = async (table: "tasks" | "steps") =>
+      Number(
+        (
+          await db
+            .selectFrom(table)
+            .select((eb) => eb.fn.countAll().as("n"))
+            .where("plan_id", "=", planId)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const plan = await db.selectFrom("plans").select("id").where("id", "=", planId).executeTakeFirst();
+    return { plan: plan !== undefined, tasks: await count("tasks"), steps: await count("steps") };
+  };
+
+  /** The plan ids every list of the user names. */
+  const listed = async (user: SignedIn) => {
+    const token = user.token;
+    const data = async (method: string, request: object) => {
+      const reply = await service.get(method, { token, ...request });
+      expect(reply.Success, `${method}: ${reply.Message}`).toBe(true);
+      return reply.Data;
+    };
+    const planIds = (rows: { PlanID: number }[]) => [...new Set(rows.map((row) => row.PlanID))].sort();
+    const feed = (await service.post("GetCalendarFeed", { token })).Data as { FeedUrl: string };
+    const calendar = await (await fetch(feed.FeedUrl)).text();
+    return {
+      plans: planIds((await data("GetStudyPlan", {})) as { PlanID: number }[]),
+      studies: planIds(((await data("StudyList", {})) as { rows: { PlanID: number }[] }).rows),
+      favourites: planIds(
+        ((await data("CollectList", { pageIndex: 1, pageSize: 200 })) as { rows: { PlanID: number }[] }).rows,
+      ),
+      tags: (await data("GetTags", {})) as string[],
+      calendarNames: [...new Set(calendar.match(/学习：[^\r\n]*/g) ?? [])].length,
+    };
+  };
+
+  /**
+   * Makes deleting the plan's rows fail at the step of one task, as a process stopping mid-way leaves it:
+   * rows go newest first, so the batches of later tasks are gone and the earlier ones stay.
+   */
+  async function cutOffAt(taskId: number) {
+    const { db } = service.services;
+    if (kind === "postgres") {
+      await sql`CREATE FUNCTION cut_off() RETURNS trigger LANGUAGE plpgsql AS $$
+        BEGIN
+          IF OLD.task_id = ${sql.lit(taskId)} THEN RAISE EXCEPTION 'cut off'; END IF;
+          RETURN OLD;
+        END $$`.execute(db);
+      await sql`CREATE TRIGGER cut_off BEFORE DELETE ON steps FOR EACH ROW EXECUTE FUNCTION cut_off()`.execute(
+        db,
+      );
+      return async () => {
+        await sql`DROP TRIGGER cut_off ON steps`.execute(db);
+        await sql`DROP FUNCTION cut_off()`.execute(db);
+      };
+    }
+    await sql`CREATE TRIGGER cut_off BEFORE DELETE ON steps WHEN OLD.task_id = ${sql.lit(taskId)} BEGIN
+      SELECT RAISE(ABORT, 'cut off');
+    END`.execute(db);
+    return async () => {
+      await sql`DROP TRIGGER cut_off`.execute(db);
+    };
+  }
+
+  it("hides the plan from every list at once, and the upkeep finishes a deletion cut off half-way", async () => {
+    const user = await service.signUp();
+    const kept = await addPlan(user, "留下", 30, "2026-04-30");
+    const doomed = await addPlan(user, "删除", 2400, "2032-12-31");
+    const tasks = (await service.get("GetStudyPlanList", { token: user.token, PlanID: doomed })).Data as {
+      TaskID: number;
+    }[];
+    expect(
+      (await service.get("StudyCollect", { token: user.token, TaskID: tasks[0]!.TaskID, CollectTime: "" }))
+        .Success,
+    ).toBe(true);
+    const before = await listed(user);
+    expect(before.plans).toEqual([kept, doomed].sort());
+    expect(before.studies).toEqual([kept, doomed].sort());
+    expect(before.favourites).toEqual([doomed]);
+    expect(before.tags.sort()).toEqual(["删除", "留下"]);
+    expect(
+      (
+        (await service.get("RemindRecord", { token: user.token, PlanID: doomed, TaskID: 0 })).Data as {
+          list: unknown[];
+        }
+      ).list.length,
+    ).toBeGreaterThan(0);
+    const whole = await rowsOf(doomed);
+
+    const restore = await cutOffAt(tasks[1200]!.TaskID);
+    const deleted = await service.get("DelStudyPlan", { token: user.token, ids: `${doomed}`, pwd: "" });
+    expect(deleted).toMatchObject({ Success: true, Message: "删除成功" });
+    await restore();
+
+    // Cut off half-way: part of the steps went, today's study among those left.
+    const half = await rowsOf(doomed);
+    expect(half).toMatchObject({ plan: true, tasks: whole.tasks });
+    expect(half.steps).toBeLessThan(whole.steps);
+    expect(half.steps).toBeGreaterThan(0);
+    // ...yet no list shows any of it, and the plan answers as gone.
+    const after = await listed(user);
+    expect(after).toMatchObject({ plans: [kept], studies: [kept], favourites: [], tags: ["留下"] });
+    // The calendar keeps only the kept plan's studies (one a day for its 30 units).
+    expect(before.calendarNames).toBeGreaterThan(after.calendarNames);
+    expect(after.calendarNames).toBeGreaterThan(0);
+    for (const [method, request] of [
+      ["GetStudyPlanList", { PlanID: doomed }],
+      ["GetTaskInfo", { TaskID: tasks.at(-1)!.TaskID, StudyID: 0, ReviewID: 0 }],
+      ["RemindRecord", { PlanID: doomed, TaskID: 0 }],
+      ["DelStudyPlan", { ids: `${doomed}`, pwd: "" }],
+    ] as const)
+      expect(await service.get(method, { token: user.token, ...request }), method).toMatchObject({
+        Success: false,
+      });
+
+    // A fresh deletion is its caller's to finish; one left this long is the upkeep's.
+    expect(await finishAbandonedRemovals(service.services)).toBe(0);
+    service.clock.advance(61_000);
+    expect(await finishAbandonedRemovals(service.services)).toBe(1);
+    expect(await rowsOf(doomed)).toEqual({ plan: false, tasks: 0, steps: 0 });
+    expect(await rowsOf(kept)).toMatchObject({ plan: true, tasks: 30 });
+    expect(await listed(user)).toEqual(after);
+  });
+});
