@@ -1015,13 +1015,19 @@ const libraryPages: Builder = async (db, dialect) => {
 };
 
 // A plan being deleted is hidden at once by this mark (when its deletion began, ms; 0 for a live plan), and
-// its tasks and steps are then deleted in bounded batches; the upkeep finds any a crash left half-deleted.
+// its tasks and steps are then deleted in bounded batches; the upkeep finds any a crash left half-done.
 const planBatches: Builder = async (db) => {
   await db.schema
     .alterTable("plans")
     .addColumn("removing_since", "bigint", (c) => c.notNull().defaultTo(0))
     .execute();
   await sql`CREATE INDEX plans_removing ON plans (removing_since) WHERE removing_since > 0`.execute(db);
+  // Likewise a plan whose moved end is being written in batches (when it began; 0 when none is).
+  await db.schema
+    .alterTable("plans")
+    .addColumn("end_moving_since", "bigint", (c) => c.notNull().defaultTo(0))
+    .execute();
+  await sql`CREATE INDEX plans_end_moving ON plans (end_moving_since) WHERE end_moving_since > 0`.execute(db);
 };
 
 /** Ordered schema changes; a name, once released, is never changed. */

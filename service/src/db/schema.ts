@@ -119,6 +119,8 @@ export interface PlansTable {
   recall_until: Generated<string>;
   /** When its deletion began (ms): hidden everywhere while its rows go in batches; 0 for a live plan. */
   removing_since: Generated<number>;
+  /** When a move of its end began being written in batches (ms); 0 when none is under way. */
+  end_moving_since: Generated<number>;
 }
 
 export interface TasksTable {

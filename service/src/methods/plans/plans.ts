@@ -17,7 +17,7 @@ import { confirmAccountPassword } from "../accounts/confirmPassword.ts";
 import { memberLimits } from "../accounts/record.ts";
 import { removeAttachments, unlinkAttachments } from "../files/attachments.ts";
 import { withdrawPlanShares } from "../library/share.ts";
-import { planEndMove, userRevision, writeEndMove } from "./endMove.ts";
+import { planEndMove, userRevision, writeEndMove, writeEndMoveInBatches } from "./endMove.ts";
 import { readPlanLabels, readPlanSchedule } from "./form.ts";
 import { finishRemoval, hidePlans } from "./removal.ts";
 import { type PlannedTasks, planTasks, writePlanTasks } from "./scheduleStore.ts";
@@ -186,9 +186,10 @@ export const delStudyPlan = implement(DelStudyPlan, async (req, ctx) => {
 const PLANNED_AHEAD_TRIES = 2;
 
 /**
- * A plan of years takes long to plan again, so it is planned from what is read before the transaction,
- * which writes it only if none of the user's writes came in between (the user's revision has not moved);
- * else it is planned again, and at last under the lock.
+ * A plan of years takes long to plan again, so it is planned from what is read before its transactions,
+ * which write it in batches of whole tasks while none of the user's writes comes in between (the user's
+ * revision moves only by theirs); else the rest is planned again from what is stored, and at last in one
+ * transaction under the lock.
  */
 export const resetPlanEndDay = implement(ResetPlanEndDay, async (req, ctx) => {
   if (!isDay(req.EndTime)) throw new Refusal(PlanReplies.badEnd);
@@ -197,12 +198,8 @@ export const resetPlanEndDay = implement(ResetPlanEndDay, async (req, ctx) => {
   for (let attempt = 0; attempt < PLANNED_AHEAD_TRIES; attempt += 1) {
     const seen = await userRevision(ctx.db, ctx.user.id);
     const move = await planEndMove(ctx, ctx.db, req.PlanID, req.EndTime, day);
-    const written = await ctx.db.transaction().execute(async (tx) => {
-      if ((await userRevision(tx, ctx.user.id)) !== seen) return false;
-      await writeEndMove(tx, ctx.dialect, move);
-      return true;
-    });
-    if (written) return ok(null, PlanReplies.endMoved);
+    if (await writeEndMoveInBatches(ctx.db, ctx.dialect, ctx.user.id, move, seen, ctx.clock.now()))
+      return ok(null, PlanReplies.endMoved);
   }
   await ctx.db.transaction().execute(async (tx) => {
     await writeEndMove(tx, ctx.dialect, await planEndMove(ctx, tx, req.PlanID, req.EndTime, day));

@@ -21,7 +21,11 @@ export const DEFAULT_PLAN_MODE = 1;
  * The caller's plan, or a refusal: another user's plan, and one being deleted, answer exactly like a
  * missing one.
  */
-export async function ownedPlan(ctx: AuthedContext, planId: number, db: Db = ctx.db): Promise<PlanRow> {
+export async function ownedPlan(
+  ctx: Pick<AuthedContext, "db"> & { user: { id: number } },
+  planId: number,
+  db: Db = ctx.db,
+): Promise<PlanRow> {
   const plan = await db
     .selectFrom("plans")
     .selectAll()
@@ -94,7 +98,10 @@ export function parseIds(text: string): number[] {
 }
 
 /** A plan's memory-curve mode, the default curve when none (or an unknown one) is stored. */
-export function planMode(services: Services, taskModeId: number): { set: TaskSetsTable; mode: Mode } {
+export function planMode(
+  services: Pick<Services, "reference">,
+  taskModeId: number,
+): { set: TaskSetsTable; mode: Mode } {
   const sets = services.reference.taskSets;
   const set =
     sets.find((s) => s.id === taskModeId && s.kind === "plan") ??

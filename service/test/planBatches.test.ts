@@ -1,13 +1,16 @@
-// Deleting a plan of years: hidden everywhere at once, its rows then deleted in short transactions; a
-// deletion cut off half-way stays hidden and is finished by the upkeep.
+// Big plan writes in short transactions. Deleting a plan of years: hidden everywhere at once, its rows
+// then deleted in batches; a deletion cut off half-way stays hidden and is finished by the upkeep. Moving
+// its end: written in batches of whole tasks, so a move cut off half-way leaves each task either as it was
+// or as moved, and the upkeep finishes it.
 import { sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { finishAbandonedMoves } from "../src/methods/plans/endMove.ts";
 import { finishAbandonedRemovals } from "../src/methods/plans/removal.ts";
 import { databases, type SignedIn, startTestService, type TestService } from "./harness.ts";
 
 const TODAY = "2026-03-02";
 
-describe.each(databases())("deleting a plan of years on %s", (kind) => {
+describe.each(databases())("big plan writes on %s", (kind) => {
   let service: TestService;
   beforeAll(async () => {
     service = await startTestService(kind);
@@ -71,18 +74,20 @@ describe.each(databases())("deleting a plan of years on %s", (kind) => {
   };
 
   /**
-   * Makes deleting the plan's rows fail at the step of one task, as a process stopping mid-way leaves it:
-   * rows go newest first, so the batches of later tasks are gone and the earlier ones stay.
+   * Makes a write of one task's steps fail, as a process stopping mid-way leaves it: "delete" of any of
+   * its steps, or "insert" of a review for it.
    */
-  async function cutOffAt(taskId: number) {
+  async function cutOffAt(event: "delete" | "insert", taskId: number) {
     const { db } = service.services;
+    const row = event === "delete" ? "OLD" : "NEW";
+    const when = sql.raw(`${row}.task_id = ${Number(taskId)}`);
     if (kind === "postgres") {
       await sql`CREATE FUNCTION cut_off() RETURNS trigger LANGUAGE plpgsql AS $$
         BEGIN
-          IF OLD.task_id = ${sql.lit(taskId)} THEN RAISE EXCEPTION 'cut off'; END IF;
-          RETURN OLD;
+          IF ${when} THEN RAISE EXCEPTION 'cut off'; END IF;
+          RETURN ${sql.raw(row)};
         END $$`.execute(db);
-      await sql`CREATE TRIGGER cut_off BEFORE DELETE ON steps FOR EACH ROW EXECUTE FUNCTION cut_off()`.execute(
+      await sql`CREATE TRIGGER cut_off BEFORE ${sql.raw(event)} ON steps FOR EACH ROW EXECUTE FUNCTION cut_off()`.execute(
         db,
       );
       return async () => {
@@ -90,7 +95,7 @@ describe.each(databases())("deleting a plan of years on %s", (kind) => {
         await sql`DROP FUNCTION cut_off()`.execute(db);
       };
     }
-    await sql`CREATE TRIGGER cut_off BEFORE DELETE ON steps WHEN OLD.task_id = ${sql.lit(taskId)} BEGIN
+    await sql`CREATE TRIGGER cut_off BEFORE ${sql.raw(event)} ON steps WHEN ${when} BEGIN
       SELECT RAISE(ABORT, 'cut off');
     END`.execute(db);
     return async () => {
@@ -123,7 +128,8 @@ describe.each(databases())("deleting a plan of years on %s", (kind) => {
     ).toBeGreaterThan(0);
     const whole = await rowsOf(doomed);
 
-    const restore = await cutOffAt(tasks[1200]!.TaskID);
+    // Rows go newest first: the batches of later tasks are gone, the earlier ones (today's among them) stay.
+    const restore = await cutOffAt("delete", tasks[1200]!.TaskID);
     const deleted = await service.get("DelStudyPlan", { token: user.token, ids: `${doomed}`, pwd: "" });
     expect(deleted).toMatchObject({ Success: true, Message: "删除成功" });
     await restore();
@@ -156,5 +162,69 @@ describe.each(databases())("deleting a plan of years on %s", (kind) => {
     expect(await rowsOf(doomed)).toEqual({ plan: false, tasks: 0, steps: 0 });
     expect(await rowsOf(kept)).toMatchObject({ plan: true, tasks: 30 });
     expect(await listed(user)).toEqual(after);
+  });
+
+  /** Each task's schedule as stored, by position: its study day and its open reviews' days. */
+  async function schedules(planId: number) {
+    const { db } = service.services;
+    const tasks = await db
+      .selectFrom("tasks")
+      .select(["id", "position", "planned_day"])
+      .where("plan_id", "=", planId)
+      .orderBy("position")
+      .execute();
+    const steps = await db
+      .selectFrom("steps")
+      .select(["task_id", "kind", "day"])
+      .where("plan_id", "=", planId)
+      .where("kind", "=", "review")
+      .execute();
+    const reviews = new Map<number, string[]>();
+    for (const step of steps) reviews.set(step.task_id!, [...(reviews.get(step.task_id!) ?? []), step.day]);
+    return tasks.map((task) => `${task.planned_day}: ${(reviews.get(task.id) ?? []).sort().join(" ")}`);
+  }
+
+  it("moves the end of a plan of years in batches of whole tasks, and the upkeep finishes a move cut off", async () => {
+    const user = await service.signUp();
+    const [cut, whole] = [
+      await addPlan(user, "甲", 2400, "2032-12-31"),
+      await addPlan(user, "乙", 2400, "2032-12-31"),
+    ];
+    const before = await schedules(cut);
+    expect(await schedules(whole)).toEqual(before);
+    const moveEnd = (planId: number) =>
+      service.post("ResetPlanEndDay", { token: user.token, PlanID: planId, EndTime: "2030-06-30" });
+    expect(await moveEnd(whole)).toMatchObject({ Success: true });
+    const moved = await schedules(whole);
+
+    const tasks = (await service.get("GetStudyPlanList", { token: user.token, PlanID: cut })).Data as {
+      TaskID: number;
+    }[];
+    const restore = await cutOffAt("insert", tasks[1500]!.TaskID);
+    await moveEnd(cut).catch(() => undefined);
+    await restore();
+    const half = await schedules(cut);
+    // Each task as it was or as moved, never a mix; the earlier batches went, the rest did not.
+    half.forEach((schedule, i) => expect([before[i], moved[i]]).toContain(schedule));
+    const asMoved = half.filter((schedule, i) => schedule === moved[i] && schedule !== before[i]).length;
+    expect(asMoved).toBeGreaterThan(0);
+    expect(
+      half.filter((schedule, i) => schedule === before[i] && schedule !== moved[i]).length,
+    ).toBeGreaterThan(0);
+
+    expect(await finishAbandonedMoves(service.services)).toBe(0);
+    service.clock.advance(61_000);
+    expect(await finishAbandonedMoves(service.services)).toBe(1);
+    expect(await schedules(cut)).toEqual(moved);
+    const listed = (await service.get("GetStudyPlan", { token: user.token })).Data as {
+      PlanID: number;
+      EndTime: string;
+    }[];
+    expect(
+      listed
+        .filter((plan) => plan.EndTime === "2030-06-30")
+        .map((plan) => plan.PlanID)
+        .sort(),
+    ).toEqual([cut, whole].sort());
   });
 });
