@@ -134,11 +134,12 @@ describe.each(databases())("big plan writes on %s", (kind) => {
     expect(deleted).toMatchObject({ Success: true, Message: "删除成功" });
     await restore();
 
-    // Cut off half-way: part of the steps went, today's study among those left.
+    // Cut off half-way on SQLite: part of the steps went, today's study among those left. PostgreSQL
+    // deletes the rows in one transaction, which the cut rolled back whole.
     const half = await rowsOf(doomed);
     expect(half).toMatchObject({ plan: true, tasks: whole.tasks });
-    expect(half.steps).toBeLessThan(whole.steps);
-    expect(half.steps).toBeGreaterThan(0);
+    if (kind === "sqlite") expect(half.steps).toBeLessThan(whole.steps);
+    else expect(half.steps).toBe(whole.steps);
     // ...yet no list shows any of it, and the plan answers as gone.
     const after = await listed(user);
     expect(after).toMatchObject({ plans: [kept], studies: [kept], favourites: [], tags: ["留下"] });
@@ -204,17 +205,19 @@ describe.each(databases())("big plan writes on %s", (kind) => {
     await moveEnd(cut).catch(() => undefined);
     await restore();
     const half = await schedules(cut);
-    // Each task as it was or as moved, never a mix; the earlier batches went, the rest did not.
+    // Each task as it was or as moved, never a mix: on SQLite the earlier batches went and the rest did
+    // not; PostgreSQL moves in one transaction, which the cut rolled back whole.
     half.forEach((schedule, i) => expect([before[i], moved[i]]).toContain(schedule));
-    const asMoved = half.filter((schedule, i) => schedule === moved[i] && schedule !== before[i]).length;
-    expect(asMoved).toBeGreaterThan(0);
-    expect(
-      half.filter((schedule, i) => schedule === before[i] && schedule !== moved[i]).length,
-    ).toBeGreaterThan(0);
+    const count = (of: string[], not: string[]) => half.filter((s, i) => s === of[i] && s !== not[i]).length;
+    if (kind === "sqlite") {
+      expect(count(moved, before)).toBeGreaterThan(0);
+      expect(count(before, moved)).toBeGreaterThan(0);
+    } else expect(half).toEqual(before);
 
     expect(await finishAbandonedMoves(service.services)).toBe(0);
     service.clock.advance(61_000);
-    expect(await finishAbandonedMoves(service.services)).toBe(1);
+    if (kind === "sqlite") expect(await finishAbandonedMoves(service.services)).toBe(1);
+    else expect(await moveEnd(cut)).toMatchObject({ Success: true });
     expect(await schedules(cut)).toEqual(moved);
     const listed = (await service.get("GetStudyPlan", { token: user.token })).Data as {
       PlanID: number;

@@ -120,10 +120,10 @@ interface MoveBatch {
 export const MOVE_BATCH_TASKS = 200;
 
 /** The move's changes by task, in batches of whole tasks in position order. */
-function moveBatches(move: PlannedEndMove): MoveBatch[] {
-  const batchOf = new Map(move.taskIds.map((id, index) => [id, Math.floor(index / MOVE_BATCH_TASKS)]));
+function moveBatches(move: PlannedEndMove, size = MOVE_BATCH_TASKS): MoveBatch[] {
+  const batchOf = new Map(move.taskIds.map((id, index) => [id, Math.floor(index / size)]));
   const batches: MoveBatch[] = Array.from(
-    { length: Math.ceil(move.taskIds.length / MOVE_BATCH_TASKS) },
+    { length: Math.max(1, Math.ceil(move.taskIds.length / size)) },
     () => ({
       tasks: [],
       dropReviews: [],
@@ -179,7 +179,8 @@ export async function writeEndMove(tx: Db, dialect: DialectName, move: PlannedEn
 }
 
 /**
- * Writes the move in transactions of `MOVE_BATCH_TASKS` tasks each, so none holds the write lock long.
+ * Writes the move in transactions of `MOVE_BATCH_TASKS` tasks each on SQLite, so none holds its one write
+ * lock long (on PostgreSQL in one).
  * Each first checks that no other write of the user came in since the move was planned or since the
  * batch before (the revision moved by one for each batch, by this write's own bump only); else it stops,
  * false, and the caller plans the rest from what is stored. The first sets the new end and marks the plan
@@ -201,8 +202,12 @@ export async function writeEndMoveInBatches(
     expected = revision + 1;
     return true;
   };
-  const [first, ...rest] = moveBatches(move);
-  // A plan of one batch is written in one transaction, as a whole.
+  // PostgreSQL has no single write lock that other users wait for: there the move is one transaction, which
+  // costs less in all. So is a plan of one batch on SQLite.
+  const [first, ...rest] = moveBatches(
+    move,
+    dialect === "sqlite" ? MOVE_BATCH_TASKS : Number.POSITIVE_INFINITY,
+  );
   const steps: ((tx: Db) => Promise<unknown>)[] =
     rest.length === 0
       ? [(tx) => writeEndMove(tx, dialect, move)]

@@ -1,9 +1,9 @@
-import type { Db } from "../../db/schema.ts";
+import type { Db, DialectName } from "../../db/schema.ts";
 import type { Services } from "../../rpc/context.ts";
-import { removeAttachments, unlinkAttachments } from "../files/attachments.ts";
+import { unlinkAttachments } from "../files/attachments.ts";
 
 /**
- * Rows one transaction of a plan's deletion removes. A ten-year plan has about 15 000 steps; deleted in
+ * Rows one transaction of a plan's deletion removes on SQLite. A ten-year plan has about 15 000 steps; deleted in
  * one transaction they held SQLite's write lock for 130–160 ms, in batches of this size each holds it a
  * few milliseconds and other users' writes get their turns in between.
  */
@@ -37,15 +37,14 @@ export async function hidePlans(
     .execute();
 }
 
-/** Ids of the newest rows of `table` still held by the plan, at most a batch. */
-function batchOf(tx: Db, table: "steps" | "tasks", planId: number) {
-  return tx
-    .selectFrom(table)
-    .select("id")
-    .where("plan_id", "=", planId)
-    .orderBy("id", "desc")
-    .limit(REMOVAL_BATCH)
-    .execute();
+/**
+ * The rows of `table` one transaction deletes: on SQLite the plan's newest, at most a batch (a subquery,
+ * so no id list travels); on PostgreSQL, which has no single write lock that others wait for, all of them
+ * at once, which costs far less in all.
+ */
+function batchOf(tx: Db, dialect: DialectName, table: "steps" | "tasks", planId: number) {
+  const rows = tx.selectFrom(table).select("id").where("plan_id", "=", planId);
+  return dialect === "sqlite" ? rows.orderBy("id", "desc").limit(REMOVAL_BATCH) : rows;
 }
 
 /**
@@ -53,49 +52,47 @@ function batchOf(tx: Db, table: "steps" | "tasks", planId: number) {
  * the plan row. Safe to run again, or in two processes at once: each batch deletes what is still there.
  */
 export async function finishRemoval(
-  services: Pick<Services, "db" | "config">,
+  services: Pick<Services, "db" | "dialect" | "config">,
   planId: number,
 ): Promise<void> {
-  const { db } = services;
+  const { db, dialect } = services;
   // Hidden plans only: a live plan's id can never reach here by mistake.
-  const hidden = (tx: Db) =>
-    tx
+  const hidden = async (tx: Db) =>
+    (await tx
       .selectFrom("plans")
       .select("id")
       .where("id", "=", planId)
       .where("removing_since", ">", 0)
-      .executeTakeFirst();
+      .executeTakeFirst()) !== undefined;
   for (;;) {
     const removed = await db.transaction().execute(async (tx) => {
       if (!(await hidden(tx))) return 0;
-      const steps = await batchOf(tx, "steps", planId);
-      if (steps.length > 0) {
-        await tx
-          .deleteFrom("steps")
-          .where(
-            "id",
-            "in",
-            steps.map((s) => s.id),
-          )
-          .execute();
-        return steps.length;
-      }
-      return 0;
+      const gone = await tx
+        .deleteFrom("steps")
+        .where("id", "in", batchOf(tx, dialect, "steps", planId))
+        .executeTakeFirst();
+      return Number(gone.numDeletedRows);
     });
-    if (removed < REMOVAL_BATCH) break;
+    if (dialect !== "sqlite" || removed < REMOVAL_BATCH) break;
   }
   for (;;) {
     const { count, files } = await db.transaction().execute(async (tx) => {
       if (!(await hidden(tx))) return { count: 0, files: { unlink: [] } };
-      const ids = (await batchOf(tx, "tasks", planId)).map((t) => t.id);
-      if (ids.length === 0) return { count: 0, files: { unlink: [] } };
-      const files = await removeAttachments(tx, { taskIds: ids });
+      // The plan is hidden, so nothing adds tasks to it: both statements pick the same batch.
+      const photos = await tx
+        .deleteFrom("files")
+        .where("task_id", "in", batchOf(tx, dialect, "tasks", planId))
+        .returning("stored_name")
+        .execute();
       // Deleting a task takes any step still naming it along (cascade).
-      await tx.deleteFrom("tasks").where("id", "in", ids).execute();
-      return { count: ids.length, files };
+      const gone = await tx
+        .deleteFrom("tasks")
+        .where("id", "in", batchOf(tx, dialect, "tasks", planId))
+        .executeTakeFirst();
+      return { count: Number(gone.numDeletedRows), files: { unlink: photos.map((p) => p.stored_name) } };
     });
     await unlinkAttachments(services, files);
-    if (count < REMOVAL_BATCH) break;
+    if (dialect !== "sqlite" || count < REMOVAL_BATCH) break;
   }
   await db.deleteFrom("plans").where("id", "=", planId).where("removing_since", ">", 0).execute();
 }
@@ -105,7 +102,7 @@ export async function finishRemoval(
  * plans it finished.
  */
 export async function finishAbandonedRemovals(
-  services: Pick<Services, "db" | "config" | "clock">,
+  services: Pick<Services, "db" | "dialect" | "config" | "clock">,
 ): Promise<number> {
   const cutoff = services.clock.now() - ABANDONED_REMOVAL_MS;
   const plans = await services.db
