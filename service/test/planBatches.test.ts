@@ -207,7 +207,7 @@ describe.each(databases())("big plan writes on %s", (kind) => {
     const half = await schedules(cut);
     // Each task as it was or as moved, never a mix: on SQLite the earlier batches went and the rest did
     // not; PostgreSQL moves in one transaction, which the cut rolled back whole.
-    half.forEach((schedule, i) => expect([before[i], moved[i]]).toContain(schedule));
+    expect(half.filter((schedule, i) => schedule !== before[i] && schedule !== moved[i])).toEqual([]);
     const count = (of: string[], not: string[]) => half.filter((s, i) => s === of[i] && s !== not[i]).length;
     if (kind === "sqlite") {
       expect(count(moved, before)).toBeGreaterThan(0);
