@@ -74,34 +74,35 @@ describe.each(databases())("big plan writes on %s", (kind) => {
   };
 
   /**
-   * Makes a write of one task's steps fail, as a process stopping mid-way leaves it: "delete" of any of
-   * its steps, or "insert" of a review for it.
+   * Makes writes of some rows fail, as a process stopping mid-way leaves a write: `event` ("delete" or
+   * "insert") of the rows of `table` where `row` (a condition on the row, NEW or OLD as the event has it).
    */
-  async function cutOffAt(event: "delete" | "insert", taskId: number) {
+  async function cutOff(event: "delete" | "insert", table: "steps" | "tasks", row: (name: string) => string) {
     const { db } = service.services;
-    const row = event === "delete" ? "OLD" : "NEW";
-    const when = sql.raw(`${row}.task_id = ${Number(taskId)}`);
+    const name = event === "delete" ? "OLD" : "NEW";
+    const when = sql.raw(row(name));
     if (kind === "postgres") {
       await sql`CREATE FUNCTION cut_off() RETURNS trigger LANGUAGE plpgsql AS $$
         BEGIN
           IF ${when} THEN RAISE EXCEPTION 'cut off'; END IF;
-          RETURN ${sql.raw(row)};
+          RETURN ${sql.raw(name)};
         END $$`.execute(db);
-      await sql`CREATE TRIGGER cut_off BEFORE ${sql.raw(event)} ON steps FOR EACH ROW EXECUTE FUNCTION cut_off()`.execute(
+      await sql`CREATE TRIGGER cut_off BEFORE ${sql.raw(event)} ON ${sql.table(table)} FOR EACH ROW EXECUTE FUNCTION cut_off()`.execute(
         db,
       );
       return async () => {
-        await sql`DROP TRIGGER cut_off ON steps`.execute(db);
+        await sql`DROP TRIGGER cut_off ON ${sql.table(table)}`.execute(db);
         await sql`DROP FUNCTION cut_off()`.execute(db);
       };
     }
-    await sql`CREATE TRIGGER cut_off BEFORE ${sql.raw(event)} ON steps WHEN ${when} BEGIN
+    await sql`CREATE TRIGGER cut_off BEFORE ${sql.raw(event)} ON ${sql.table(table)} WHEN ${when} BEGIN
       SELECT RAISE(ABORT, 'cut off');
     END`.execute(db);
     return async () => {
       await sql`DROP TRIGGER cut_off`.execute(db);
     };
   }
+  const ofTask = (taskId: number) => (row: string) => `${row}.task_id = ${Number(taskId)}`;
 
   it("hides the plan from every list at once, and the upkeep finishes a deletion cut off half-way", async () => {
     const user = await service.signUp();
@@ -129,7 +130,7 @@ describe.each(databases())("big plan writes on %s", (kind) => {
     const whole = await rowsOf(doomed);
 
     // Rows go newest first: the batches of later tasks are gone, the earlier ones (today's among them) stay.
-    const restore = await cutOffAt("delete", tasks[1200]!.TaskID);
+    const restore = await cutOff("delete", "steps", ofTask(tasks[1200]!.TaskID));
     const deleted = await service.get("DelStudyPlan", { token: user.token, ids: `${doomed}`, pwd: "" });
     expect(deleted).toMatchObject({ Success: true, Message: "删除成功" });
     await restore();
@@ -201,7 +202,7 @@ describe.each(databases())("big plan writes on %s", (kind) => {
     const tasks = (await service.get("GetStudyPlanList", { token: user.token, PlanID: cut })).Data as {
       TaskID: number;
     }[];
-    const restore = await cutOffAt("insert", tasks[1500]!.TaskID);
+    const restore = await cutOff("insert", "steps", ofTask(tasks[1500]!.TaskID));
     await moveEnd(cut).catch(() => undefined);
     await restore();
     const half = await schedules(cut);
@@ -229,5 +230,51 @@ describe.each(databases())("big plan writes on %s", (kind) => {
         .map((plan) => plan.PlanID)
         .sort(),
     ).toEqual([cut, whole].sort());
+  });
+
+  it("keeps a new plan of years hidden until it is written whole; the upkeep deletes one cut off", async () => {
+    const user = await service.signUp();
+    const kept = await addPlan(user, "留下", 30, "2026-04-30");
+    const restore = await cutOff("insert", "tasks", (row) => `${row}.position = 2000`);
+    const form = { token: user.token, PlanID: 0, PlanName: "十年", TaskModeID: 1, StudyNum: "3650" };
+    const cut = await service
+      .post("AddStudyPlan", {
+        ...form,
+        StartTime: TODAY,
+        EndTime: "2036-02-28",
+        StudyTime: "08:00",
+        TypeID: 0,
+        Remark: "",
+        Tags: "十年",
+      })
+      .catch(() => undefined);
+    await restore();
+    expect(cut?.Success).not.toBe(true);
+    const { db } = service.services;
+    const left = await db
+      .selectFrom("plans")
+      .select("id")
+      .where("user_id", "=", user.userId)
+      .where("id", "<>", kept)
+      .execute();
+    // SQLite wrote the first batches of the hidden plan; PostgreSQL's one transaction rolled back whole.
+    expect(left).toHaveLength(kind === "sqlite" ? 1 : 0);
+    expect((await listed(user)).plans).toEqual([kept]);
+    expect((await listed(user)).studies).toEqual([kept]);
+
+    service.clock.advance(61_000);
+    expect(await finishAbandonedRemovals(service.services)).toBe(left.length);
+    for (const plan of left) expect(await rowsOf(plan.id)).toEqual({ plan: false, tasks: 0, steps: 0 });
+
+    // Uncut, the same plan is written whole and shown.
+    const whole = await addPlan(user, "十年", 3650, "2036-02-28");
+    const written = await rowsOf(whole);
+    expect(written.tasks).toBeGreaterThan(3600);
+    const plans = (await service.get("GetStudyPlan", { token: user.token })).Data as {
+      PlanID: number;
+      sumTask: number;
+    }[];
+    expect(plans.find((plan) => plan.PlanID === whole)?.sumTask).toBe(written.tasks);
+    expect((await listed(user)).plans).toEqual([kept, whole].sort());
   });
 });

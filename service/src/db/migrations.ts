@@ -1014,14 +1014,14 @@ const libraryPages: Builder = async (db, dialect) => {
   await db.schema.dropIndex("shares_column_hot").execute();
 };
 
-// A plan being deleted is hidden at once by this mark (when its deletion began, ms; 0 for a live plan), and
-// its tasks and steps are then deleted in bounded batches; the upkeep finds any a crash left half-done.
+// A plan being deleted, or made, is hidden by this mark (since when, ms; 0 for a live plan) while its tasks
+// and steps are deleted or written in bounded batches; the upkeep deletes any a crash left half-done.
 const planBatches: Builder = async (db) => {
   await db.schema
     .alterTable("plans")
-    .addColumn("removing_since", "bigint", (c) => c.notNull().defaultTo(0))
+    .addColumn("hidden_since", "bigint", (c) => c.notNull().defaultTo(0))
     .execute();
-  await sql`CREATE INDEX plans_removing ON plans (removing_since) WHERE removing_since > 0`.execute(db);
+  await sql`CREATE INDEX plans_hidden ON plans (hidden_since) WHERE hidden_since > 0`.execute(db);
   // Likewise a plan whose moved end is being written in batches (when it began; 0 when none is).
   await db.schema
     .alterTable("plans")

@@ -256,7 +256,7 @@ export async function finishAbandonedMoves(services: Services): Promise<number> 
     .select(["id", "user_id", "end_date"])
     .where("end_moving_since", ">", 0)
     .where("end_moving_since", "<", services.clock.now() - ABANDONED_MOVE_MS)
-    .where("removing_since", "=", 0)
+    .where("hidden_since", "=", 0)
     .orderBy("end_moving_since")
     .limit(20)
     .execute();

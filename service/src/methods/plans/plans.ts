@@ -17,6 +17,7 @@ import { confirmAccountPassword } from "../accounts/confirmPassword.ts";
 import { memberLimits } from "../accounts/record.ts";
 import { removeAttachments, unlinkAttachments } from "../files/attachments.ts";
 import { withdrawPlanShares } from "../library/share.ts";
+import { writeNewPlan } from "./bigPlans.ts";
 import { planEndMove, userRevision, writeEndMove, writeEndMoveInBatches } from "./endMove.ts";
 import { readPlanLabels, readPlanSchedule } from "./form.ts";
 import { finishRemoval, hidePlans } from "./removal.ts";
@@ -66,30 +67,23 @@ export const addStudyPlan = implement(AddStudyPlan, async (req, ctx) => {
   // Counted before it is planned: planning a plan of years is most of its cost.
   await chargePlanSize(ctx, splitPlan(shapeOf(schedule)).length);
   const planned = plannedFor(ctx, schedule);
-  const planId = await ctx.db.transaction().execute(async (tx) => {
-    const plan = await tx
-      .insertInto("plans")
-      .values({
-        user_id: ctx.user.id,
-        name: labels.name,
-        type_id: labels.typeId,
-        task_mode_id: schedule.taskModeId,
-        study_num: schedule.studyNum,
-        start_date: schedule.start,
-        end_date: schedule.end,
-        study_time: schedule.studyTime,
-        remark: labels.remark,
-        tags: labels.tags,
-        examine: -1,
-        source: 0,
-        sort: 0,
-        created_at: ctx.clock.now(),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    await writePlanTasks(tx, ctx.dialect, plan, planned);
-    return plan.id;
-  });
+  const values = {
+    user_id: ctx.user.id,
+    name: labels.name,
+    type_id: labels.typeId,
+    task_mode_id: schedule.taskModeId,
+    study_num: schedule.studyNum,
+    start_date: schedule.start,
+    end_date: schedule.end,
+    study_time: schedule.studyTime,
+    remark: labels.remark,
+    tags: labels.tags,
+    examine: -1,
+    source: 0,
+    sort: 0,
+    created_at: ctx.clock.now(),
+  };
+  const planId = await writeNewPlan(ctx.db, ctx.dialect, values, planned, ctx.clock.now());
   return ok(planId, PlanReplies.added);
 });
 

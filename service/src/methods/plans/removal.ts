@@ -9,7 +9,7 @@ import { unlinkAttachments } from "../files/attachments.ts";
  */
 export const REMOVAL_BATCH = 1000;
 
-/** A plan marked this long ago whose rows are still there was left by a process that stopped; the upkeep finishes it. */
+/** A plan hidden this long ago was left by a process that stopped, half deleted or half made; the upkeep deletes it. */
 export const ABANDONED_REMOVAL_MS = 60_000;
 
 /**
@@ -25,10 +25,10 @@ export async function hidePlans(
 ): Promise<void> {
   await tx
     .updateTable("plans")
-    .set({ removing_since: now })
+    .set({ hidden_since: now })
     .where("id", "in", [...planIds])
     .where("user_id", "=", userId)
-    .where("removing_since", "=", 0)
+    .where("hidden_since", "=", 0)
     .execute();
   await tx
     .updateTable("shares")
@@ -62,7 +62,7 @@ export async function finishRemoval(
       .selectFrom("plans")
       .select("id")
       .where("id", "=", planId)
-      .where("removing_since", ">", 0)
+      .where("hidden_since", ">", 0)
       .executeTakeFirst()) !== undefined;
   for (;;) {
     const removed = await db.transaction().execute(async (tx) => {
@@ -94,11 +94,12 @@ export async function finishRemoval(
     await unlinkAttachments(services, files);
     if (dialect !== "sqlite" || count < REMOVAL_BATCH) break;
   }
-  await db.deleteFrom("plans").where("id", "=", planId).where("removing_since", ">", 0).execute();
+  await db.deleteFrom("plans").where("id", "=", planId).where("hidden_since", ">", 0).execute();
 }
 
 /**
- * Finishes deletions a stopped process left half-done (its plans stay hidden meanwhile); returns how many
+ * Finishes deletions a stopped process left half-done, and deletes plans it left half made (both stay
+ * hidden meanwhile); returns how many
  * plans it finished.
  */
 export async function finishAbandonedRemovals(
@@ -108,9 +109,9 @@ export async function finishAbandonedRemovals(
   const plans = await services.db
     .selectFrom("plans")
     .select("id")
-    .where("removing_since", ">", 0)
-    .where("removing_since", "<", cutoff)
-    .orderBy("removing_since")
+    .where("hidden_since", ">", 0)
+    .where("hidden_since", "<", cutoff)
+    .orderBy("hidden_since")
     .limit(20)
     .execute();
   for (const plan of plans) await finishRemoval(services, plan.id);

@@ -66,7 +66,7 @@ interface TaskColumns {
   examRecall: (number | null)[];
 }
 
-function taskColumns({ split, recalls }: PlannedTasks): TaskColumns {
+function taskColumns({ split, recalls }: PlannedTasks, first: number): TaskColumns {
   const columns: TaskColumns = {
     position: [],
     name: [],
@@ -76,7 +76,7 @@ function taskColumns({ split, recalls }: PlannedTasks): TaskColumns {
     examRecall: [],
   };
   split.forEach((task, index) => {
-    columns.position.push(index + 1);
+    columns.position.push(first + index + 1);
     columns.name.push(task.name);
     columns.unitFrom.push(task.first);
     columns.unitTo.push(task.last);
@@ -86,7 +86,7 @@ function taskColumns({ split, recalls }: PlannedTasks): TaskColumns {
   return columns;
 }
 
-/** Inserts the tasks in one statement; their ids by position. */
+/** Inserts the tasks in one statement; their ids in the order of `tasks`. */
 async function insertTasks(tx: Db, dialect: DialectName, plan: PlanRow, tasks: TaskColumns) {
   const rows =
     dialect === "postgres"
@@ -113,7 +113,8 @@ async function insertTasks(tx: Db, dialect: DialectName, plan: PlanRow, tasks: T
           )}) as t
           returning id, position`;
   const ids: number[] = [];
-  for (const row of (await rows.execute(tx)).rows) ids[row.position - 1] = row.id;
+  const firstPosition = tasks.position[0] ?? 1;
+  for (const row of (await rows.execute(tx)).rows) ids[row.position - firstPosition] = row.id;
   return ids;
 }
 
@@ -138,15 +139,17 @@ async function insertSteps(
 
 /**
  * Writes the tasks and steps that `planTasks` worked out for the plan's own dates and units: two
- * statements, whatever the plan's size, so the write lock is held for the inserts alone.
+ * statements, whatever the plan's size, so the write lock is held for the inserts alone. `first` is the
+ * index of `planned`'s first task in the plan, when it is a slice.
  */
 export async function writePlanTasks(
   tx: Db,
   dialect: DialectName,
   plan: PlanRow,
   planned: PlannedTasks,
+  first = 0,
 ): Promise<void> {
-  const tasks = taskColumns(planned);
+  const tasks = taskColumns(planned, first);
   const ids = await insertTasks(tx, dialect, plan, tasks);
   const steps = { taskId: [] as number[], kind: [] as string[], day: [] as string[] };
   ids.forEach((id, index) => {
@@ -160,8 +163,8 @@ export async function writePlanTasks(
     }
   });
   await insertSteps(tx, dialect, plan, steps);
-  // Every step is still open: the planned recalls hold until the first study.
-  await holdRecalls(tx, plan.id, planned.split[0]?.day ?? null);
+  // Every step is still open: the planned recalls hold until the first study (in the first slice).
+  if (first === 0) await holdRecalls(tx, plan.id, planned.split[0]?.day ?? null);
 }
 
 /** Moves tasks and their study steps to new days: one statement for each table. */

@@ -31,7 +31,7 @@ export async function ownedPlan(
     .selectAll()
     .where("id", "=", planId)
     .where("user_id", "=", ctx.user.id)
-    .where("removing_since", "=", 0)
+    .where("hidden_since", "=", 0)
     .executeTakeFirst();
   if (!plan) throw new Refusal(StoreMessages.noPlan);
   return plan;
@@ -49,7 +49,7 @@ export async function ownedPlans(
     .selectAll()
     .where("id", "in", ids)
     .where("user_id", "=", ctx.user.id)
-    .where("removing_since", "=", 0)
+    .where("hidden_since", "=", 0)
     .execute();
   if (plans.length !== new Set(ids).size) throw new Refusal(StoreMessages.noPlan);
   return plans;
