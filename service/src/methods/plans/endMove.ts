@@ -1,3 +1,4 @@
+import { outsideTransactions } from "../../db/rawReads.ts";
 import type { Db, DialectName } from "../../db/schema.ts";
 import type { Services } from "../../rpc/context.ts";
 import { Refusal } from "../../rpc/envelope.ts";
@@ -71,15 +72,21 @@ export async function planEndMove(
     units: t.unit_to - t.unit_from + 1,
   }));
   const { mode } = planMode(ctx, plan.task_mode_id);
-  const changes = moveEndDay({ start: plan.start_date, end, today, mode, tasks: tracked });
-  if (!changes.ok) throw new Refusal(changes.message);
+  const planned = () => {
+    const changes = moveEndDay({ start: plan.start_date, end, today, mode, tasks: tracked });
+    return changes.ok ? { changes, recalls: recallsAfter(tracked, changes, end) } : changes;
+  };
+  // Planned under the caller's transaction when there is one (`db` is it); else outside any of the process's.
+  const outcome = db === ctx.db ? await outsideTransactions(db, planned) : planned();
+  if (!("changes" in outcome)) throw new Refusal(outcome.message);
+  const { changes, recalls } = outcome;
   return {
     plan,
     end,
     mode,
     today,
     changes,
-    recalls: recallsAfter(tracked, changes, end),
+    recalls,
     taskIds: tasks.map((t) => t.id),
     reviewTask: new Map(reviews.map((r) => [r.id, r.task_id ?? 0])),
   };
@@ -262,7 +269,7 @@ export async function finishAbandonedMoves(services: Services): Promise<number> 
     .execute();
   for (const plan of plans) {
     await services.db.transaction().execute(async (tx) => {
-      const owner = { reference: services.reference, db: tx, user: { id: plan.user_id } };
+      const owner = { reference: services.reference, db: services.db, user: { id: plan.user_id } };
       try {
         await writeEndMove(
           tx,

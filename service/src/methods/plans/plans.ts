@@ -7,6 +7,7 @@ import {
   ResetPlanEndDay,
   ResetStudyPlan,
 } from "@study/protocol";
+import { outsideTransactions } from "../../db/rawReads.ts";
 import type { AuthedContext } from "../../rpc/context.ts";
 import { ok, Refusal } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
@@ -66,7 +67,7 @@ export const addStudyPlan = implement(AddStudyPlan, async (req, ctx) => {
   const schedule = readPlanSchedule(req, ctx);
   // Counted before it is planned: planning a plan of years is most of its cost.
   await chargePlanSize(ctx, splitPlan(shapeOf(schedule)).length);
-  const planned = plannedFor(ctx, schedule);
+  const planned = await outsideTransactions(ctx.db, () => plannedFor(ctx, schedule));
   const values = {
     user_id: ctx.user.id,
     name: labels.name,
@@ -107,7 +108,7 @@ export const resetStudyPlan = implement(ResetStudyPlan, async (req, ctx) => {
   const schedule = readPlanSchedule(req, ctx);
   // Counted before it is planned: planning a plan of years is most of its cost.
   await chargePlanSize(ctx, splitPlan(shapeOf(schedule)).length);
-  const planned = plannedFor(ctx, schedule);
+  const planned = await outsideTransactions(ctx.db, () => plannedFor(ctx, schedule));
   const removed = await ctx.db.transaction().execute(async (tx) => {
     const tasks = await tx.selectFrom("tasks").select("id").where("plan_id", "=", req.PlanID).execute();
     const files = await removeAttachments(tx, { taskIds: tasks.map((t) => t.id) });
