@@ -202,13 +202,6 @@ export async function writeEndMoveInBatches(
   now: number,
 ): Promise<boolean> {
   let expected = seen;
-  const unchanged = async (tx: Db) => {
-    const revision = await userRevision(tx, userId, dialect);
-    if (revision !== expected) return false;
-    // The write's transaction bumps the revision once as it commits.
-    expected = revision + 1;
-    return true;
-  };
   // PostgreSQL has no single write lock that other users wait for: there the move is one transaction, which
   // costs less in all. So is a plan of one batch on SQLite.
   const [first, ...rest] = moveBatches(
@@ -225,11 +218,13 @@ export async function writeEndMoveInBatches(
         ];
   for (const step of steps) {
     const written = await db.transaction().execute(async (tx) => {
-      if (!(await unchanged(tx))) return false;
+      if ((await userRevision(tx, userId, dialect)) !== expected) return false;
       await step(tx);
       return true;
     });
     if (!written) return false;
+    // The write's transaction bumped the revision once as it committed.
+    expected += 1;
   }
   return true;
 }
