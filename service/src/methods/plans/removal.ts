@@ -3,13 +3,13 @@ import type { Services } from "../../rpc/context.ts";
 import { unlinkAttachments } from "../files/attachments.ts";
 
 /**
- * Rows one transaction of a plan's deletion removes on SQLite. A ten-year plan has about 15 000 steps; deleted in
- * one transaction they held SQLite's write lock for 130–160 ms, in batches of this size each holds it a
- * few milliseconds and other users' writes get their turns in between.
+ * Rows one transaction of a plan's deletion removes on SQLite. A ten-year plan has about 15 000 steps:
+ * deleted in one transaction they held SQLite's write lock for 70–160 ms; in batches of this size each
+ * holds it a few milliseconds, and other users' writes get their turns in between.
  */
 export const REMOVAL_BATCH = 1000;
 
-/** A plan hidden this long ago was left by a process that stopped, half deleted or half made; the upkeep deletes it. */
+/** A plan hidden this long ago was left half deleted or half made by a process that stopped. */
 export const ABANDONED_REMOVAL_MS = 60_000;
 
 /**
@@ -30,11 +30,12 @@ export async function hidePlans(
     .where("user_id", "=", userId)
     .where("hidden_since", "=", 0)
     .execute();
-  await tx
-    .updateTable("shares")
-    .set({ plan_id: null })
-    .where("plan_id", "in", [...planIds])
-    .execute();
+  const owned = tx
+    .selectFrom("plans")
+    .select("id")
+    .where("id", "in", [...planIds])
+    .where("user_id", "=", userId);
+  await tx.updateTable("shares").set({ plan_id: null }).where("plan_id", "in", owned).execute();
 }
 
 /**
