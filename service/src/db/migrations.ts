@@ -1030,8 +1030,28 @@ const addPlan: Builder = async (db) => {
 // Each recorded study or review reads its plan's earliest open step: in place of the plan's index, one
 // that also holds the done day and day finds it at once, even among a plan of years' steps.
 const openSteps: Builder = async (db) => {
-  await db.schema.createIndex("steps_plan_open").on("steps").columns(["plan_id", "done_day", "day"]).execute();
+  await db.schema
+    .createIndex("steps_plan_open")
+    .on("steps")
+    .columns(["plan_id", "done_day", "day"])
+    .execute();
   await db.schema.dropIndex("steps_plan").execute();
+};
+
+// A plan being deleted, or made, is hidden by this mark (since when, ms; 0 for a live plan) while its tasks
+// and steps are deleted or written in bounded batches; the upkeep deletes any a crash left half-done.
+const planBatches: Builder = async (db) => {
+  await db.schema
+    .alterTable("plans")
+    .addColumn("hidden_since", "bigint", (c) => c.notNull().defaultTo(0))
+    .execute();
+  await sql`CREATE INDEX plans_hidden ON plans (hidden_since) WHERE hidden_since > 0`.execute(db);
+  // Likewise a plan whose moved end is being written in batches (when it began; 0 when none is).
+  await db.schema
+    .alterTable("plans")
+    .addColumn("end_moving_since", "bigint", (c) => c.notNull().defaultTo(0))
+    .execute();
+  await sql`CREATE INDEX plans_end_moving ON plans (end_moving_since) WHERE end_moving_since > 0`.execute(db);
 };
 
 /** Ordered schema changes; a name, once released, is never changed. */
@@ -1056,6 +1076,7 @@ const steps: Record<string, Builder> = {
   "0015_search": libraryPages,
   "0015b_writes": stepWrites,
   "0015c_forecast": forecastHolds,
+  "0017_batches": planBatches,
   "0020_addplan": addPlan,
   "0020b_open_steps": openSteps,
 };

@@ -126,6 +126,10 @@ export interface PlansTable {
   done_count: Generated<number>;
   /** The last day the tasks' stored exam recalls hold (until a step they count on is missed); "" for none. */
   recall_until: Generated<string>;
+  /** Hidden from every list and method since (ms), while its rows are written or deleted in batches; 0 for a live plan. */
+  hidden_since: Generated<number>;
+  /** When a move of its end began being written in batches (ms); 0 when none is under way. */
+  end_moving_since: Generated<number>;
 }
 
 export interface TasksTable {

@@ -37,7 +37,7 @@ const planListRead = (dialect: DialectName) =>
     `select ${jsonObject(dialect, BEFORE_MODE)}, ${jsonObject(dialect, AFTER_MODE)}, p.id, p.recall_until, p.task_mode_id
     from plans p
     left join study_types c on c.id = p.type_id and c.user_id = p.user_id
-    where p.user_id = ?
+    where p.user_id = ? and p.hidden_since = 0
     order by p.id desc`,
   );
 const reads = { sqlite: planListRead("sqlite"), postgres: planListRead("postgres") };

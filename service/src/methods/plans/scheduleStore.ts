@@ -69,7 +69,7 @@ interface TaskColumns {
   examRecall: (number | null)[];
 }
 
-function taskColumns({ split, recalls }: PlannedTasks): TaskColumns {
+function taskColumns({ split, recalls }: PlannedTasks, first: number): TaskColumns {
   const columns: TaskColumns = {
     position: [],
     name: [],
@@ -79,7 +79,7 @@ function taskColumns({ split, recalls }: PlannedTasks): TaskColumns {
     examRecall: [],
   };
   split.forEach((task, index) => {
-    columns.position.push(index + 1);
+    columns.position.push(first + index + 1);
     columns.name.push(task.name);
     columns.unitFrom.push(task.first);
     columns.unitTo.push(task.last);
@@ -170,7 +170,8 @@ async function insertTasks(tx: Db, dialect: DialectName, plan: PlanRow, tasks: T
           "id, position",
         );
   const ids: number[] = [];
-  for (const row of rows) ids[row.position - 1] = row.id;
+  const firstPosition = tasks.position[0] ?? 1;
+  for (const row of rows) ids[row.position - firstPosition] = row.id;
   return ids;
 }
 
@@ -202,15 +203,17 @@ async function insertSteps(tx: Db, dialect: DialectName, plan: PlanRow, steps: S
 /**
  * Writes the tasks and steps that `planTasks` worked out for the plan's own dates and units, in few
  * statements whatever the plan's size, so the write lock is held for the inserts alone. The plan row
- * itself keeps `planned.recallUntil`, written by the caller with it.
+ * itself keeps `planned.recallUntil`, written by the caller with it. `first` is the index of `planned`'s
+ * first task in the plan, when it is a slice.
  */
 export async function writePlanTasks(
   tx: Db,
   dialect: DialectName,
   plan: PlanRow,
   planned: PlannedTasks,
+  first = 0,
 ): Promise<void> {
-  const tasks = taskColumns(planned);
+  const tasks = taskColumns(planned, first);
   const ids = await insertTasks(tx, dialect, plan, tasks);
   const steps: StepColumns = { taskId: [], kind: [], day: [] };
   ids.forEach((id, index) => {

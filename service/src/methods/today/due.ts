@@ -20,7 +20,7 @@ function planSteps(kind: StepKind, days: string): string {
     left join study_types c on c.id = p.type_id and c.user_id = p.user_id
     where s.user_id = ? and s.kind = ? and ${days}
       -- Ended plans let go of the lists; the plan list offers them a new end or a reset.
-      and p.end_date >= ?
+      and p.end_date >= ? and p.hidden_since = 0
       ${
         // Reviews projected for a task not yet studied wait for its study (重学 ones do not).
         kind === "review" ? "and (t.studied_day <> '' or s.relearn = 1)" : ""
