@@ -1014,6 +1014,30 @@ const libraryPages: Builder = async (db, dialect) => {
   await db.schema.dropIndex("shares_column_hot").execute();
 };
 
+// On PostgreSQL every process listens for the users whose session went or whose row changed (anything but
+// the data revision alone, which every write bumps), so a session it has checked is taken on trust until
+// then. SQLite's processes watch its write-ahead log's index instead.
+const sessionNotices: Builder = async (db, dialect) => {
+  if (dialect !== "postgres") return;
+  for (const [name, id] of [
+    ["session_notice", "OLD.user_id"],
+    ["user_notice", "OLD.id"],
+  ] as const) {
+    await sql`CREATE FUNCTION ${sql.raw(name)}() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM pg_notify('study_sessions', (${sql.raw(id)})::text);
+        RETURN NULL;
+      END $$`.execute(db);
+  }
+  await sql`CREATE TRIGGER sessions_notice AFTER DELETE ON sessions
+      FOR EACH ROW EXECUTE FUNCTION session_notice()`.execute(db);
+  await sql`CREATE TRIGGER users_gone_notice AFTER DELETE ON users
+      FOR EACH ROW EXECUTE FUNCTION user_notice()`.execute(db);
+  await sql`CREATE TRIGGER users_notice AFTER UPDATE ON users FOR EACH ROW
+      WHEN ((to_jsonb(OLD) - 'revision') IS DISTINCT FROM (to_jsonb(NEW) - 'revision'))
+      EXECUTE FUNCTION user_notice()`.execute(db);
+};
+
 /** Ordered schema changes; a name, once released, is never changed. */
 const steps: Record<string, Builder> = {
   "0001_foundation": foundation,
@@ -1036,6 +1060,7 @@ const steps: Record<string, Builder> = {
   "0015_search": libraryPages,
   "0015b_writes": stepWrites,
   "0015c_forecast": forecastHolds,
+  "0018_session": sessionNotices,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

@@ -111,13 +111,15 @@ async function answerDecoded(
   const parsed = impl.def.request.safeParse(decoded);
   if (!parsed.success) return serialize(fail(Messages.badRequest(describeIssues(parsed.error))));
   const token = tokenOf(parsed.data);
-  const user = impl.def.auth === "none" ? undefined : await authenticate(services, token);
+  const cacheable = impl.options.cached === true && services.config.replyCache;
+  const user =
+    impl.def.auth === "none" ? undefined : await authenticate(services, token, { revision: cacheable });
   if (impl.def.auth === "required" && !user) {
     request.log.info({ method: impl.def.name }, "token refused");
     return serialize(loggedOut());
   }
   const cacheKey =
-    impl.options.cached && user && services.config.replyCache
+    cacheable && user
       ? `${impl.def.name}|${user.id}|${today(services)}|${JSON.stringify({ ...(parsed.data as object), token: "" })}`
       : undefined;
   const cached =
