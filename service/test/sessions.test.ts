@@ -128,7 +128,8 @@ describe.each(databases())("checked sessions on %s", (kind) => {
       });
       const later = JSON.parse(again.Data as string).userInfo.token as string;
       const signals = [first, second].map((service) => sessionSignalOf(service.services.db)!);
-      const vouching = () => signals.map((signal) => signal.mark(user.userId) !== undefined);
+      const vouching = async () =>
+        Promise.all(signals.map(async (signal) => (await signal.mark(user.userId)) !== undefined));
       for (const token of [user.token, later]) {
         await expectAccepted(token);
         await expectAccepted(token);

@@ -67,29 +67,30 @@ export async function authenticate(
   const checked = checkedOf(db);
   const signal = sessionSignalOf(db);
   const known = checked.get(token);
-  if (known && known.expiresAt > now) {
-    const mark = signal?.mark(known.userId);
-    const vouched = mark !== undefined && mark === known.mark;
-    if (vouched && (signal?.coversRevision || !options.revision)) {
+  const live = known !== undefined && known.expiresAt > now;
+  // A call that needs a current revision the signal does not follow reads it anyway: no mark is asked for.
+  const vouches = signal !== undefined && (signal.coversRevision || !options.revision);
+  // Taken before any read: whatever happens after it moves the mark past this one.
+  const mark = live && vouches ? await signal.mark(known.userId) : undefined;
+  if (live) {
+    if (mark !== undefined && mark === known.mark) {
       if (slides(services, known, now)) await slideExpiry(services, known, now);
       return known.user;
     }
     const [row] = await rawRows(db, USER_REVISION, [known.userId]);
     if (row !== undefined && Number(row[0]) === known.user.revision) {
-      known.mark = mark;
+      if (mark !== undefined) known.mark = mark;
       if (slides(services, known, now)) await slideExpiry(services, known, now);
       return known.user;
     }
   }
   checked.delete(token);
   const tokenHash = hashToken(token);
-  // Taken before the read: whatever happens after it moves the mark past this one.
-  const mark = known ? signal?.mark(known.userId) : undefined;
   const row = await rawRecord(db, USER_BY_SESSION, [tokenHash]);
   if (!row) return undefined;
   const { session_expires_at: expiresAt, ...user } = row as UserRow & { session_expires_at: number };
   if (expiresAt <= now) return undefined;
-  const userMark = known?.userId === user.id ? mark : undefined;
+  const userMark = live && known.userId === user.id ? mark : undefined;
   const session = { tokenHash, userId: user.id, expiresAt, user: Object.freeze(user), mark: userMark };
   if (slides(services, session, now)) await slideExpiry(services, session, now);
   remember(checked, token, session);

@@ -8,11 +8,12 @@ import type { Db } from "../db/schema.ts";
  */
 export interface SessionSignal {
   /**
-   * A mark of what this process knows of the user now: while it stays the same nothing that revokes a
-   * session or changes the user's row has happened since. Undefined when this process cannot vouch for
-   * that (the signal is down or lagging): the row must then be read.
+   * A mark of what this process knows of the user, once it has heard of everything committed before the
+   * call: while it stays the same nothing that revokes a session or changes the user's row has happened
+   * since. Undefined when this process cannot vouch for that (the signal is down or late): the row must
+   * then be read.
    */
-  mark(userId: number): number | undefined;
+  mark(userId: number): number | undefined | Promise<number | undefined>;
   /** The mark also moves with every bump of the user's data revision, so a kept revision is current. */
   readonly coversRevision: boolean;
   stop(): Promise<void>;
@@ -91,19 +92,21 @@ export class SqliteCommitWatch implements SessionSignal {
 /** The channel migration "0018_session" notifies with a user's id when a session goes or the row changes. */
 export const SESSIONS_CHANNEL = "study_sessions";
 
-/** How often the listening connection proves it is current, and how late that proof may be. */
-const BEAT_MS = 100;
-const LAG_MS = 500;
 const RECONNECT_MS = 1000;
+/** How long a check waits for the listening connection to catch up before it reads instead. */
+const CATCH_UP_MS = 500;
 /** Users remembered as changed before every mark is moved at once instead. */
 const CHANGED_KEPT = 100_000;
 
 /**
  * PostgreSQL: one listening connection per process hears, from the database's own triggers, every user
- * whose session went or whose row changed, whoever changed it. Beats sent through that connection to a
- * channel of its own come back behind every notification committed before them, so a beat overdue by more
- * than LAG_MS, or a connection down, makes every check read until the listener is current again. After a
- * reconnect nothing heard before counts, as notifications may have been missed in between.
+ * whose session went or whose row changed, whoever changed it. A notification travels on its own, so a
+ * check first makes sure it has heard everything committed before it: a trivial query on the listening
+ * connection, whose reply the server sends only after the notifications already queued for it. Checks
+ * arriving while one such query is out share the next: one small round trip for many calls, on a
+ * connection of its own, in place of a read per call. While the connection is down, or slower than
+ * CATCH_UP_MS, checks read; after a reconnect nothing heard before counts, as notifications may have
+ * been missed in between.
  *
  * Revisions that only count the user's data writes are not notified (that would serialise every write's
  * commit behind PostgreSQL's notification lock): `coversRevision` is false.
@@ -116,25 +119,55 @@ export class PostgresSessionListener implements SessionSignal {
   private seq = 0;
   private resetAt = 0;
   private readonly changedAt = new Map<number, number>();
-  private beatSentAt: number | undefined;
-  private readonly beatChannel = `study_beat_${process.pid}_${Math.random().toString(36).slice(2, 10)}`;
-  private readonly beats: NodeJS.Timeout;
+  /** The catch-up query out on the connection, and the one the checks arriving meanwhile wait for. */
+  private sent: Promise<boolean> | undefined;
+  private next: Promise<boolean> | undefined;
   private reconnect: NodeJS.Timeout | undefined;
 
   constructor(private readonly connect: () => pg.Client) {
-    this.beats = setInterval(() => this.beat(), BEAT_MS);
-    this.beats.unref();
     void this.open();
   }
 
-  mark(userId: number): number | undefined {
-    if (!this.current()) return undefined;
-    return Math.max(this.changedAt.get(userId) ?? 0, this.resetAt);
+  mark(userId: number): number | undefined | Promise<number | undefined> {
+    if (!this.listening) return undefined;
+    return this.caughtUp().then((current) =>
+      current && this.listening ? Math.max(this.changedAt.get(userId) ?? 0, this.resetAt) : undefined,
+    );
   }
 
-  /** Whether the listener is up and has heard back its last beat in time. */
-  current(): boolean {
-    return this.listening && (this.beatSentAt === undefined || performance.now() - this.beatSentAt < LAG_MS);
+  /** Resolves true once every notification committed before this call has been heard. */
+  private caughtUp(): Promise<boolean> {
+    if (this.next) return this.next;
+    if (!this.sent) return this.send();
+    // The query out may have left before this call came in: wait for the one after it.
+    const next = this.sent.then(() => {
+      this.next = undefined;
+      return this.send();
+    });
+    this.next = next;
+    return next;
+  }
+
+  private send(): Promise<boolean> {
+    const client = this.client;
+    if (!client || !this.listening) return Promise.resolve(false);
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<boolean>((resolve) => {
+      timer = setTimeout(() => resolve(false), CATCH_UP_MS);
+    });
+    const answered = client.query("SELECT 1").then(
+      () => true,
+      () => {
+        this.lost(client);
+        return false;
+      },
+    );
+    const sent = Promise.race([answered, late]).finally(() => {
+      clearTimeout(timer);
+      if (this.sent === sent) this.sent = undefined;
+    });
+    this.sent = sent;
+    return sent;
   }
 
   private async open(): Promise<void> {
@@ -146,7 +179,6 @@ export class PostgresSessionListener implements SessionSignal {
     try {
       await client.connect();
       await client.query(`LISTEN ${SESSIONS_CHANNEL}`);
-      await client.query(`LISTEN "${this.beatChannel}"`);
     } catch {
       this.lost(client);
       return;
@@ -155,15 +187,10 @@ export class PostgresSessionListener implements SessionSignal {
     // Whatever was kept before this connection listened may have missed a notification.
     this.resetAt = ++this.seq;
     this.changedAt.clear();
-    this.beatSentAt = undefined;
     this.listening = true;
   }
 
   private heard(message: pg.Notification): void {
-    if (message.channel === this.beatChannel) {
-      this.beatSentAt = undefined;
-      return;
-    }
     const userId = Number(message.payload);
     if (!Number.isSafeInteger(userId)) {
       this.resetAt = ++this.seq;
@@ -174,13 +201,6 @@ export class PostgresSessionListener implements SessionSignal {
       this.resetAt = ++this.seq;
     }
     this.changedAt.set(userId, ++this.seq);
-  }
-
-  private beat(): void {
-    const client = this.client;
-    if (!this.listening || !client || this.beatSentAt !== undefined) return;
-    this.beatSentAt = performance.now();
-    client.query("SELECT pg_notify($1, '')", [this.beatChannel]).catch(() => this.lost(client));
   }
 
   private lost(client: pg.Client): void {
@@ -199,7 +219,6 @@ export class PostgresSessionListener implements SessionSignal {
   async stop(): Promise<void> {
     this.stopped = true;
     this.listening = false;
-    clearInterval(this.beats);
     if (this.reconnect) clearTimeout(this.reconnect);
     const client = this.client;
     this.client = undefined;
