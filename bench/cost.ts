@@ -3,7 +3,8 @@
 // on SQLite and on PostgreSQL (COST_DATABASE_URL, else a throwaway cluster where PostgreSQL is installed).
 // COST_ROOTS (checkouts, comma-separated, oldest first) measures each one's service on a copy of the same
 // data, in COST_ROUNDS interleaved rounds (medians reported; AddStudyPlan is timed on each checkout in every
-// round); COST_ROOT is the one-checkout form.
+// round); COST_ROOT is the one-checkout form. COST_CASES names the loads to run (comma-separated, e.g.
+// "CheckUser,NoteList"; "none" times AddStudyPlan alone); all of them by default.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -28,6 +29,8 @@ const checkouts = (process.env.COST_ROOTS ?? process.env.COST_ROOT ?? "")
   .map((root) => path.resolve(root));
 const roots: (string | undefined)[] = checkouts.length > 0 ? checkouts : [undefined];
 const rounds = Math.max(1, Number(process.env.COST_ROUNDS ?? 1));
+const wantedCases = process.env.COST_CASES?.split(",").map((name) => name.trim());
+const wanted = (c: Case) => !wantedCases || wantedCases.some((name) => c.name.startsWith(name));
 const DAY = 86_400_000;
 const dayText = (offset: number) =>
   new Date(Date.now() + 8 * 3600_000 + offset * DAY).toISOString().slice(0, 10);
@@ -135,7 +138,7 @@ async function prepare(service: ChildServer, seeder: Seeder) {
       }),
     },
   ];
-  return { cases, planWriter: users.p1000.token };
+  return { cases: cases.filter(wanted), planWriter: users.p1000.token };
 }
 
 /** Times of a plan of 365 tasks added on top of the writer's 1000 plans, one at a time, each deleted again. */

@@ -1038,6 +1038,30 @@ const sessionNotices: Builder = async (db, dialect) => {
       EXECUTE FUNCTION user_notice()`.execute(db);
 };
 
+// A plan-sized write takes its user's lease and counts towards the pace in one statement, and gives the
+// lease back in its own transaction: one row per user holds both, going with the account.
+const addPlan: Builder = async (db) => {
+  await db.schema
+    .createTable("heavy_turns")
+    .addColumn("user_id", "integer", (c) => c.primaryKey().references("users.id").onDelete("cascade"))
+    .addColumn("lease_holder", "text", (c) => c.notNull())
+    .addColumn("lease_until", "bigint", (c) => c.notNull())
+    .addColumn("pace_until", "bigint", (c) => c.notNull())
+    .addColumn("pace_hits", "integer", (c) => c.notNull())
+    .execute();
+};
+
+// Each recorded study or review reads its plan's earliest open step: in place of the plan's index, one
+// that also holds the done day and day finds it at once, even among a plan of years' steps.
+const openSteps: Builder = async (db) => {
+  await db.schema
+    .createIndex("steps_plan_open")
+    .on("steps")
+    .columns(["plan_id", "done_day", "day"])
+    .execute();
+  await db.schema.dropIndex("steps_plan").execute();
+};
+
 /** Ordered schema changes; a name, once released, is never changed. */
 const steps: Record<string, Builder> = {
   "0001_foundation": foundation,
@@ -1061,6 +1085,8 @@ const steps: Record<string, Builder> = {
   "0015b_writes": stepWrites,
   "0015c_forecast": forecastHolds,
   "0018_session": sessionNotices,
+  "0020_addplan": addPlan,
+  "0020b_open_steps": openSteps,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

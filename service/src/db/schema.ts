@@ -42,6 +42,15 @@ export interface RateLimitsTable {
   hits: number;
 }
 
+/** A user's heavy-write lease (held by `lease_holder` until `lease_until`) and pace of the minute. */
+export interface HeavyTurnsTable {
+  user_id: number;
+  lease_holder: string;
+  lease_until: number;
+  pace_until: number;
+  pace_hits: number;
+}
+
 export interface LogsTable {
   id: Generated<number>;
   user_id: number | null;
@@ -464,6 +473,7 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   rate_limits: RateLimitsTable;
+  heavy_turns: HeavyTurnsTable;
   logs: LogsTable;
   member_levels: MemberLevelsTable;
   user_params: UserParamsTable;

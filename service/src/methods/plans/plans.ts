@@ -11,7 +11,7 @@ import type { AuthedContext } from "../../rpc/context.ts";
 import { ok, Refusal } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
 import { splitPlan } from "../../schedule/index.ts";
-import { chargeHeavyWrite } from "../../security/heavyWrites.ts";
+import { chargeHeavyWrite, inHeavyTransaction } from "../../security/heavyWrites.ts";
 import { isDay, nowText, today } from "../../time.ts";
 import { confirmAccountPassword } from "../accounts/confirmPassword.ts";
 import { memberLimits } from "../accounts/record.ts";
@@ -65,7 +65,7 @@ export const addStudyPlan = implement(AddStudyPlan, async (req, ctx) => {
   // Counted before it is planned: planning a plan of years is most of its cost.
   await chargePlanSize(ctx, splitPlan(shapeOf(schedule)).length);
   const planned = plannedFor(ctx, schedule);
-  const planId = await ctx.db.transaction().execute(async (tx) => {
+  const planId = await inHeavyTransaction(ctx.db, ctx.user.id, async (tx) => {
     const plan = await tx
       .insertInto("plans")
       .values({
@@ -83,6 +83,7 @@ export const addStudyPlan = implement(AddStudyPlan, async (req, ctx) => {
         source: 0,
         sort: 0,
         created_at: ctx.clock.now(),
+        recall_until: planned.recallUntil,
       })
       .returningAll()
       .executeTakeFirstOrThrow();
@@ -113,7 +114,7 @@ export const resetStudyPlan = implement(ResetStudyPlan, async (req, ctx) => {
   // Counted before it is planned: planning a plan of years is most of its cost.
   await chargePlanSize(ctx, splitPlan(shapeOf(schedule)).length);
   const planned = plannedFor(ctx, schedule);
-  const removed = await ctx.db.transaction().execute(async (tx) => {
+  const removed = await inHeavyTransaction(ctx.db, ctx.user.id, async (tx) => {
     const tasks = await tx.selectFrom("tasks").select("id").where("plan_id", "=", req.PlanID).execute();
     const files = await removeAttachments(tx, { taskIds: tasks.map((t) => t.id) });
     await tx.deleteFrom("steps").where("plan_id", "=", req.PlanID).execute();
@@ -130,6 +131,7 @@ export const resetStudyPlan = implement(ResetStudyPlan, async (req, ctx) => {
         start_date: schedule.start,
         end_date: schedule.end,
         study_time: schedule.studyTime,
+        recall_until: planned.recallUntil,
       })
       .where("id", "=", req.PlanID)
       .returningAll()

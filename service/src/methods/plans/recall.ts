@@ -193,9 +193,8 @@ async function earliestOpenStep(tx: Db, planId: number): Promise<Day | null> {
  * Recalls stored as planned (every step counted on its day) hold until the plan's earliest open step:
  * what the writes that plan every task from today store (a new plan, a moved end).
  */
-export async function holdRecalls(tx: Db, planId: number, earliest?: Day | null): Promise<void> {
-  const day = earliest === undefined ? await earliestOpenStep(tx, planId) : earliest;
-  await writeHolds(tx, [{ id: planId, until: day ?? FOREVER }]);
+export async function holdRecalls(tx: Db, planId: number): Promise<void> {
+  await writeHolds(tx, [{ id: planId, until: (await earliestOpenStep(tx, planId)) ?? FOREVER }]);
 }
 
 /**
