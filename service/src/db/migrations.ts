@@ -1014,6 +1014,30 @@ const libraryPages: Builder = async (db, dialect) => {
   await db.schema.dropIndex("shares_column_hot").execute();
 };
 
+// On PostgreSQL every process listens for the users whose session went or whose row changed (anything but
+// the data revision alone, which every write bumps), so a session it has checked is taken on trust until
+// then. SQLite's processes watch its write-ahead log's index instead.
+const sessionNotices: Builder = async (db, dialect) => {
+  if (dialect !== "postgres") return;
+  for (const [name, id] of [
+    ["session_notice", "OLD.user_id"],
+    ["user_notice", "OLD.id"],
+  ] as const) {
+    await sql`CREATE FUNCTION ${sql.raw(name)}() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM pg_notify('study_sessions', (${sql.raw(id)})::text);
+        RETURN NULL;
+      END $$`.execute(db);
+  }
+  await sql`CREATE TRIGGER sessions_notice AFTER DELETE ON sessions
+      FOR EACH ROW EXECUTE FUNCTION session_notice()`.execute(db);
+  await sql`CREATE TRIGGER users_gone_notice AFTER DELETE ON users
+      FOR EACH ROW EXECUTE FUNCTION user_notice()`.execute(db);
+  await sql`CREATE TRIGGER users_notice AFTER UPDATE ON users FOR EACH ROW
+      WHEN ((to_jsonb(OLD) - 'revision') IS DISTINCT FROM (to_jsonb(NEW) - 'revision'))
+      EXECUTE FUNCTION user_notice()`.execute(db);
+};
+
 // A plan-sized write takes its user's lease and counts towards the pace in one statement, and gives the
 // lease back in its own transaction: one row per user holds both, going with the account.
 const addPlan: Builder = async (db) => {
@@ -1077,6 +1101,7 @@ const steps: Record<string, Builder> = {
   "0015b_writes": stepWrites,
   "0015c_forecast": forecastHolds,
   "0017_batches": planBatches,
+  "0018_session": sessionNotices,
   "0020_addplan": addPlan,
   "0020b_open_steps": openSteps,
 };
