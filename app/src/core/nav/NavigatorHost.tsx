@@ -22,6 +22,9 @@ import { ScreenBoundary } from "./ScreenBoundary.tsx";
 
 interface ScreenHandle {
   close(result?: unknown): void;
+  /** The screen's entry in the stack, which `popUntil` returns to. */
+  id: number;
+  /** The name its log lines carry. */
   route: string;
   /** The root screen cannot be closed. */
   isRoot: boolean;
@@ -29,11 +32,11 @@ interface ScreenHandle {
 
 export const ScreenContext = createContext<ScreenHandle | null>(null);
 
-/** The route name of the screen this component belongs to ("/" and the screen's name). */
-export function useRouteName(): string {
+/** The id of the screen this component belongs to, for a screen opened from it to return to. */
+export function useScreenId(): number {
   const screen = useContext(ScreenContext);
-  if (!screen) throw new Error("useRouteName outside a screen of the navigator");
-  return screen.route;
+  if (!screen) throw new Error("useScreenId outside a screen of the navigator");
+  return screen.id;
 }
 
 /** Closes the screen this component belongs to, whatever lies above it by then. */
@@ -52,6 +55,7 @@ interface LayerProps {
 function ScreenLayer({ entry, depthFromTop, isRoot }: LayerProps) {
   const [handle] = useState<ScreenHandle>(() => ({
     close: (result) => closeScreen(entry.id, result),
+    id: entry.id,
     route: routeName(entry.element),
     isRoot,
   }));

@@ -44,7 +44,10 @@ function build(page: Page): ReactElement {
   return typeof page === "function" ? page() : page;
 }
 
-/** The route a screen is pushed under: "/" followed by the name of the screen's component. */
+/**
+ * The name a screen's log lines carry: "/" and the name its component declares (lazy screens do), else its
+ * function's name (a release build shortens those). Navigation never goes by it: screens are found by id.
+ */
 export function routeName(element: ReactElement): string {
   const { type } = element;
   if (typeof type === "string") return `/${type}`;
@@ -101,11 +104,11 @@ export function pop(result?: unknown): boolean {
 }
 
 /**
- * Closes screens from the top until the one under the named route is on top; the root always stays.
+ * Closes screens from the top until the screen with this id is on top; when it is gone, all but the root.
  * Each closed screen's opener hears null.
  */
-export function popUntil(name: string): void {
-  while (stack.length > 1 && routeName((stack.at(-1) as ScreenEntry).element) !== name) pop();
+export function popUntil(id: number): void {
+  while (stack.length > 1 && (stack.at(-1) as ScreenEntry).id !== id) pop();
 }
 
 /** Closes one particular screen wherever it lies in the stack (a screen closing itself late). */
