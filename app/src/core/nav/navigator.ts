@@ -22,7 +22,11 @@ export interface Overlay {
 
 export type Page = ReactElement | (() => ReactElement);
 
+/** A screen's say before a back press closes it: resolves true to let it close. */
+export type LeaveGuard = () => Promise<boolean>;
+
 let stack: readonly ScreenEntry[] = [];
+const guards = new Map<number, LeaveGuard>();
 let nextId = 1;
 let ready = false;
 let overlay: Overlay | null = null;
@@ -97,6 +101,7 @@ export function to<T>(page: Page, preventDuplicates = true): Promise<T | null> {
 export function pop(result?: unknown): boolean {
   const top = stack.at(-1);
   if (!top || stack.length < 2) return false;
+  guards.delete(top.id);
   stack = stack.slice(0, -1);
   emit();
   top.settle(result);
@@ -111,11 +116,30 @@ export function popUntil(id: number): void {
   while (stack.length > 1 && (stack.at(-1) as ScreenEntry).id !== id) pop();
 }
 
+/** Lets the screen with this id be asked before a back press closes it; the returned function lifts it. */
+export function setLeaveGuard(id: number, guard: LeaveGuard): () => void {
+  guards.set(id, guard);
+  return () => {
+    if (guards.get(id) === guard) guards.delete(id);
+  };
+}
+
+/**
+ * A back press on the screen with this id (its back arrow, the back key): closes it unless its guard keeps
+ * it. Without a guard it closes at once. Resolves with whether it closed.
+ */
+export async function leaveScreen(id: number, result?: unknown): Promise<boolean> {
+  const guard = guards.get(id);
+  if (guard && !(await guard())) return false;
+  return closeScreen(id, result);
+}
+
 /** Closes one particular screen wherever it lies in the stack (a screen closing itself late). */
 export function closeScreen(id: number, result?: unknown): boolean {
   const index = stack.findIndex((screen) => screen.id === id);
   if (index < 1) return false;
   const closing = stack[index] as ScreenEntry;
+  guards.delete(id);
   stack = stack.filter((screen) => screen.id !== id);
   emit();
   closing.settle(result);
@@ -164,7 +188,10 @@ export function handleBack(): "handled" | "root" {
     overlay.back();
     return "handled";
   }
-  return pop() ? "handled" : "root";
+  const top = stack.at(-1);
+  if (!top || stack.length < 2) return "root";
+  void leaveScreen(top.id);
+  return "handled";
 }
 
 /** Tells the history mirror that the overlay's depth changed. */

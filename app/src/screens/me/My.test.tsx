@@ -200,10 +200,12 @@ describe("FeedBack", () => {
 });
 
 describe("MoreJL", () => {
-  test("a failed load shows its message with 重试, never an empty list", async () => {
+  test("a failed load shows its message (with 登录 when the sign-in was refused), never an empty list", async () => {
     act(() => getUser().fromJson({ ...getUser().toJson(), token: "expired" }));
     openScreen(<MoreJL />);
-    await screen.findByRole("button", { name: "重试" });
+    const failure = await screen.findByRole("alert");
+    expect(failure.textContent).toContain("登录已失效");
+    expect(within(failure).getByRole("button", { name: "登录" })).toBeTruthy();
     expect(screen.queryByText("暂无学习记录")).toBeNull();
   });
 });

@@ -5,6 +5,7 @@ import { useCalendarHelper } from "../../core/calendar/useCalendarHelper.ts";
 import { CategoryIcon } from "../../core/category/index.ts";
 import { alert, Common, confirm2 } from "../../core/common.ts";
 import { ARow, FailedState, loaded, useLoad, useTextField } from "../../core/kit/index.ts";
+import { useLeaveGuard } from "../../core/nav/leaveGuard.ts";
 import { useScreenClose, useScreenId } from "../../core/nav/NavigatorHost.tsx";
 import { call, type Reply } from "../../core/service/client.ts";
 import { getLocalStorage } from "../../core/storage/SPFUtil.ts";
@@ -81,6 +82,12 @@ export function EditPlan({ model, examine: openedExamine = 0, isReset = false }:
   });
   const [taskMode, setTaskMode] = useState({ id: model?.taskModeID ?? 0, name: model?.taskModeName ?? "" });
   const [tags, setTags] = useState<readonly string[]>(() => (model?.tags ? model.tags.split(",") : []));
+  // What the user chose or typed (the time and a single mode fill themselves in), so that going back over
+  // edits not saved asks first.
+  const draft = (): string =>
+    JSON.stringify([name.value, amount.value, remark.value, startDay, endDay, category.id, tags]);
+  const [openedAs] = useState(draft);
+  useLeaveGuard(() => draft() !== openedAs);
   // The form works without it (the service checks the limit too), so a failure shows above the form.
   const limit = useLoad(
     async (signal) => {
