@@ -1,28 +1,17 @@
+import type { DataOf, StudyList } from "@study/protocol";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { today } from "../service/src/time.ts";
 import { dayAfter } from "../service/test/support/planFixture.ts";
 import { chromiumPath, type E2E, startE2E } from "./harness.ts";
-import { signIn } from "./pages.ts";
+import { callMethod, type Envelope, signIn, tokenOf } from "./pages.ts";
 
 const ACCOUNT = { phone: "13922223333", password: "jiyi2026", nickname: "坚持的小张" };
 const KEPT = "每天都学的计划";
 const NEGLECTED = "一周没碰的计划";
 const DAY_MS = 86_400_000;
 
-interface Envelope {
-  Success: boolean;
-  Message: string;
-  Data: unknown;
-}
-
-interface Row {
-  ID: number;
-  TaskID: number;
-  PlanID: number;
-  StudyState: number;
-  TaskName: string;
-}
+type Row = DataOf<typeof StudyList>["rows"][number];
 
 describe.skipIf(!chromiumPath)("the plan card's predicted recall on a phone as days pass", () => {
   let e2e: E2E;
@@ -37,13 +26,7 @@ describe.skipIf(!chromiumPath)("the plan card's predicted recall on a phone as d
   afterAll(() => e2e?.close());
 
   async function api(method: string, request: unknown, form: "GET" | "POST" = "GET"): Promise<Envelope> {
-    const target = `${e2e.url}BasicService/AppService.asmx/${method}`;
-    const json = JSON.stringify(request);
-    const response =
-      form === "GET"
-        ? await fetch(`${target}?json=${encodeURIComponent(json)}`)
-        : await fetch(target, { method: "POST", body: new URLSearchParams({ json }) });
-    const reply = (await response.json()) as Envelope;
+    const reply = await callMethod(e2e.url, method, request, form);
     if (!reply.Success) throw new Error(`${method}: ${reply.Message}`);
     return reply;
   }
@@ -102,12 +85,7 @@ describe.skipIf(!chromiumPath)("the plan card's predicted recall on a phone as d
     page.on("pageerror", (error) => failures.push(error.message));
     await page.clock.install();
     await signIn(page, e2e.url, ACCOUNT);
-    const signedIn = await api("Login", {
-      UserName: ACCOUNT.phone,
-      UserPwd: ACCOUNT.password,
-      version: "e2e",
-    });
-    const token = (JSON.parse(signedIn.Data as string) as { userInfo: { token: string } }).userInfo.token;
+    const token = await tokenOf(e2e.url, ACCOUNT);
     const kept = await addPlan(token, KEPT);
     await addPlan(token, NEGLECTED);
 
