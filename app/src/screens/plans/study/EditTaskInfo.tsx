@@ -10,7 +10,7 @@ import {
   useLoad,
   useSubmitGuard,
 } from "../../../core/kit/index.ts";
-import { useLeaveGuard } from "../../../core/nav/leaveGuard.ts";
+import { UNSAVED_QUESTION, useLeaveGuard } from "../../../core/nav/leaveGuard.ts";
 import { useScreenClose } from "../../../core/nav/NavigatorHost.tsx";
 import { EntryForm } from "./EntryForm.tsx";
 import { StudyTaskEdit } from "./StudyTaskEdit.ts";
@@ -82,7 +82,7 @@ export function EditTaskInfo({ tasks, isBitch = false }: EditTaskInfoProps) {
   };
 
   const askFirst = (move: () => void) => (): void => {
-    if (changed.current) void confirm("未保存编辑的信息,是否继续?", { ok: move });
+    if (changed.current) void confirm(UNSAVED_QUESTION, { ok: move });
     else move();
   };
 
