@@ -55,8 +55,6 @@ export default defineConfig({
     chunkSizeWarningLimit: 1500,
     // Only the build's content-hashed files live here: the service serves them as immutable.
     assetsDir: "static",
-    // The navigator names routes by their screen function ("/EditPlan"): minified names would collide.
-    rolldownOptions: { output: { keepNames: true } },
   },
   // The client joins a base URL ending in "/" with "/BasicService/…", so requests start with "//".
   server: {

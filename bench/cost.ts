@@ -3,7 +3,8 @@
 // on SQLite and on PostgreSQL (COST_DATABASE_URL, else a throwaway cluster where PostgreSQL is installed).
 // COST_ROOTS (checkouts, comma-separated, oldest first) measures each one's service on a copy of the same
 // data, in COST_ROUNDS interleaved rounds (medians reported; AddStudyPlan is timed on each checkout in every
-// round); COST_ROOT is the one-checkout form.
+// round); COST_ROOT is the one-checkout form. COST_CASES names the loads to run (comma-separated, e.g.
+// "CheckUser,NoteList"; "none" times AddStudyPlan alone); all of them by default.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -28,6 +29,8 @@ const checkouts = (process.env.COST_ROOTS ?? process.env.COST_ROOT ?? "")
   .map((root) => path.resolve(root));
 const roots: (string | undefined)[] = checkouts.length > 0 ? checkouts : [undefined];
 const rounds = Math.max(1, Number(process.env.COST_ROUNDS ?? 1));
+const wantedCases = process.env.COST_CASES?.split(",").map((name) => name.trim());
+const wanted = (c: Case) => !wantedCases || wantedCases.some((name) => c.name.startsWith(name));
 const DAY = 86_400_000;
 const dayText = (offset: number) =>
   new Date(Date.now() + 8 * 3600_000 + offset * DAY).toISOString().slice(0, 10);
@@ -43,6 +46,22 @@ interface Load {
   rps: number;
   p99: number;
   errors: number;
+  /** The serving process's CPU time (user and system) per call, in microseconds. */
+  cpu: number;
+}
+
+/** CPU time a process has used so far, in microseconds (Linux counts it in ticks of 1/100 s). */
+function cpuMicros(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8").split(") ")[1]!.split(" ");
+  return (Number(fields[11]) + Number(fields[12])) * 10_000;
+}
+
+/** A load against a server, with the CPU its process spent per call: a figure a busy machine moves less. */
+async function measuredLoad(pid: number, name: string, url: string) {
+  const before = cpuMicros(pid);
+  const result = await load(name, url, { connections, seconds });
+  const calls = result.requestsPerSec * seconds;
+  return { ...result, cpu: calls > 0 ? (cpuMicros(pid) - before) / calls : 0 };
 }
 
 /** One method's figures for one checkout, a list entry per round. */
@@ -119,7 +138,7 @@ async function prepare(service: ChildServer, seeder: Seeder) {
       }),
     },
   ];
-  return { cases, planWriter: users.p1000.token };
+  return { cases: cases.filter(wanted), planWriter: users.p1000.token };
 }
 
 /** Times of a plan of 365 tasks added on top of the writer's 1000 plans, one at a time, each deleted again. */
@@ -238,10 +257,15 @@ async function measure(database: Database | undefined) {
                 fs.writeFileSync(file, body);
                 const child = await startChild(["bare", file]);
                 try {
-                  const baseline = await load("bare", `${child.url}/x`, { connections, seconds });
+                  const baseline = await measuredLoad(Number(child.info.pid), "bare", `${child.url}/x`);
                   bare.set(c.name, [
                     ...(bare.get(c.name) ?? []),
-                    { rps: baseline.requestsPerSec, p99: baseline.p99, errors: baseline.errors },
+                    {
+                      rps: baseline.requestsPerSec,
+                      p99: baseline.p99,
+                      errors: baseline.errors,
+                      cpu: baseline.cpu,
+                    },
                   ]);
                 } finally {
                   child.stop();
@@ -256,22 +280,28 @@ async function measure(database: Database | undefined) {
                   fs.writeFileSync(headersFile, JSON.stringify(headers));
                   const dressed = await startChild(["bare", file, headersFile]);
                   try {
-                    const baseline = await load("bare+headers", `${dressed.url}/x`, { connections, seconds });
+                    const baseline = await measuredLoad(
+                      Number(dressed.info.pid),
+                      "bare+headers",
+                      `${dressed.url}/x`,
+                    );
                     bareWithHeaders.push({
                       rps: baseline.requestsPerSec,
                       p99: baseline.p99,
                       errors: baseline.errors,
+                      cpu: baseline.cpu,
                     });
                   } finally {
                     dressed.stop();
                   }
                 }
               }
-              const result = await load(c.name, url, { connections, seconds });
+              const result = await measuredLoad(Number(service.info.pid), c.name, url);
               row[cache === "off" ? "uncached" : "cached"].push({
                 rps: result.requestsPerSec,
                 p99: result.p99,
                 errors: result.errors + result.non2xx,
+                cpu: result.cpu,
               });
             }
           } finally {
@@ -328,6 +358,12 @@ function print(database: string, results: Awaited<ReturnType<typeof measure>>) {
         `  CheckUser against a bare route sending the same headers too (${Math.round(dressed)} req/s): ` +
           `uncached ${(median(check.uncached.map((r) => r.rps)) / dressed).toFixed(2)}, ` +
           `cached ${(median(check.cached.map((r) => r.rps)) / dressed).toFixed(2)}`,
+      );
+      const cpu = (loads: Load[]) => median(loads.map((r) => r.cpu));
+      console.log(
+        `  CheckUser CPU a call: uncached ${cpu(check.uncached).toFixed(0)} µs, bare ${cpu(check.bare).toFixed(0)} µs ` +
+          `(ratio ${(cpu(check.bare) / cpu(check.uncached)).toFixed(2)}), bare with the headers ` +
+          `${cpu(result.bareWithHeaders).toFixed(0)} µs (ratio ${(cpu(result.bareWithHeaders) / cpu(check.uncached)).toFixed(2)})`,
       );
     }
     if (rounds > 1)

@@ -324,12 +324,25 @@ async function measure(kind: "sqlite" | "postgres", seeded: Seeded) {
       tag: "",
       ...fields,
     });
+    // A page as the app appends it: its number, and the key of the last entry of the page before. A
+    // checkout that knows no key answers the numbered page, which must be the same entries.
+    const keyed = async (fields: Record<string, unknown>) => {
+      const page = Number(fields.page);
+      const before = methodPath("ZLK_ShareList", request({ ...fields, page: page - 1 }));
+      const reply = (await (await fetch(`${services[0]!.url}${before}`)).json()) as {
+        Data: { Hot: number; PlanID: number }[];
+      };
+      const last = reply.Data.at(-1)!;
+      return request({ ...fields, after: { Hot: last.Hot, PlanID: last.PlanID } });
+    };
     const requests: [string, Record<string, unknown>][] = [
       ["hot list, page 1", request({})],
       ["hot list, page 1, signed out", request({ token: "" })],
       ["hot list, page 50", request({ page: 50 })],
+      ["hot list, page 50, keyed", await keyed({ page: 50 })],
       ["column 英语四六级, page 1", request({ tag: "英语四六级" })],
       ["column 英语四六级, page 50", request({ tag: "英语四六级", page: 50 })],
+      ["column 英语四六级, page 50, keyed", await keyed({ tag: "英语四六级", page: 50 })],
       ["search 真题 (many), page 2", request({ searchKey: "真题", page: 2 })],
       ["search 词汇12345 (one)", request({ searchKey: "词汇12345" })],
       ["search 精讲冲刺 (none, common pairs)", request({ searchKey: "精讲冲刺" })],
@@ -337,6 +350,7 @@ async function measure(kind: "sqlite" | "postgres", seeded: Seeded) {
       ["column + search 词汇", request({ tag: "考研", searchKey: "词汇" })],
       ["search 考研真题 (many, 4 letters)", request({ searchKey: "考研真题" })],
       ["search 考研真题, page 20", request({ searchKey: "考研真题", page: 20 })],
+      ["search 考研真题, page 20, keyed", await keyed({ searchKey: "考研真题", page: 20 })],
     ];
     const cases = requests.map(([name, fields]) => [name, methodPath("ZLK_ShareList", fields)] as const);
     // Every checkout must answer every case with the very same bytes.

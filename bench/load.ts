@@ -5,6 +5,7 @@
 // log and the service processes' memory. LOAD_ROOT runs another checkout's service (for a before/after).
 import { spawn } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import readline from "node:readline";
 import pg from "pg";
@@ -19,7 +20,8 @@ import { median, type ProcessMemory, serviceMemory, slope } from "./lib/processM
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
 const CONNECTIONS = Number(process.env.LOAD_CONNECTIONS ?? 200);
 const USERS = Number(process.env.LOAD_USERS ?? 200);
-const CLIENTS = 4;
+/** Processes the mix's connections are spread over, so the client is not what is measured. */
+const CLIENTS = Number(process.env.LOAD_CLIENTS ?? 4);
 const checkout = process.env.LOAD_ROOT ? path.resolve(process.env.LOAD_ROOT) : undefined;
 const HAMMER_CONNECTIONS = 8;
 /** Memory is read this often, and counted as settled from this far into the first run. */
@@ -55,6 +57,10 @@ interface Summary {
   max: number;
   /** p99 of each method, ms. */
   p99ByMethod: Record<string, number>;
+  /** The busiest client process's share of a core, and the worst p99 and largest delay of their event loops, ms. */
+  clientCore: number;
+  clientLoopP99: number;
+  clientLoopMax: number;
 }
 
 /** The latency at quantile q of merged histograms (tenths of a millisecond), in ms; and the largest. */
@@ -92,6 +98,9 @@ function summarize(results: ClientResult[], seconds: number): Summary {
     p99: at(0.99),
     max,
     p99ByMethod,
+    clientCore: Math.max(...results.map((r) => r.cpuMs / (seconds * 1000))),
+    clientLoopP99: Math.max(...results.map((r) => r.loopDelayP99Ms)),
+    clientLoopMax: Math.max(...results.map((r) => r.loopDelayMaxMs)),
   };
 }
 
@@ -233,10 +242,15 @@ function report(label: string, run: Run, quietP99?: number) {
   const m = run.mix;
   console.log(
     `${label}: ${m.calls} calls (${Math.round(m.perSecond)}/s), failed ${m.failures}, p50 ${f(m.p50)} ms, p99 ${f(m.p99)} ms, max ${f(m.max)} ms` +
-      (quietP99 ? `, p99 ${f(m.p99 / quietP99)}× the quiet run` : ""),
+      (quietP99 ? `, p99 ${f(m.p99 / quietP99)}× the quiet run` : "") +
+      `; load average ${os.loadavg()[0]!.toFixed(1)}`,
   );
   if (m.samples.length) console.log(`  failures: ${m.samples.join(" | ")}`);
   console.log(`  service CPU per call: ${run.cpuPerCallMs.toFixed(2)} ms`);
+  console.log(
+    `  the client: ${CLIENTS} processes, the busiest at ${Math.round(m.clientCore * 100)} % of a core; ` +
+      `its event loop's delay p99 ${f(m.clientLoopP99)} ms, largest ${f(m.clientLoopMax)} ms`,
+  );
   console.log(
     `  p99 by method (ms): ${Object.entries(m.p99ByMethod)
       .map(([method, p99]) => `${method} ${f(p99)}`)
@@ -322,7 +336,10 @@ async function loadOn(kind: "sqlite" | "postgres", serverUrl?: string) {
     const walFile =
       kind === "sqlite" ? path.join(String(service.info.dataDir), "study.sqlite-wal") : undefined;
     console.log(
-      `${kind}: ${service.info.workers} service processes, ${USERS} users, ${CONNECTIONS} connections, ${SECONDS} s a run`,
+      `${kind}: ${service.info.workers} service processes, ${USERS} users, ${CONNECTIONS} connections, ${SECONDS} s a run, load average ${os
+        .loadavg()
+        .map((n) => n.toFixed(1))
+        .join(" ")}`,
     );
     const began = Date.now();
     const quiet = await phase(service, users, undefined, walFile, began);

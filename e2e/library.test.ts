@@ -162,12 +162,29 @@ describe.skipIf(!chromiumPath)("the library: share, review, find, rate, adopt, e
     const b = await e2e.newPage();
     await signIn(b, e2e.url, B);
     await b.getByRole("tab", { name: "资料库" }).tap();
+    // Every column's name stays on one line of its tab, even the five-letter ones.
+    await b.locator(".lib-tab").first().waitFor();
+    const lines = await b.locator(".lib-tab").evaluateAll((tabs) =>
+      tabs.map((tab) => {
+        const text = document.createRange();
+        text.selectNodeContents(tab);
+        return [
+          tab.textContent,
+          new Set([...text.getClientRects()].map((rect) => Math.round(rect.top))).size,
+        ];
+      }),
+    );
+    expect(lines.filter(([, count]) => count !== 1)).toEqual([]);
     await b.getByRole("textbox", { name: "搜索" }).fill("真题精讲");
     await b.getByText(PLAN).waitFor();
     await e2e.screenshot(b, "library-03-search");
     await b.getByText(PLAN).tap();
     await b.getByRole("heading", { name: "计划清单" }).waitFor();
     await b.getByText("任务1").waitFor();
+    // The like and rating buttons stand clear of the title bar, not half under it.
+    const titleBar = await b.locator(".kit-title-jt").boundingBox();
+    const rate = await b.getByRole("button", { name: "评分" }).boundingBox();
+    expect(rate!.y).toBeGreaterThanOrEqual(titleBar!.y + titleBar!.height);
     await b.getByRole("button", { name: "点赞", exact: true }).tap();
     await closeAlert(b, "点赞成功");
     await b.getByRole("button", { name: "已点赞" }).waitFor();

@@ -5,7 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { today } from "../service/src/time.ts";
 import { chromiumPath, type E2E, startE2E } from "./harness.ts";
-import { closeAlert, signIn } from "./pages.ts";
+import { callMethod, closeAlert, type Envelope, signIn } from "./pages.ts";
 
 const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..");
 const FIXTURE = path.join(ROOT, "e2e", "fixtures", "vocabulary.jpg");
@@ -18,12 +18,6 @@ const TOKEN_PAGES = [
   "/AppHelper/huanhuiyuan.html",
 ];
 
-interface Envelope {
-  Success: boolean;
-  Message: string;
-  Data: unknown;
-}
-
 describe.skipIf(!chromiumPath)("the Me page on a phone", () => {
   let e2e: E2E;
 
@@ -34,15 +28,8 @@ describe.skipIf(!chromiumPath)("the Me page on a phone", () => {
 
   afterAll(() => e2e?.close());
 
-  async function api(method: string, request: unknown, form: "GET" | "POST" = "GET"): Promise<Envelope> {
-    const target = `${e2e.url}BasicService/AppService.asmx/${method}`;
-    const json = JSON.stringify(request);
-    const response =
-      form === "GET"
-        ? await fetch(`${target}?json=${encodeURIComponent(json)}`)
-        : await fetch(target, { method: "POST", body: new URLSearchParams({ json }) });
-    return (await response.json()) as Envelope;
-  }
+  const api = (method: string, request: unknown, form: "GET" | "POST" = "GET") =>
+    callMethod(e2e.url, method, request, form);
 
   async function tokenOf(account: { phone: string; password: string }): Promise<string> {
     const reply = await api("Login", { UserName: account.phone, UserPwd: account.password, version: "e2e" });

@@ -132,7 +132,9 @@ describe.skipIf(!chromiumPath)("WeChat and QQ accounts and a membership, against
   test("a membership is granted only by a confirmed payment at the cashier, and raises the photo limit", async () => {
     await sixPhotos();
     await closeAlert(page, "当前会员最多上传 5 张图片！");
+    // The five photos that went up are not saved yet: leaving asks first.
     await page.goBack();
+    await closeAlert(page, "未保存编辑的信息,是否继续?");
     await page.getByRole("tab", { name: "我的" }).tap();
 
     await page.getByRole("button", { name: "VIP开通" }).tap();

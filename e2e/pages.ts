@@ -97,3 +97,37 @@ export async function reopen(page: Page, url: string): Promise<void> {
   await page.waitForFunction(() => ((history.state as { navDepth?: number } | null)?.navDepth ?? 0) === 0);
   await page.goto(url);
 }
+
+/** A service method's reply envelope. */
+export interface Envelope {
+  Success: boolean;
+  Message: string;
+  Data: unknown;
+}
+
+/** Calls a service method beside the page, by its GET or POST form as the app sends them. */
+export async function callMethod(
+  url: string,
+  method: string,
+  request: unknown,
+  form: "GET" | "POST" = "GET",
+): Promise<Envelope> {
+  const target = `${url}BasicService/AppService.asmx/${method}`;
+  const json = JSON.stringify(request);
+  const response =
+    form === "GET"
+      ? await fetch(`${target}?json=${encodeURIComponent(json)}`)
+      : await fetch(target, { method: "POST", body: new URLSearchParams({ json }) });
+  return (await response.json()) as Envelope;
+}
+
+/** A sign-in token of the account of its own, for steps a test takes beside the page. */
+export async function tokenOf(url: string, account: { phone: string; password: string }): Promise<string> {
+  const reply = await callMethod(url, "Login", {
+    UserName: account.phone,
+    UserPwd: account.password,
+    version: "e2e",
+  });
+  if (!reply.Success) throw new Error(`Login: ${reply.Message}`);
+  return (JSON.parse(reply.Data as string) as { userInfo: { token: string } }).userInfo.token;
+}

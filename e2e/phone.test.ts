@@ -146,6 +146,23 @@ describe.skipIf(!chromiumPath)("the app in the hand", () => {
     await list.getByText("法考冲刺").waitFor();
   });
 
+  test("a tab whose content fits the screen does not scroll its title away", async () => {
+    for (const label of ["学习", "备考", "随手记", "资料库"]) {
+      await page.getByRole("tab", { name: label, exact: true }).tap();
+      await page.getByRole("tab", { name: label, exact: true, selected: true }).waitFor();
+      await page.locator(".load-loading").waitFor({ state: "detached" });
+      const body = page.locator(".home-body");
+      const { scrolled, room } = await body.evaluate((element) => ({
+        scrolled: element.scrollHeight,
+        room: element.clientHeight,
+      }));
+      expect({ label, scrolled }).toEqual({ label, scrolled: room });
+    }
+    await page.getByRole("tab", { name: "备考", exact: true }).tap();
+    await page.getByRole("list", { name: "备考计划" }).getByText("法考冲刺").waitFor();
+    await e2e.screenshot(page, "phone-05-short-plan-list");
+  });
+
   test("the production build writes nothing to the debug console", () => {
     expect(debugLines).toEqual([]);
   });

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { today, wallClockText } from "../service/src/time.ts";
 import { dayAfter } from "../service/test/support/planFixture.ts";
 import { chromiumPath, type E2E, startE2E } from "./harness.ts";
-import { calendarEvents, closeAlert, type StoredEvent, signIn } from "./pages.ts";
+import { calendarEvents, callMethod, closeAlert, type StoredEvent, signIn, tokenOf } from "./pages.ts";
 
 const ACCOUNT = { phone: "13911112222", password: "tixing2026", nickname: "提醒小王" };
 const PLAN = "六级词汇";
@@ -25,11 +25,7 @@ describe.skipIf(!chromiumPath)("calendar reminders follow a plan's schedule on a
 
   afterAll(() => e2e?.close());
 
-  async function api(method: string, request: unknown): Promise<{ Success: boolean; Data: unknown }> {
-    const json = encodeURIComponent(JSON.stringify(request));
-    const response = await fetch(`${e2e.url}BasicService/AppService.asmx/${method}?json=${json}`);
-    return (await response.json()) as { Success: boolean; Data: unknown };
-  }
+  const api = (method: string, request: unknown) => callMethod(e2e.url, method, request);
 
   /** What RemindRecord asks the calendar to hold for the plan, as [identity, title, day]. */
   async function reminders(token: string, planID: string): Promise<string[][]> {
@@ -71,12 +67,7 @@ describe.skipIf(!chromiumPath)("calendar reminders follow a plan's schedule on a
     page.on("pageerror", (error) => failures.push(error.message));
     await page.clock.install();
     await signIn(page, e2e.url, ACCOUNT);
-    const signedIn = await api("Login", {
-      UserName: ACCOUNT.phone,
-      UserPwd: ACCOUNT.password,
-      version: "e2e",
-    });
-    const token = (JSON.parse(signedIn.Data as string) as { userInfo: { token: string } }).userInfo.token;
+    const token = await tokenOf(e2e.url, ACCOUNT);
     const first = today(e2e.service.services);
 
     // A plan made in the editor: its calendar holds study and review events at once.

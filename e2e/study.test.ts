@@ -5,7 +5,7 @@ import { today } from "../service/src/time.ts";
 import type { TestService } from "../service/test/harness.ts";
 import { dayAfter, firstCategory, insertPlan } from "../service/test/support/planFixture.ts";
 import { chromiumPath, type E2E, startE2E } from "./harness.ts";
-import { closeAlert, openLogin } from "./pages.ts";
+import { callMethod, closeAlert, openLogin } from "./pages.ts";
 
 const PHONE = "13987654321";
 const PASSWORD = "beikao2026";
@@ -14,12 +14,6 @@ const FIXTURE = path.join(path.dirname(new URL(import.meta.url).pathname), "fixt
 /** The free member's largest image. */
 const MAX_FILE_SIZE = 1_048_576;
 const NEW_NAME = "第一单元词汇";
-
-interface Envelope {
-  Success: boolean;
-  Message: string;
-  Data: unknown;
-}
 
 describe.skipIf(!chromiumPath)("studying a plan on a phone", () => {
   let e2e: E2E;
@@ -31,15 +25,8 @@ describe.skipIf(!chromiumPath)("studying a plan on a phone", () => {
 
   afterAll(() => e2e?.close());
 
-  async function api(method: string, request: unknown, form: "GET" | "POST" = "GET"): Promise<Envelope> {
-    const target = `${e2e.url}BasicService/AppService.asmx/${method}`;
-    const json = JSON.stringify(request);
-    const response =
-      form === "GET"
-        ? await fetch(`${target}?json=${encodeURIComponent(json)}`)
-        : await fetch(target, { method: "POST", body: new URLSearchParams({ json }) });
-    return (await response.json()) as Envelope;
-  }
+  const api = (method: string, request: unknown, form: "GET" | "POST" = "GET") =>
+    callMethod(e2e.url, method, request, form);
 
   /** The service as the plan fixtures need it: its storage and a clock of the real time. */
   const fixtureService = () =>

@@ -23,7 +23,13 @@ export function ensureInstall() {
     : ["install", "--no-audit", "--no-fund"];
   const result = spawnSync("npm", args, { cwd: root, stdio: ["ignore", 2, 2] });
   if (result.status !== 0) process.exit(result.status ?? 1);
-  fs.writeFileSync(stamp, new Date().toISOString());
+  writeStamp();
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) ensureInstall();
+const writeStamp = () => fs.writeFileSync(stamp, new Date().toISOString());
+
+// `--stamp` (npm's postinstall): a plain `npm ci` or `npm install` by hand counts as installed too.
+if (import.meta.url === `file://${process.argv[1]}`) {
+  if (process.argv.includes("--stamp")) writeStamp();
+  else ensureInstall();
+}

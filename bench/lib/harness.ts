@@ -33,7 +33,11 @@ export async function startChild(args: string[], env: NodeJS.ProcessEnv = {}): P
     child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
   });
   const info = JSON.parse(first) as { port: number };
-  return { url: `http://127.0.0.1:${info.port}`, info, stop: () => child.kill("SIGTERM") };
+  return {
+    url: `http://127.0.0.1:${info.port}`,
+    info: { ...info, pid: child.pid },
+    stop: () => child.kill("SIGTERM"),
+  };
 }
 
 /**

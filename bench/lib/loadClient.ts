@@ -2,6 +2,7 @@
 // another for a given time, and prints one JSON line: calls, failures (with a few samples) and a latency
 // histogram in tenths of a millisecond. Several of these share the load so the client is not what is measured.
 import http from "node:http";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 
 export interface LoadUser {
   token: string;
@@ -30,6 +31,10 @@ export interface ClientResult {
   byMethod: Record<string, number>;
   /** The histogram of each method's calls. */
   histogramByMethod: Record<string, Record<string, number>>;
+  /** This client's own CPU time over the run, ms, and its event loop's delay (p99 and largest, ms): a saturated client adds its own latency. */
+  cpuMs: number;
+  loopDelayP99Ms: number;
+  loopDelayMaxMs: number;
 }
 
 const job = JSON.parse(process.env.LOAD_JOB ?? "{}") as ClientJob;
@@ -164,7 +169,13 @@ async function run(): Promise<ClientResult> {
     histogram: {},
     byMethod: {},
     histogramByMethod: {},
+    cpuMs: 0,
+    loopDelayP99Ms: 0,
+    loopDelayMaxMs: 0,
   };
+  const cpuBefore = process.cpuUsage();
+  const loopDelay = monitorEventLoopDelay({ resolution: 5 });
+  loopDelay.enable();
   const record = (method: string, ok: boolean, ms: number, note: string) => {
     result.calls += 1;
     result.byMethod[method] = (result.byMethod[method] ?? 0) + 1;
@@ -197,6 +208,11 @@ async function run(): Promise<ClientResult> {
     }
   });
   await Promise.all(loops);
+  loopDelay.disable();
+  const cpu = process.cpuUsage(cpuBefore);
+  result.cpuMs = (cpu.user + cpu.system) / 1000;
+  result.loopDelayP99Ms = loopDelay.percentile(99) / 1e6;
+  result.loopDelayMaxMs = loopDelay.max / 1e6;
   return result;
 }
 

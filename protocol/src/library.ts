@@ -1,5 +1,5 @@
 import { z } from "zod";
-import { int, intOrDigits, list, text } from "./fields.ts";
+import { INT_MAX, INT_MIN, int, intOrDigits, list, text } from "./fields.ts";
 import { defineMethod } from "./method.ts";
 import { TaskPlanRecord } from "./plans.ts";
 
@@ -73,12 +73,24 @@ export const LibraryRow = z.object({
   IsQuality: int(),
 });
 
-/** Signed-out users browse too: a missing or lapsed token is answered like none. */
+const position = z.number().int().min(INT_MIN, `应不小于${INT_MIN}`).max(INT_MAX, `应不大于${INT_MAX}`);
+
+/**
+ * Where the next page of the library starts: right behind this entry in the library's order, given by the
+ * `Hot` and `PlanID` of the last row shown. A page with it reads as cheaply as the first one, however deep.
+ */
+export const LibraryAfter = z.object({ Hot: position, PlanID: position });
+
+/**
+ * The same for everyone, signed in or not: the token is sent but not looked at, so a missing or lapsed one
+ * never answers "logout". With `after`, the page starts behind that entry and `page` is not used; without
+ * it, `page` counts from the top.
+ */
 export const ZLK_ShareList = defineMethod({
   name: "ZLK_ShareList",
   form: "GET",
-  auth: "optional",
-  request: z.object({ token, ...paging, searchKey: text(), tag: text() }),
+  auth: "none",
+  request: z.object({ token, ...paging, searchKey: text(), tag: text(), after: LibraryAfter.nullish() }),
   data: z.array(LibraryRow),
 });
 

@@ -275,9 +275,9 @@ export const DEFAULT_DATABASE_POOL_SIZE = 80;
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
   const workers = intSetting(env, "WORKERS", Math.min(os.availableParallelism(), 8), 1, 64);
   const databasePoolSize = intSetting(env, "DATABASE_POOL_SIZE", DEFAULT_DATABASE_POOL_SIZE, 1, 10_000);
-  if (env.DATABASE_URL && databasePoolSize < workers) {
+  if (env.DATABASE_URL && databasePoolSize < workers * CONNECTIONS_BESIDE_POOL + workers) {
     throw new SettingError(
-      `设置 DATABASE_POOL_SIZE（${databasePoolSize}）不能少于 WORKERS（${workers}）：每个进程至少需要一个连接`,
+      `设置 DATABASE_POOL_SIZE（${databasePoolSize}）不能少于 WORKERS（${workers}）的两倍：每个进程至少需要两个连接`,
     );
   }
   const providers = loadProviderSettings(env);
@@ -319,6 +319,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): Config {
 }
 
 /** The PostgreSQL connections one process may hold: its share of the total. */
+/** Each process's PostgreSQL connection that listens for ended sessions, held beside its pool. */
+export const CONNECTIONS_BESIDE_POOL = 1;
+
+/** A process's pool: its share of `DATABASE_POOL_SIZE`, less the connection it holds beside the pool. */
 export function poolPerProcess(config: Pick<Config, "databasePoolSize" | "workers">): number {
-  return Math.max(1, Math.floor(config.databasePoolSize / config.workers));
+  return Math.max(1, Math.floor(config.databasePoolSize / config.workers) - CONNECTIONS_BESIDE_POOL);
 }

@@ -62,13 +62,26 @@ class LazyRequestLogger {
     (this.logger[method] as (...line: unknown[]) => void)(...args);
   }
 
-  fatal = (...args: unknown[]) => this.write("fatal", args);
-  error = (...args: unknown[]) => this.write("error", args);
-  warn = (...args: unknown[]) => this.write("warn", args);
-  info = (...args: unknown[]) => this.write("info", args);
-  debug = (...args: unknown[]) => this.write("debug", args);
-  trace = (...args: unknown[]) => this.write("trace", args);
-  silent = () => {};
+  // Methods on the prototype: a request's logger is made for every request, closures per method would be too.
+  fatal(...args: unknown[]): void {
+    this.write("fatal", args);
+  }
+  error(...args: unknown[]): void {
+    this.write("error", args);
+  }
+  warn(...args: unknown[]): void {
+    this.write("warn", args);
+  }
+  info(...args: unknown[]): void {
+    this.write("info", args);
+  }
+  debug(...args: unknown[]): void {
+    this.write("debug", args);
+  }
+  trace(...args: unknown[]): void {
+    this.write("trace", args);
+  }
+  silent(): void {}
 
   child(bindings: Bindings, options?: object): FastifyBaseLogger {
     return this.logger.child(bindings, options);

@@ -1,6 +1,8 @@
 import { startWalCheckpointer } from "./db/checkpointer.ts";
 import type { OpenedDatabase } from "./db/open.ts";
 import { unlinkStored } from "./methods/files/storage.ts";
+import { finishAbandonedMoves } from "./methods/plans/endMove.ts";
+import { finishAbandonedRemovals } from "./methods/plans/removal.ts";
 import type { Services } from "./rpc/context.ts";
 import { sweepLimits } from "./security/limits.ts";
 
@@ -57,6 +59,8 @@ export function startMaintenance(
   const jobs: Job[] = [
     { everyMs: 60 * SECOND, run: () => sweepLimits(services.db, services.clock.now()) },
     { everyMs: 10 * 60 * SECOND, run: () => sweepUnattachedUploads(services) },
+    { everyMs: 60 * SECOND, run: () => finishAbandonedRemovals(services) },
+    { everyMs: 60 * SECOND, run: () => finishAbandonedMoves(services) },
   ];
   const checkpointer = options.checkpointer
     ? startWalCheckpointer(services.config, opened.sqliteFile, options.report)

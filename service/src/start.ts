@@ -6,6 +6,7 @@ import { loadReference } from "./db/reference.ts";
 import { startMaintenance } from "./maintenance.ts";
 import { buildProviders } from "./providers/index.ts";
 import type { Clock, Services } from "./rpc/context.ts";
+import { sessionSignalOf } from "./security/sessionSignal.ts";
 import { buildServer } from "./server.ts";
 import { shiftedClock } from "./time.ts";
 
@@ -56,6 +57,8 @@ const CLOSE_GRACE_MS = 5000;
 /** Opens and migrates the database, then listens on the configured address. */
 export async function startService(config: Config, extra: StartOptions = {}): Promise<RunningService> {
   const { services, opened } = await openServices(config, { checkpointer: "own", ...extra });
+  // A serving process starts hearing of ended sessions at once, so the first checks can be kept.
+  sessionSignalOf(services.db);
   const app = await buildServer(services, extra.logger === undefined ? {} : { logger: extra.logger });
   await app.listen({ host: config.host, port: config.port });
   const stopMaintenance = startMaintenance(services, opened, {

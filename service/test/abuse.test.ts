@@ -5,7 +5,7 @@ import { LOG_LINES_PER_DAY } from "../src/methods/accounts/log.ts";
 import { uploadsDir } from "../src/methods/files/storage.ts";
 import { storeImage } from "../src/methods/files/upload.ts";
 import { incomingDir } from "../src/rpc/multipart.ts";
-import { withHeavyWriteTurn } from "../src/security/heavyWrites.ts";
+import { inHeavyTransaction, withHeavyWriteTurn } from "../src/security/heavyWrites.ts";
 import { leaseSize } from "../src/security/rateLimits.ts";
 import { startService } from "../src/start.ts";
 import { databases, type Envelope, type SignedIn, startTestService, type TestService } from "./harness.ts";
@@ -274,23 +274,73 @@ describe.each(databases())("heavy writes on %s", (kind) => {
   it("gives one user's plan-sized writes one turn at a time, whichever process asks", async () => {
     const { db } = service.services;
     const now = service.clock.now();
+    const [one, two] = [(await service.signUp()).userId, (await service.signUp()).userId];
     let release = () => {};
     const first = withHeavyWriteTurn(
       db,
-      999_001,
+      one,
       now,
       100,
       () => new Promise<string>((r) => (release = () => r("done"))),
     );
     // The first is still running (as in another process) when the second asks.
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(await withHeavyWriteTurn(db, 999_001, now, 100, async () => "second")).toEqual({
+    expect(await withHeavyWriteTurn(db, one, now, 100, async () => "second")).toEqual({
       refused: "数据提交中,请稍后",
     });
-    expect(await withHeavyWriteTurn(db, 999_002, now, 100, async () => "someone else")).toBe("someone else");
+    expect(await withHeavyWriteTurn(db, two, now, 100, async () => "someone else")).toBe("someone else");
     release();
     expect(await first).toBe("done");
-    expect(await withHeavyWriteTurn(db, 999_001, now, 100, async () => "after")).toBe("after");
+    expect(await withHeavyWriteTurn(db, one, now, 100, async () => "after")).toBe("after");
+  });
+
+  it("counts towards the pace only the calls that found the lease free", async () => {
+    const { db } = service.services;
+    const now = service.clock.now();
+    const { userId } = await service.signUp();
+    let release = () => {};
+    const first = withHeavyWriteTurn(db, userId, now, 2, () => new Promise<void>((r) => (release = r)));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    for (let i = 0; i < 4; i += 1)
+      expect(await withHeavyWriteTurn(db, userId, now, 2, async () => "busy")).toEqual({
+        refused: "数据提交中,请稍后",
+      });
+    release();
+    await first;
+    expect(await withHeavyWriteTurn(db, userId, now, 2, async () => "second")).toBe("second");
+    // Past the pace: refused as too often, and the lease stays free for the next minute's call.
+    expect(await withHeavyWriteTurn(db, userId, now, 2, async () => "third")).toEqual({
+      refused: "操作过于频繁，请稍后再试",
+    });
+    expect(await withHeavyWriteTurn(db, userId, now + 60_000, 2, async () => "later")).toBe("later");
+  });
+
+  it("gives the lease back as the write's transaction commits, and after a write that failed", async () => {
+    const { db } = service.services;
+    const now = service.clock.now();
+    const { userId } = await service.signUp();
+    const committed = await withHeavyWriteTurn(db, userId, now, 100, async () => {
+      await inHeavyTransaction(db, userId, async (tx) => {
+        await tx.updateTable("users").set({ sex: "男" }).where("id", "=", userId).execute();
+      });
+      // Still in the call, after its commit: another process may take the next turn already.
+      return withHeavyWriteTurn(db, userId, now, 100, async () => "next");
+    });
+    expect(committed).toBe("next");
+    const failed = withHeavyWriteTurn(db, userId, now, 100, () =>
+      inHeavyTransaction(db, userId, async (tx) => {
+        await tx.updateTable("users").set({ sex: "女" }).where("id", "=", userId).execute();
+        throw new Error("write failed");
+      }),
+    );
+    await expect(failed).rejects.toThrow("write failed");
+    const user = await db
+      .selectFrom("users")
+      .select("sex")
+      .where("id", "=", userId)
+      .executeTakeFirstOrThrow();
+    expect(user.sex).toBe("男");
+    expect(await withHeavyWriteTurn(db, userId, now, 100, async () => "after")).toBe("after");
   });
 
   it("refuses a user's plan-sized writes past the rate with a message, and not another user's", async () => {

@@ -42,6 +42,8 @@ const TRICKY = [
 const COMMON = 2050;
 const GROUPS = ["考研真题精讲", "核心词汇", "讲核"];
 const COLD = 300;
+/** Hottest entries sharing a phrase with the cold ones: a page behind them finds its rest only far behind. */
+const WARM = 30;
 
 const SEARCHES = [
   "100%",
@@ -134,6 +136,7 @@ describe.each(setups)("library search on %s with %s", (kind, index) => {
       ),
       // Too many to start from, yet all behind thousands of hotter entries: the head of the order has none.
       ...Array.from({ length: COLD }, (_, i) => ({ name: `冷门资料${i}`, listed: 1, hot: -1 })),
+      ...Array.from({ length: WARM }, (_, i) => ({ name: `偏门资料${i}`, listed: 1, hot: 6 })),
     ];
     await service.services.db.transaction().execute(async (tx) => {
       for (let from = 0; from < names.length; from += 500) {
@@ -174,6 +177,54 @@ describe.each(setups)("library search on %s with %s", (kind, index) => {
       ORDER BY hot DESC, id DESC LIMIT 20 OFFSET ${(pageNo - 1) * 20}`.execute(service.services.db);
     return rows.rows.map((r) => Number(r.id));
   };
+
+  /** Pages asked for one behind the other, each behind the last entry of the one before, as the app does. */
+  const keyedPages = async (searchKey: string, tag: string, pages: number) => {
+    const ids: number[] = [];
+    let after: { Hot: number; PlanID: number } | undefined;
+    for (let pageNo = 1; pageNo <= pages; pageNo += 1) {
+      // `page` stays 1: behind a key it must not count.
+      const reply = await service.get("ZLK_ShareList", {
+        token: "",
+        page: 1,
+        rows: 20,
+        searchKey,
+        tag,
+        after,
+      });
+      expect(reply.Success, reply.Message).toBe(true);
+      const rows = reply.Data as { PlanID: number; Hot: number }[];
+      ids.push(...rows.map((r) => r.PlanID));
+      if (rows.length < 20) break;
+      const last = rows.at(-1)!;
+      after = { Hot: last.Hot, PlanID: last.PlanID };
+    }
+    return ids;
+  };
+
+  it("pages behind the last entry shown exactly as it pages by number, on every way a page is found", async () => {
+    // The hot list and a column cross heats (seven of them, so newest-first among equals counts); the
+    // searches take the head walk, the candidates, and the fallback behind all hotter entries (for "门资料"
+    // behind a key in the hottest entries); "大小写" is left to PostgreSQL's planner.
+    for (const [searchKey, tag, pages] of [
+      ["", "", 60],
+      ["", "考研", 40],
+      ["真题精讲", "", 25],
+      ["考研真题精讲1", "公务员", 10],
+      ["词汇1234", "", 2],
+      ["冷门资料", "", 20],
+      ["冷门资料1", "公务员", 10],
+      ["门资料", "", 20],
+      ["大小写", "", 2],
+    ] as const) {
+      const keyed = await keyedPages(searchKey, tag, pages);
+      const numbered: number[] = [];
+      for (let pageNo = 1; pageNo <= Math.ceil(keyed.length / 20) + 1; pageNo += 1)
+        numbered.push(...(await page(searchKey, pageNo, tag)));
+      expect(keyed, `${searchKey} in ${tag}`).toEqual(numbered.slice(0, keyed.length));
+      if (keyed.length < 20 * pages) expect(numbered).toHaveLength(keyed.length);
+    }
+  });
 
   it.each(SEARCHES)("%j finds what the plain LIKE finds, in the same order", async (searchKey) => {
     for (const pageNo of [1, 2])
@@ -218,14 +269,18 @@ describe.each(setups)("library search on %s with %s", (kind, index) => {
       ["head", true, true, "shares_shown_column"],
     ] as const;
     for (const [shape, column, searched, index] of shapes) {
-      const text = pageRead("sqlite", shape, column, searched).sqlite;
-      const params = Array.from(text.matchAll(/\?/g), () => 1);
-      const plan = await service.services.db.executeQuery<{ detail: string }>(
-        CompiledQuery.raw(`EXPLAIN QUERY PLAN ${text}`, params),
-      );
-      expect(plan.rows.map((r) => r.detail)).toContainEqual(
-        expect.stringMatching(`COVERING INDEX ${index}\\b`),
-      );
+      for (const keyed of [false, true]) {
+        const text = pageRead("sqlite", shape, column, searched, keyed).sqlite;
+        const params = Array.from(text.matchAll(/\?/g), () => 1);
+        const plan = await service.services.db.executeQuery<{ detail: string }>(
+          CompiledQuery.raw(`EXPLAIN QUERY PLAN ${text}`, params),
+        );
+        const details = plan.rows.map((r) => r.detail);
+        expect(details).toContainEqual(expect.stringMatching(`COVERING INDEX ${index}\\b`));
+        // Behind a key, the rest of the key's heat is a seek too, not a walk through all of it.
+        if (keyed)
+          expect(details).toContainEqual(expect.stringMatching(`${index} \\(.*hot=\\? AND id<\\?\\)`));
+      }
     }
   });
 });

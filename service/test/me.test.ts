@@ -8,6 +8,7 @@ import { inviterOf } from "../src/methods/me/invitation.ts";
 import { recordWindow } from "../src/methods/me/records.ts";
 import { packagesDir } from "../src/pages/appDownload.ts";
 import { TOKEN_PAGES } from "../src/pages/tokenPages.ts";
+import { reservedDays } from "../src/schedule/spread.ts";
 import { today } from "../src/time.ts";
 import { databases, type SignedIn, startTestService, type TestService } from "./harness.ts";
 import { createPlan, dayAfter, firstCategory } from "./support/planFixture.ts";
@@ -327,6 +328,16 @@ describe.each(databases())("the Me page's methods and pages on %s", (kind) => {
       expect(response.status).toBe(200);
       expect(response.headers.get("content-type")).toMatch(/^text\/html/);
       expect(await response.text()).toContain(text);
+    });
+
+    it("the help page tells the review reserve the engine keeps", async () => {
+      const body = await (await fetch(`${base}/AppHelper/OerateHelper.html`)).text();
+      const shortest = [...Array(30).keys()].find((days) => reservedDays(days) > 0);
+      const most = reservedDays(3650);
+      expect([8, 12, 20].map(reservedDays)).toEqual([2, 3, 5]);
+      expect(body).toContain(
+        `计划在${shortest}天及以上时，最后约四分之一的天数（最多${most}天，含考试当天）留作考前复习`,
+      );
     });
 
     it("publishes the version file from the settings, read on every ask", async () => {

@@ -1,6 +1,9 @@
 // Two services over one database stand for two processes: each keeps the sessions it has checked, and a
 // session ended through either (or by anything that deletes its row) is refused at once by both.
+import { sql } from "kysely";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { SESSION_LISTENER } from "../src/db/open.ts";
+import { sessionSignalOf } from "../src/security/sessionSignal.ts";
 import { hashToken } from "../src/security/tokens.ts";
 import { type RunningService, startService } from "../src/start.ts";
 import { databases, type SignedIn, startTestService, type TestService } from "./harness.ts";
@@ -20,17 +23,22 @@ describe.each(databases())("checked sessions on %s", (kind) => {
     await first.close();
   });
 
-  const listPlans = async (service: RunningService, token: string) => {
+  const call = async (service: RunningService, method: string, token: string) => {
     const json = encodeURIComponent(JSON.stringify({ token }));
-    const reply = await fetch(`${service.url}BasicService/AppService.asmx/GetStudyPlan?json=${json}`);
+    const reply = await fetch(`${service.url}BasicService/AppService.asmx/${method}?json=${json}`);
     return (await reply.json()) as { Success: boolean; Data: unknown };
   };
+  // A list with a kept reply wants the current data revision; the user record takes the session on the
+  // database's signal alone once the process has checked it.
+  const METHODS = ["GetUserInfo", "GetStudyPlan"];
   const expectAccepted = async (token: string) => {
-    for (const service of [first, second]) expect((await listPlans(service, token)).Success).toBe(true);
+    for (const service of [first, second])
+      for (const method of METHODS) expect((await call(service, method, token)).Success).toBe(true);
   };
   const expectRefused = async (token: string) => {
     for (const service of [first, second])
-      expect(await listPlans(service, token)).toMatchObject({ Success: false, Data: "logout" });
+      for (const method of METHODS)
+        expect(await call(service, method, token)).toMatchObject({ Success: false, Data: "logout" });
   };
 
   it.each([
@@ -82,7 +90,9 @@ describe.each(databases())("checked sessions on %s", (kind) => {
       const reply = await fetch(`${service.url}BasicService/AppService.asmx/GetUserInfo?json=${json}`);
       return ((await reply.json()) as { Data: { NickName: string; UserTypeSort: number } }).Data;
     };
-    for (const service of [first, second]) expect((await userInfo(service)).NickName).not.toBe("改过");
+    // Twice: the second call is the one each process keeps the checked row by.
+    for (const service of [first, second])
+      for (let i = 0; i < 2; i += 1) expect((await userInfo(service)).NickName).not.toBe("改过");
     // Straight to the row, as an operator's command or another process would: no revision is bumped here.
     await first.services.db
       .updateTable("users")
@@ -107,4 +117,38 @@ describe.each(databases())("checked sessions on %s", (kind) => {
     expect(added.Success).toBe(true);
     await expectAccepted(user.token);
   });
+
+  it.runIf(kind === "postgres")(
+    "sessions ended while the processes' listeners are down are refused then, and once they are back",
+    async () => {
+      const again = await first.post("Login", {
+        UserName: user.phone,
+        UserPwd: user.password,
+        version: "test",
+      });
+      const later = JSON.parse(again.Data as string).userInfo.token as string;
+      const signals = [first, second].map((service) => sessionSignalOf(service.services.db)!);
+      const vouching = async () =>
+        Promise.all(signals.map(async (signal) => (await signal.mark(user.userId)) !== undefined));
+      for (const token of [user.token, later]) {
+        await expectAccepted(token);
+        await expectAccepted(token);
+      }
+      await expect.poll(vouching).toEqual([true, true]);
+      // The server cuts every listening connection, as a restart or a network fault would.
+      await sql`SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+        WHERE application_name = ${SESSION_LISTENER} AND datname = current_database()`.execute(
+        first.services.db,
+      );
+      await expect.poll(vouching).toEqual([false, false]);
+      const end = (token: string) =>
+        first.services.db.deleteFrom("sessions").where("token_hash", "=", hashToken(token)).execute();
+      await end(user.token);
+      await expectRefused(user.token);
+      // Ended unheard, and first asked for once the listeners are back: what was kept before counts for nothing.
+      await end(later);
+      await expect.poll(vouching, { timeout: 5000 }).toEqual([true, true]);
+      await expectRefused(later);
+    },
+  );
 });

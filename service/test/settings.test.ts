@@ -16,6 +16,7 @@ describe("settings checked at start", () => {
     [{ SQLITE_SYNCHRONOUS: "off" }, "SQLITE_SYNCHRONOUS"],
     [{ DATABASE_POOL_SIZE: "0" }, "DATABASE_POOL_SIZE"],
     [{ DATABASE_URL: "postgresql://x/y", WORKERS: "8", DATABASE_POOL_SIZE: "4" }, "DATABASE_POOL_SIZE"],
+    [{ DATABASE_URL: "postgresql://x/y", WORKERS: "8", DATABASE_POOL_SIZE: "15" }, "DATABASE_POOL_SIZE"],
   ])("%j is refused naming %s", (env, name) => {
     expect(() => loadConfig(env)).toThrow(SettingError);
     expect(() => loadConfig(env)).toThrow(name);
@@ -24,8 +25,9 @@ describe("settings checked at start", () => {
   it("shares the PostgreSQL connections among the processes within PostgreSQL's default limit", () => {
     const config = loadConfig({ WORKERS: "8" });
     expect(config.databasePoolSize).toBeLessThan(100);
-    expect(poolPerProcess(config) * config.workers).toBeLessThanOrEqual(config.databasePoolSize);
-    expect(poolPerProcess(loadConfig({ WORKERS: "3", DATABASE_POOL_SIZE: "50" }))).toBe(16);
+    // Each process also holds the connection that listens for ended sessions.
+    expect((poolPerProcess(config) + 1) * config.workers).toBeLessThanOrEqual(config.databasePoolSize);
+    expect(poolPerProcess(loadConfig({ WORKERS: "3", DATABASE_POOL_SIZE: "50" }))).toBe(15);
   });
 
   it("stops the service with the setting's message instead of starting broken", () => {

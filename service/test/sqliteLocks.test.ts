@@ -5,7 +5,8 @@ import SQLite from "better-sqlite3";
 import { sql } from "kysely";
 import { afterAll, describe, expect, it } from "vitest";
 import { openDatabase } from "../src/db/open.ts";
-import { RawRead, rawRows } from "../src/db/rawReads.ts";
+import { outsideTransactions, RawRead, rawRows } from "../src/db/rawReads.ts";
+import { writerDb } from "../src/rpc/transaction.ts";
 
 const COUNT = new RawRead("select count(*) from t");
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
@@ -20,6 +21,31 @@ describe("one process's SQLite connection shared by its calls", () => {
     await sql`create table t (v integer)`.execute(opened.db);
     return { file, opened };
   }
+
+  it("runs long planning only once the process holds no transaction (and so no write lock) open", async () => {
+    const { opened } = await fresh("planning");
+    let commit!: () => void;
+    const committing = new Promise<void>((resolve) => {
+      commit = resolve;
+    });
+    const writing = opened.db.transaction().execute(async (tx) => {
+      await sql`insert into t values (1)`.execute(tx);
+      await committing;
+    });
+    await pause(20);
+    let planned = false;
+    // Through a write method's wrapper of the database, as the plan methods call it.
+    const planning = outsideTransactions(writerDb(opened.db, 0, { bumped: false }), () => {
+      planned = true;
+    });
+    await pause(20);
+    expect(planned).toBe(false);
+    commit();
+    await writing;
+    await planning;
+    expect(planned).toBe(true);
+    await opened.close();
+  });
 
   it("never lets another call's read see a transaction's writes before it commits", async () => {
     const { opened } = await fresh("dirty");

@@ -1035,6 +1035,70 @@ const lists: Builder = async (db) => {
       FROM tasks t WHERE t.user_id = plans.user_id AND t.plan_id = plans.id)`.execute(db);
 };
 
+// On PostgreSQL every process listens for the users whose session went or whose row changed (anything but
+// the data revision alone, which every write bumps), so a session it has checked is taken on trust until
+// then. SQLite's processes watch its write-ahead log's index instead.
+const sessionNotices: Builder = async (db, dialect) => {
+  if (dialect !== "postgres") return;
+  for (const [name, id] of [
+    ["session_notice", "OLD.user_id"],
+    ["user_notice", "OLD.id"],
+  ] as const) {
+    await sql`CREATE FUNCTION ${sql.raw(name)}() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM pg_notify('study_sessions', (${sql.raw(id)})::text);
+        RETURN NULL;
+      END $$`.execute(db);
+  }
+  await sql`CREATE TRIGGER sessions_notice AFTER DELETE ON sessions
+      FOR EACH ROW EXECUTE FUNCTION session_notice()`.execute(db);
+  await sql`CREATE TRIGGER users_gone_notice AFTER DELETE ON users
+      FOR EACH ROW EXECUTE FUNCTION user_notice()`.execute(db);
+  await sql`CREATE TRIGGER users_notice AFTER UPDATE ON users FOR EACH ROW
+      WHEN ((to_jsonb(OLD) - 'revision') IS DISTINCT FROM (to_jsonb(NEW) - 'revision'))
+      EXECUTE FUNCTION user_notice()`.execute(db);
+};
+
+// A plan-sized write takes its user's lease and counts towards the pace in one statement, and gives the
+// lease back in its own transaction: one row per user holds both, going with the account.
+const addPlan: Builder = async (db) => {
+  await db.schema
+    .createTable("heavy_turns")
+    .addColumn("user_id", "integer", (c) => c.primaryKey().references("users.id").onDelete("cascade"))
+    .addColumn("lease_holder", "text", (c) => c.notNull())
+    .addColumn("lease_until", "bigint", (c) => c.notNull())
+    .addColumn("pace_until", "bigint", (c) => c.notNull())
+    .addColumn("pace_hits", "integer", (c) => c.notNull())
+    .execute();
+};
+
+// Each recorded study or review reads its plan's earliest open step: in place of the plan's index, one
+// that also holds the done day and day finds it at once, even among a plan of years' steps.
+const openSteps: Builder = async (db) => {
+  await db.schema
+    .createIndex("steps_plan_open")
+    .on("steps")
+    .columns(["plan_id", "done_day", "day"])
+    .execute();
+  await db.schema.dropIndex("steps_plan").execute();
+};
+
+// A plan being deleted, or made, is hidden by this mark (since when, ms; 0 for a live plan) while its tasks
+// and steps are deleted or written in bounded batches; the upkeep deletes any a crash left half-done.
+const planBatches: Builder = async (db) => {
+  await db.schema
+    .alterTable("plans")
+    .addColumn("hidden_since", "bigint", (c) => c.notNull().defaultTo(0))
+    .execute();
+  await sql`CREATE INDEX plans_hidden ON plans (hidden_since) WHERE hidden_since > 0`.execute(db);
+  // Likewise a plan whose moved end is being written in batches (when it began; 0 when none is).
+  await db.schema
+    .alterTable("plans")
+    .addColumn("end_moving_since", "bigint", (c) => c.notNull().defaultTo(0))
+    .execute();
+  await sql`CREATE INDEX plans_end_moving ON plans (end_moving_since) WHERE end_moving_since > 0`.execute(db);
+};
+
 /** Ordered schema changes; a name, once released, is never changed. */
 const steps: Record<string, Builder> = {
   "0001_foundation": foundation,
@@ -1057,7 +1121,11 @@ const steps: Record<string, Builder> = {
   "0015_search": libraryPages,
   "0015b_writes": stepWrites,
   "0015c_forecast": forecastHolds,
+  "0017_batches": planBatches,
+  "0018_session": sessionNotices,
   "0019_lists": lists,
+  "0020_addplan": addPlan,
+  "0020b_open_steps": openSteps,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

@@ -4,6 +4,12 @@ import path from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, Migrator, PostgresDialect, type SqliteDatabase } from "kysely";
 import type pg from "pg";
+import {
+  PostgresSessionListener,
+  registerSessionSignal,
+  SqliteCommitWatch,
+  stopSessionSignal,
+} from "../security/sessionSignal.ts";
 import { migrationProvider } from "./migrations.ts";
 import { PatientSqliteDialect, TransactionGate } from "./patientSqlite.ts";
 import { registerPostgresReader, registerSqliteReader } from "./rawReads.ts";
@@ -63,7 +69,16 @@ export function openDatabase(options: OpenOptions): OpenedDatabase {
     pool.on("error", () => {});
     const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
     registerPostgresReader(db, pool);
-    return { db, dialect: "postgres", close: () => db.destroy() };
+    const { databaseUrl } = options;
+    registerSessionSignal(
+      db,
+      () =>
+        new PostgresSessionListener(
+          () =>
+            new (postgres().Client)({ connectionString: databaseUrl, application_name: SESSION_LISTENER }),
+        ),
+    );
+    return { db, dialect: "postgres", close: () => closeWithSignal(db) };
   }
   const file = options.sqliteFile ?? ":memory:";
   if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -82,12 +97,21 @@ export function openDatabase(options: OpenOptions): OpenedDatabase {
     dialect: new PatientSqliteDialect({ database: withStatementCache(sqlite) }, gate),
   });
   registerSqliteReader(db, sqlite, gate);
+  if (file !== ":memory:") registerSessionSignal(db, () => new SqliteCommitWatch(file));
   return {
     db,
     dialect: "sqlite",
-    close: () => db.destroy(),
+    close: () => closeWithSignal(db),
     ...(file === ":memory:" ? {} : { sqliteFile: file }),
   };
+}
+
+/** How the session listener's connection shows among the server's connections. */
+export const SESSION_LISTENER = "study session listener";
+
+async function closeWithSignal(db: Db): Promise<void> {
+  await stopSessionSignal(db);
+  await db.destroy();
 }
 
 const STATEMENT_CACHE_SIZE = 500;

@@ -43,6 +43,18 @@ interface Reader {
 }
 
 const readers = new WeakMap<Db, Reader>();
+/** Each SQLite database's gate, by its executor (which a write method's wrapper of the database shares). */
+const gates = new WeakMap<object, TransactionGate>();
+
+/**
+ * Runs long synchronous work (planning a plan of years) once this process holds no transaction open, so
+ * SQLite's one write lock is never held while the event loop is busy with it (every writer of every
+ * process would wait). Elsewhere it simply runs.
+ */
+export async function outsideTransactions<T>(db: Db, work: () => T): Promise<T> {
+  const gate = gates.get(db.getExecutor());
+  return gate ? gate.outside(work) : work();
+}
 
 /** Rows of the read as arrays, in the order of its select list. */
 export function rawRows(db: Db, read: RawRead, params: readonly unknown[]): Promise<unknown[][]> {
@@ -87,6 +99,7 @@ export function registerSqliteReader(db: Db, sqlite: SQLite.Database, gate: Tran
       return statement;
     };
   };
+  gates.set(db.getExecutor(), gate);
   const arrays = prepared(true);
   const objects = prepared(false);
   const outside = <T>(run: () => T) => patiently(() => gate.outside(run));

@@ -42,6 +42,15 @@ export interface RateLimitsTable {
   hits: number;
 }
 
+/** A user's heavy-write lease (held by `lease_holder` until `lease_until`) and pace of the minute. */
+export interface HeavyTurnsTable {
+  user_id: number;
+  lease_holder: string;
+  lease_until: number;
+  pace_until: number;
+  pace_hits: number;
+}
+
 export interface LogsTable {
   id: Generated<number>;
   user_id: number | null;
@@ -120,6 +129,10 @@ export interface PlansTable {
   /** The tasks' units weighed by their stored recall (null while one has none), and their units. */
   recall_sum: Generated<number | null>;
   recall_units: Generated<number | string | null>;
+  /** Hidden from every list and method since (ms), while its rows are written or deleted in batches; 0 for a live plan. */
+  hidden_since: Generated<number>;
+  /** When a move of its end began being written in batches (ms); 0 when none is under way. */
+  end_moving_since: Generated<number>;
 }
 
 export interface TasksTable {
@@ -467,6 +480,7 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   rate_limits: RateLimitsTable;
+  heavy_turns: HeavyTurnsTable;
   logs: LogsTable;
   member_levels: MemberLevelsTable;
   user_params: UserParamsTable;

@@ -50,7 +50,8 @@ function compress(bytes: Buffer, encoding: ContentEncoding): Promise<Buffer> {
  */
 export class EncodedReply {
   readonly bytes: Buffer;
-  private readonly forms = new Map<ContentEncoding, Promise<Buffer>>();
+  // Made with the first compressed form: most replies never need one.
+  private forms: Map<ContentEncoding, Promise<Buffer>> | undefined;
 
   constructor(content: string | Buffer) {
     this.bytes = typeof content === "string" ? Buffer.from(content, "utf8") : content;
@@ -68,13 +69,19 @@ export class EncodedReply {
     return new EncodedReply(own);
   }
 
+  /** Whether the reply goes out as it is, whatever codings the client takes. */
+  get small(): boolean {
+    return this.bytes.length < COMPRESS_MIN_BYTES;
+  }
+
   /** The body to send for a request's Accept-Encoding, with the coding it is in. */
   async bodyFor(
     acceptEncoding: string | string[] | undefined,
   ): Promise<{ body: Buffer; encoding?: ContentEncoding }> {
-    if (this.bytes.length < COMPRESS_MIN_BYTES) return { body: this.bytes };
+    if (this.small) return { body: this.bytes };
     const encoding = pickEncoding(acceptEncoding);
     if (!encoding) return { body: this.bytes };
+    this.forms ??= new Map();
     let form = this.forms.get(encoding);
     if (!form) {
       form = compress(this.bytes, encoding);

@@ -1,5 +1,6 @@
 import { RawRead, rawRecord, rawRows } from "../db/rawReads.ts";
 import type { Db } from "../db/schema.ts";
+import { sessionSignalOf } from "../security/sessionSignal.ts";
 import { hashToken, newToken } from "../security/tokens.ts";
 import type { Services, UserRow } from "./context.ts";
 
@@ -20,6 +21,8 @@ interface CheckedSession {
   expiresAt: number;
   /** The user row as it was when the session was last found in the table; shared, so frozen. */
   user: Readonly<UserRow>;
+  /** The session signal's mark for the user when the row was last read (see SessionSignal). */
+  mark: number | undefined;
 }
 
 /** Room for checked sessions in each process; the oldest checked go first. */
@@ -37,25 +40,47 @@ function checkedOf(db: Db): Map<string, CheckedSession> {
   return checked;
 }
 
+export interface AuthenticateOptions {
+  /** The user's data revision must be current (it keys cached replies). */
+  revision?: boolean;
+}
+
 /**
  * The user a token belongs to, extending its expiry while it is in use; undefined when invalid.
  *
- * A token this process has already found is not looked up again, nor its user row read, while the user's
- * revision stays what it was then: each request reads the revision alone, and the database bumps it
- * whenever a session of the user is deleted (migration "0013_perf") and whenever the user row changes
- * ("0015b_writes"). So a session ended in any process is looked up, and refused, on its next use
- * everywhere, and a changed row is read again. A closed account has no revision at all.
+ * A token this process has already found is not looked up again while nothing has revoked it: the
+ * database bumps the user's revision whenever a session of the user is deleted (migration "0013_perf")
+ * and whenever the user row changes ("0015b_writes"), so a session ended in any process is looked up, and
+ * refused, on its next use everywhere, and a changed row is read again. A closed account has no revision.
+ * While the database's session signal vouches that nothing of the user changed since the row was read,
+ * not even the revision is read; otherwise, or when a current data revision is asked for and the signal
+ * does not follow revisions, the revision alone is read.
  */
-export async function authenticate(services: Services, token: string): Promise<UserRow | undefined> {
+export async function authenticate(
+  services: Services,
+  token: string,
+  options: AuthenticateOptions = {},
+): Promise<UserRow | undefined> {
   if (!token) return undefined;
   const { db, clock } = services;
   const now = clock.now();
   const checked = checkedOf(db);
+  const signal = sessionSignalOf(db);
   const known = checked.get(token);
-  if (known && known.expiresAt > now) {
+  const live = known !== undefined && known.expiresAt > now;
+  // A call that needs a current revision the signal does not follow reads it anyway: no mark is asked for.
+  const vouches = signal !== undefined && (signal.coversRevision || !options.revision);
+  // Taken before any read: whatever happens after it moves the mark past this one.
+  const mark = live && vouches ? await signal.mark(known.userId) : undefined;
+  if (live) {
+    if (mark !== undefined && mark === known.mark) {
+      if (slides(services, known, now)) await slideExpiry(services, known, now);
+      return known.user;
+    }
     const [row] = await rawRows(db, USER_REVISION, [known.userId]);
     if (row !== undefined && Number(row[0]) === known.user.revision) {
-      await slideExpiry(services, known, now);
+      if (mark !== undefined) known.mark = mark;
+      if (slides(services, known, now)) await slideExpiry(services, known, now);
       return known.user;
     }
   }
@@ -65,17 +90,20 @@ export async function authenticate(services: Services, token: string): Promise<U
   if (!row) return undefined;
   const { session_expires_at: expiresAt, ...user } = row as UserRow & { session_expires_at: number };
   if (expiresAt <= now) return undefined;
-  const session = { tokenHash, userId: user.id, expiresAt, user: Object.freeze(user) };
-  await slideExpiry(services, session, now);
+  const userMark = live && known.userId === user.id ? mark : undefined;
+  const session = { tokenHash, userId: user.id, expiresAt, user: Object.freeze(user), mark: userMark };
+  if (slides(services, session, now)) await slideExpiry(services, session, now);
   remember(checked, token, session);
   return user;
 }
 
 // Slide the expiry at most once a day, so reads stay reads.
+function slides(services: Services, session: CheckedSession, now: number): boolean {
+  return session.expiresAt - now < services.config.tokenTtlDays * DAY - DAY;
+}
+
 async function slideExpiry(services: Services, session: CheckedSession, now: number) {
-  const ttl = services.config.tokenTtlDays * DAY;
-  if (session.expiresAt - now >= ttl - DAY) return;
-  session.expiresAt = now + ttl;
+  session.expiresAt = now + services.config.tokenTtlDays * DAY;
   await services.db
     .updateTable("sessions")
     .set({ expires_at: session.expiresAt })

@@ -111,13 +111,15 @@ async function answerDecoded(
   const parsed = impl.def.request.safeParse(decoded);
   if (!parsed.success) return serialize(fail(Messages.badRequest(describeIssues(parsed.error))));
   const token = tokenOf(parsed.data);
-  const user = impl.def.auth === "none" ? undefined : await authenticate(services, token);
+  const cacheable = impl.options.cached === true && services.config.replyCache;
+  const user =
+    impl.def.auth === "none" ? undefined : await authenticate(services, token, { revision: cacheable });
   if (impl.def.auth === "required" && !user) {
     request.log.info({ method: impl.def.name }, "token refused");
     return serialize(loggedOut());
   }
   const cacheKey =
-    impl.options.cached && user && services.config.replyCache
+    cacheable && user
       ? `${impl.def.name}|${user.id}|${today(services)}|${JSON.stringify({ ...(parsed.data as object), token: "" })}`
       : undefined;
   const cached =
@@ -167,6 +169,11 @@ const serialize = (envelope: ResultEnvelope<unknown>) => new EncodedReply(envelo
 // Typed as returning text, though Fastify sends the bytes a serializer hands back as they are.
 const asIs = (payload: unknown) => payload as string;
 
+// The bytes go out as they are. Fastify tells bytes by `instanceof ArrayBuffer`, which fails where the
+// global ArrayBuffer is another realm's (a DOM test environment); it would then serialise them as JSON.
+const sendAsIs = (reply: FastifyReply, body: Buffer) =>
+  reply.type("application/json; charset=utf-8").serializer(asIs).send(body);
+
 export function registerMethodRoute(app: FastifyInstance, services: Services, impls: MethodImpl[]): void {
   const byName = new Map(impls.map((impl) => [impl.def.name, impl]));
   const answer = async (name: string, request: FastifyRequest, reply: FastifyReply) => {
@@ -174,12 +181,12 @@ export function registerMethodRoute(app: FastifyInstance, services: Services, im
     const encoded = impl
       ? await callMethod(impl, request, services)
       : serialize(fail(Messages.unknownMethod(name)));
-    const { body, encoding } = await encoded.bodyFor(request.headers["accept-encoding"]);
     reply.header("vary", "Accept-Encoding");
+    // Most replies are small: they go out without waiting for a promise.
+    if (encoded.small) return sendAsIs(reply, encoded.bytes);
+    const { body, encoding } = await encoded.bodyFor(request.headers["accept-encoding"]);
     if (encoding) reply.header("content-encoding", encoding);
-    // The bytes go out as they are. Fastify tells bytes by `instanceof ArrayBuffer`, which fails where the
-    // global ArrayBuffer is another realm's (a DOM test environment); it would then serialise them as JSON.
-    return reply.type("application/json; charset=utf-8").serializer(asIs).send(body);
+    return sendAsIs(reply, body);
   };
   app.route<{ Params: { method: string } }>({
     method: ["GET", "POST"],

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { useScreenClose } from "../nav/NavigatorHost.tsx";
+import { useScreenBack } from "../nav/NavigatorHost.tsx";
 import { colors } from "../theme/colors.ts";
 import { AButton } from "./AButton.tsx";
 import { AssetIcon } from "./icons.tsx";
@@ -33,14 +33,9 @@ export function shareLabel(examine: number): string | null {
 }
 
 function BackArrow({ result }: { result?: unknown }) {
-  const close = useScreenClose();
+  const back = useScreenBack();
   return (
-    <button
-      type="button"
-      className="kit-icon-button kit-back"
-      aria-label="返回"
-      onClick={() => close(result)}
-    >
+    <button type="button" className="kit-icon-button kit-back" aria-label="返回" onClick={() => back(result)}>
       <AssetIcon src="assets/icons/arrow_back.svg" size={30} tint={colors.green} />
     </button>
   );

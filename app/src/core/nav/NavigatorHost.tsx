@@ -11,6 +11,7 @@ import { startHistorySync } from "./history.ts";
 import {
   closeScreen,
   getStack,
+  leaveScreen,
   resetStack,
   routeName,
   type ScreenEntry,
@@ -22,6 +23,11 @@ import { ScreenBoundary } from "./ScreenBoundary.tsx";
 
 interface ScreenHandle {
   close(result?: unknown): void;
+  /** A back press: closes the screen unless its leave guard keeps it. */
+  back(result?: unknown): void;
+  /** The screen's entry in the stack, which `popUntil` returns to. */
+  id: number;
+  /** The name its log lines carry. */
   route: string;
   /** The root screen cannot be closed. */
   isRoot: boolean;
@@ -29,11 +35,18 @@ interface ScreenHandle {
 
 export const ScreenContext = createContext<ScreenHandle | null>(null);
 
-/** The route name of the screen this component belongs to ("/" and the screen's name). */
-export function useRouteName(): string {
+/** The id of the screen this component belongs to, for a screen opened from it to return to. */
+export function useScreenId(): number {
   const screen = useContext(ScreenContext);
-  if (!screen) throw new Error("useRouteName outside a screen of the navigator");
-  return screen.route;
+  if (!screen) throw new Error("useScreenId outside a screen of the navigator");
+  return screen.id;
+}
+
+/** A back press on the screen this component belongs to: its leave guard is asked first. */
+export function useScreenBack(): (result?: unknown) => void {
+  const screen = useContext(ScreenContext);
+  if (!screen) throw new Error("useScreenBack outside a screen of the navigator");
+  return screen.back;
 }
 
 /** Closes the screen this component belongs to, whatever lies above it by then. */
@@ -52,6 +65,8 @@ interface LayerProps {
 function ScreenLayer({ entry, depthFromTop, isRoot }: LayerProps) {
   const [handle] = useState<ScreenHandle>(() => ({
     close: (result) => closeScreen(entry.id, result),
+    back: (result) => void leaveScreen(entry.id, result),
+    id: entry.id,
     route: routeName(entry.element),
     isRoot,
   }));

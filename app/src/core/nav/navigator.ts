@@ -22,7 +22,11 @@ export interface Overlay {
 
 export type Page = ReactElement | (() => ReactElement);
 
+/** A screen's say before a back press closes it: resolves true to let it close. */
+export type LeaveGuard = () => Promise<boolean>;
+
 let stack: readonly ScreenEntry[] = [];
+const guards = new Map<number, LeaveGuard>();
 let nextId = 1;
 let ready = false;
 let overlay: Overlay | null = null;
@@ -44,7 +48,10 @@ function build(page: Page): ReactElement {
   return typeof page === "function" ? page() : page;
 }
 
-/** The route a screen is pushed under: "/" followed by the name of the screen's component. */
+/**
+ * The name a screen's log lines carry: "/" and the name its component declares (lazy screens do), else its
+ * function's name (a release build shortens those). Navigation never goes by it: screens are found by id.
+ */
 export function routeName(element: ReactElement): string {
   const { type } = element;
   if (typeof type === "string") return `/${type}`;
@@ -94,6 +101,7 @@ export function to<T>(page: Page, preventDuplicates = true): Promise<T | null> {
 export function pop(result?: unknown): boolean {
   const top = stack.at(-1);
   if (!top || stack.length < 2) return false;
+  guards.delete(top.id);
   stack = stack.slice(0, -1);
   emit();
   top.settle(result);
@@ -101,11 +109,29 @@ export function pop(result?: unknown): boolean {
 }
 
 /**
- * Closes screens from the top until the one under the named route is on top; the root always stays.
+ * Closes screens from the top until the screen with this id is on top; when it is gone, all but the root.
  * Each closed screen's opener hears null.
  */
-export function popUntil(name: string): void {
-  while (stack.length > 1 && routeName((stack.at(-1) as ScreenEntry).element) !== name) pop();
+export function popUntil(id: number): void {
+  while (stack.length > 1 && (stack.at(-1) as ScreenEntry).id !== id) pop();
+}
+
+/** Lets the screen with this id be asked before a back press closes it; the returned function lifts it. */
+export function setLeaveGuard(id: number, guard: LeaveGuard): () => void {
+  guards.set(id, guard);
+  return () => {
+    if (guards.get(id) === guard) guards.delete(id);
+  };
+}
+
+/**
+ * A back press on the screen with this id (its back arrow, the back key): closes it unless its guard keeps
+ * it. Without a guard it closes at once. Resolves with whether it closed.
+ */
+export async function leaveScreen(id: number, result?: unknown): Promise<boolean> {
+  const guard = guards.get(id);
+  if (guard && !(await guard())) return false;
+  return closeScreen(id, result);
 }
 
 /** Closes one particular screen wherever it lies in the stack (a screen closing itself late). */
@@ -113,6 +139,7 @@ export function closeScreen(id: number, result?: unknown): boolean {
   const index = stack.findIndex((screen) => screen.id === id);
   if (index < 1) return false;
   const closing = stack[index] as ScreenEntry;
+  guards.delete(id);
   stack = stack.filter((screen) => screen.id !== id);
   emit();
   closing.settle(result);
@@ -161,7 +188,10 @@ export function handleBack(): "handled" | "root" {
     overlay.back();
     return "handled";
   }
-  return pop() ? "handled" : "root";
+  const top = stack.at(-1);
+  if (!top || stack.length < 2) return "root";
+  void leaveScreen(top.id);
+  return "handled";
 }
 
 /** Tells the history mirror that the overlay's depth changed. */

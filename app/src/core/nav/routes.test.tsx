@@ -1,14 +1,14 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { afterEach, describe, expect, test } from "vitest";
 import { AppShell } from "./AppShell.tsx";
-import { useRouteName } from "./NavigatorHost.tsx";
-import { getStack, popUntil, routeName, to } from "./navigator.ts";
+import { useScreenId } from "./NavigatorHost.tsx";
+import { getStack, popUntil, to } from "./navigator.ts";
 import { getNavParam, setNavParam } from "./params.ts";
 
-const seen: string[] = [];
+const seen: number[] = [];
 
 function Caller() {
-  seen.push(useRouteName());
+  seen.push(useScreenId());
   return <h1>调用方</h1>;
 }
 
@@ -22,7 +22,7 @@ afterEach(() => {
 });
 
 describe("routes and shared parameters", () => {
-  test("a screen's route is / and its name; popUntil closes down to the named route", async () => {
+  test("popUntil closes down to the screen with the id; once it has gone, down to the root", async () => {
     render(<AppShell root={<main />} />);
     let callerClosed = false;
     const answers: unknown[] = [];
@@ -33,14 +33,15 @@ describe("routes and shared parameters", () => {
       void to(<Picker />).then((result) => answers.push(result));
       void to(<Picker />, false).then((result) => answers.push(result));
     });
-    expect(seen.at(-1)).toBe("/Caller");
-    expect(routeName(<Picker />)).toBe("/Picker");
-    act(() => popUntil("/Caller"));
+    const caller = seen.at(-1) as number;
+    expect(getStack()[1]?.id).toBe(caller);
+    act(() => popUntil(caller));
     expect(getStack()).toHaveLength(2);
     await Promise.resolve();
     expect(answers).toEqual([null, null]);
     expect(callerClosed).toBe(false);
-    act(() => popUntil("/Nowhere"));
+    // An id no longer in the stack: everything above the root closes.
+    act(() => popUntil(-1));
     expect(getStack()).toHaveLength(1);
   });
 

@@ -14,7 +14,7 @@ import {
 } from "../../core/kit/index.ts";
 import { getNavParam } from "../../core/nav/params.ts";
 import { lanmuModel } from "./lanmuModel.ts";
-import { loadColumns, loadLibraryPage } from "./libraryApi.ts";
+import { entryKey, loadColumns, loadLibraryPage } from "./libraryApi.ts";
 import { PlanDetails } from "./PlanDetails.tsx";
 import { TypesList_zl } from "./TypesList_zl.tsx";
 import "./library.css";
@@ -55,8 +55,8 @@ export function StudyBase() {
   const [panel, setPanel] = useState(false);
   // What each page asks for, read when it is asked.
   const query = useRef({ search: "", tag: "" });
-  const list = usePagedList<CollectionModel>((page) =>
-    loadLibraryPage(page, query.current.search, query.current.tag),
+  const list = usePagedList<CollectionModel>((page, shown) =>
+    loadLibraryPage(page, query.current.search, query.current.tag, shown),
   );
   const { refresh } = list;
 
@@ -167,7 +167,7 @@ export function StudyBase() {
             />
           ) : null}
           {list.rows.map((row) => (
-            <Row key={`${row.ShareType}-${row.PlanID}`} row={row} onOpen={() => open(row)} />
+            <Row key={entryKey(row)} row={row} onOpen={() => open(row)} />
           ))}
           {list.loading && list.rows.length === 0 ? <LoadingState /> : null}
           {list.loaded && !list.loading && list.failure === null && list.rows.length === 0 ? (

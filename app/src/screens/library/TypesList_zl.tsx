@@ -10,7 +10,7 @@ import { loadColumns } from "./libraryApi.ts";
 import "./library.css";
 
 /** The column picker: hands back a column through "_NoteMain_SelectedModel" ("" when left without one). */
-export function TypesList_zl({ returnRoute = "" }: { returnRoute?: string }) {
+export function TypesList_zl({ returnTo }: { returnTo?: number }) {
   const close = useScreenClose();
   useState(() => setNavParam(SELECTED_MODEL, ""));
   const columns = useLoad<lanmuModel[]>(async () => {
@@ -20,8 +20,8 @@ export function TypesList_zl({ returnRoute = "" }: { returnRoute?: string }) {
   }, []);
   const choose = (column: lanmuModel): void => {
     setNavParam(SELECTED_MODEL, column.toJson());
-    if (returnRoute === "") close();
-    else popUntil(returnRoute);
+    if (returnTo === undefined) close();
+    else popUntil(returnTo);
   };
   return (
     <div className="lib-screen">

@@ -3,6 +3,7 @@ import { useRef, useState } from "react";
 import { alert, Common } from "../../core/common.ts";
 import { showBottomSheet } from "../../core/dialogs/index.ts";
 import { ARow, useTextField } from "../../core/kit/index.ts";
+import { useLeaveGuard } from "../../core/nav/leaveGuard.ts";
 import { useScreenClose } from "../../core/nav/NavigatorHost.tsx";
 import { call, type Reply } from "../../core/service/client.ts";
 import "./FeedBack.css";
@@ -14,6 +15,7 @@ export function FeedBack() {
   const [type, setType] = useState("");
   const text = useTextField();
   const sending = useRef(false);
+  useLeaveGuard(() => text.value.trim() !== "");
 
   const chooseType = (): void => {
     Common.blankNode();

@@ -199,11 +199,27 @@ describe("FeedBack", () => {
   });
 });
 
+describe("FeedBack written but not sent", () => {
+  test("going back asks first; 取消 keeps the text", async () => {
+    const user = openScreen(<FeedBack />);
+    await user.type(await screen.findByRole("textbox", { name: "反馈内容" }), "日历提醒有时不响");
+    await user.click(screen.getByRole("button", { name: "返回" }));
+    await answerDialog(user, "未保存编辑的信息,是否继续?", "取消");
+    expect(screen.getByRole("textbox", { name: "反馈内容" })).toHaveProperty("value", "日历提醒有时不响");
+    await user.click(screen.getByRole("button", { name: "返回" }));
+    await answerDialog(user, "未保存编辑的信息,是否继续?");
+    await waitFor(() => expect(getStack()).toHaveLength(1));
+    expect(requests("FeedBack")).toEqual([]);
+  });
+});
+
 describe("MoreJL", () => {
-  test("a failed load shows its message with 重试, never an empty list", async () => {
+  test("a failed load shows its message (with 登录 when the sign-in was refused), never an empty list", async () => {
     act(() => getUser().fromJson({ ...getUser().toJson(), token: "expired" }));
     openScreen(<MoreJL />);
-    await screen.findByRole("button", { name: "重试" });
+    const failure = await screen.findByRole("alert");
+    expect(failure.textContent).toContain("登录已失效");
+    expect(within(failure).getByRole("button", { name: "登录" })).toBeTruthy();
     expect(screen.queryByText("暂无学习记录")).toBeNull();
   });
 });

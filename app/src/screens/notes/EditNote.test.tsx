@@ -183,4 +183,18 @@ describe("EditNote", () => {
     expect(within(document.body).getByText("编辑随手记")).toBeTruthy();
     expect(requests("EditNote")).toHaveLength(1);
   });
+
+  test("going back over a note not saved asks first; 确定 leaves without saving", async () => {
+    const noteID = await addNote(session.service, session.account, { NoteName: "原名" });
+    await open(noteID);
+    const content = await screen.findByRole("textbox", { name: "随手记内容：" });
+    await user.type(content, "补一句");
+    await user.click(screen.getByRole("button", { name: "返回" }));
+    await answerDialog(user, "未保存编辑的信息,是否继续?", "取消");
+    expect(getStack()).toHaveLength(2);
+    await user.click(screen.getByRole("button", { name: "返回" }));
+    await answerDialog(user, "未保存编辑的信息,是否继续?");
+    await waitFor(() => expect(getStack()).toHaveLength(1));
+    expect(requests("EditNote")).toHaveLength(0);
+  });
 });

@@ -1,11 +1,12 @@
 import { AddNote, EditNote as EditNoteMethod, NoteInfo, type RequestOf } from "@study/protocol";
 import { Switch } from "antd-mobile";
-import { useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useCalendarHelper } from "../../core/calendar/useCalendarHelper.ts";
 import { CategoryIcon, TypesModel } from "../../core/category/index.ts";
 import { alert, Common, confirm } from "../../core/common.ts";
 import { FileList } from "../../core/images/index.ts";
 import { ARow, LoadView, loaded, useLoad, useTextField } from "../../core/kit/index.ts";
+import { useLeaveGuard } from "../../core/nav/leaveGuard.ts";
 import { useScreenClose } from "../../core/nav/NavigatorHost.tsx";
 import { call, type Reply } from "../../core/service/client.ts";
 import { getLocalStorage } from "../../core/storage/SPFUtil.ts";
@@ -91,6 +92,23 @@ export function EditNote({ noteID, taskID, fromToday }: EditNoteProps) {
     },
     [noteID, taskID],
   );
+
+  // What the form held once loaded, so that going back over edits not saved asks first.
+  const draft = (): string =>
+    JSON.stringify([
+      name.value,
+      content.value,
+      studyTime,
+      category.TypeID,
+      mode.id,
+      finished,
+      photos.items.map((file) => file.FilePath),
+    ]);
+  const loadedDraft = useRef<string | null>(null);
+  useEffect(() => {
+    if (info.data !== undefined && loadedDraft.current === null) loadedDraft.current = draft();
+  });
+  useLeaveGuard(() => loadedDraft.current !== null && draft() !== loadedDraft.current);
 
   const pickTime = async (): Promise<void> => {
     Common.blankNode();

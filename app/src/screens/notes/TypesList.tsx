@@ -15,8 +15,8 @@ import "../../core/kit/cardList.css";
 import "./notes.css";
 
 export interface TypesListProps {
-  /** The route of the screen that opened the picker, "" when it has none. */
-  returnRoute?: string;
+  /** The screen to return to once a category is picked (screens opened above it close); else the picker closes. */
+  returnTo?: number;
   /** Pick one category instead of managing them. */
   checkFL?: boolean;
   /** Offer "请选择类别" first, to choose no category. */
@@ -27,7 +27,7 @@ export interface TypesListProps {
  * The categories: in management mode they are added, edited and deleted; in picker mode a tap hands the
  * category back through "_NoteMain_SelectedModel" (left "" when the user goes back without one).
  */
-export function TypesList({ returnRoute = "", checkFL = false, addEmpty = false }: TypesListProps) {
+export function TypesList({ returnTo, checkFL = false, addEmpty = false }: TypesListProps) {
   const close = useScreenClose();
   useState(() => {
     if (checkFL) setNavParam(SELECTED_MODEL, "");
@@ -59,8 +59,8 @@ export function TypesList({ returnRoute = "", checkFL = false, addEmpty = false 
   const edit = async (type: TypesModel): Promise<void> => {
     if (checkFL) {
       setNavParam(SELECTED_MODEL, type.toJson());
-      if (returnRoute === "") close();
-      else popUntil(returnRoute);
+      if (returnTo === undefined) close();
+      else popUntil(returnTo);
       return;
     }
     if (deleting) return;

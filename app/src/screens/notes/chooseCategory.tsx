@@ -5,7 +5,7 @@ import { TypesList, type TypesListProps } from "./TypesList.tsx";
 
 /** Opens the category picker; the category chosen, or undefined when the user went back without one. */
 export async function chooseCategory(
-  options: Pick<TypesListProps, "addEmpty" | "returnRoute"> = {},
+  options: Pick<TypesListProps, "addEmpty" | "returnTo"> = {},
 ): Promise<TypesModel | undefined> {
   Common.blankNode();
   await Common.to(<TypesList checkFL {...options} />);

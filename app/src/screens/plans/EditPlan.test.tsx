@@ -223,4 +223,20 @@ describe("EditPlan", () => {
     expect(getNavParam(SELECTED_MODEL)).toBe("");
     expect(within(row("类别")).getByText("英语")).toBeTruthy();
   });
+
+  test("going back asks first once something was entered, and closes at once when nothing is left changed", async () => {
+    const closed = open(<EditPlan />);
+    await screen.findByText("新增备考");
+    const name = screen.getByRole("textbox", { name: "备考名称" });
+    await user.type(name, "法考冲刺");
+    await user.click(screen.getByRole("button", { name: "返回" }));
+    await answerDialog(user, "未保存编辑的信息,是否继续?", "取消");
+    expect(screen.getByRole("textbox", { name: "备考名称" })).toHaveProperty("value", "法考冲刺");
+
+    await user.clear(name);
+    await user.click(screen.getByRole("button", { name: "返回" }));
+    expect(await closed).toBeNull();
+    expect(screen.queryByRole("dialog")).toBeNull();
+    expect(requests("AddStudyPlan")).toHaveLength(0);
+  });
 });

@@ -5,7 +5,8 @@ import { useCalendarHelper } from "../../core/calendar/useCalendarHelper.ts";
 import { CategoryIcon } from "../../core/category/index.ts";
 import { alert, Common, confirm2 } from "../../core/common.ts";
 import { ARow, FailedState, loaded, useLoad, useTextField } from "../../core/kit/index.ts";
-import { useRouteName, useScreenClose } from "../../core/nav/NavigatorHost.tsx";
+import { useLeaveGuard } from "../../core/nav/leaveGuard.ts";
+import { useScreenClose, useScreenId } from "../../core/nav/NavigatorHost.tsx";
 import { call, type Reply } from "../../core/service/client.ts";
 import { getLocalStorage } from "../../core/storage/SPFUtil.ts";
 import { UserEnum } from "../../core/user/current.ts";
@@ -62,7 +63,7 @@ function ResetWarning() {
 /** Creates a plan, edits one, or resets one that has run out; rebuilds its reminders after each save. */
 export function EditPlan({ model, examine: openedExamine = 0, isReset = false }: EditPlanProps) {
   const close = useScreenClose();
-  const route = useRouteName();
+  const screenId = useScreenId();
   const calendar = useCalendarHelper();
   const mode: Mode = isReset ? "reset" : model ? "edit" : "new";
   const planID = model?.planID ?? 0;
@@ -81,6 +82,12 @@ export function EditPlan({ model, examine: openedExamine = 0, isReset = false }:
   });
   const [taskMode, setTaskMode] = useState({ id: model?.taskModeID ?? 0, name: model?.taskModeName ?? "" });
   const [tags, setTags] = useState<readonly string[]>(() => (model?.tags ? model.tags.split(",") : []));
+  // What the user chose or typed (the time and a single mode fill themselves in), so that going back over
+  // edits not saved asks first.
+  const draft = (): string =>
+    JSON.stringify([name.value, amount.value, remark.value, startDay, endDay, category.id, tags]);
+  const [openedAs] = useState(draft);
+  useLeaveGuard(() => draft() !== openedAs);
   // The form works without it (the service checks the limit too), so a failure shows above the form.
   const limit = useLoad(
     async (signal) => {
@@ -129,7 +136,7 @@ export function EditPlan({ model, examine: openedExamine = 0, isReset = false }:
   };
 
   const pickCategory = async (): Promise<void> => {
-    const type = await chooseCategory({ returnRoute: route });
+    const type = await chooseCategory({ returnTo: screenId });
     if (!type) return;
     setCategory({ id: type.TypeID, name: type.TypeName, icon: type.Icon, color: type.Color });
   };

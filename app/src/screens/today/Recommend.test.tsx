@@ -1,5 +1,5 @@
 import "fake-indexeddb/auto";
-import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { today } from "../../../../service/src/time.ts";
@@ -14,7 +14,9 @@ import {
   startScreenService,
 } from "../../../test/screen.tsx";
 import { AppShell } from "../../core/nav/AppShell.tsx";
+import { useScreenClose } from "../../core/nav/NavigatorHost.tsx";
 import { getStack } from "../../core/nav/navigator.ts";
+import { registerScreen } from "../../core/nav/screens.ts";
 import { getUser } from "../../core/user/current.ts";
 import type { ItemModel } from "./ItemModel.ts";
 import { Recommend } from "./Recommend.tsx";
@@ -168,6 +170,49 @@ describe("Recommend's loading and failure", () => {
     expect(failure.textContent).toContain("请检查网络连接情况");
     expect(within(reviewList()).getByText("第2单元")).toBeTruthy();
     expect(within(studyList()).getByText("第1单元")).toBeTruthy();
+  });
+});
+
+/** Stands for the sign-in screen: signs the same account in again and closes. */
+function SignInAgain() {
+  const close = useScreenClose();
+  const signIn = async () => {
+    const reply = await service.get("Login", {
+      UserName: account.phone,
+      UserPwd: account.password,
+      version: "test 版本1.0.0",
+    });
+    const { userInfo } = JSON.parse(reply.Data as string) as { userInfo: Record<string, unknown> };
+    act(() => {
+      getUser().fromJson(userInfo);
+    });
+    close();
+  };
+  return (
+    <button type="button" onClick={() => void signIn()}>
+      再次登录
+    </button>
+  );
+}
+
+describe("a sign-in the service no longer accepts", () => {
+  test("offers 登录 in place of a retry that cannot help, and loads afresh once signed in again", async () => {
+    registerScreen("/Login", () => <SignInAgain />);
+    account = await signInUser(service);
+    await seed();
+    // The sign-in has lapsed on the service (it ended elsewhere, or the phone was away for weeks).
+    await service.post("EndSession", { token: account.token });
+    render(<AppShell root={<Recommend />} />);
+    const failure = await screen.findByRole("alert");
+    expect(failure.textContent).toContain("登录已失效");
+    await waitFor(() => expect(getUser().token).toBe(""));
+    expect(within(failure).queryByRole("button", { name: "重试" })).toBeNull();
+
+    await user.click(within(failure).getByRole("button", { name: "登录" }));
+    await user.click(await screen.findByRole("button", { name: "再次登录" }));
+    await waitFor(() => expect(within(studyList()).getByText("第1单元")).toBeTruthy());
+    await waitFor(() => expect(within(reviewList()).getByText("第2单元")).toBeTruthy());
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 });
 

@@ -99,7 +99,7 @@ export function Recommend() {
             {!anyContent && (study.loading || review.loading) ? (
               <LoadingState />
             ) : failure && !anyContent ? (
-              <FailedState message={failure.message} onRetry={failure.retry} />
+              <FailedState message={failure.message} onRetry={failure.retry} signIn={failure.signedOut} />
             ) : (
               <>
                 {failure ? (
@@ -108,6 +108,7 @@ export function Recommend() {
                     message={failure.message}
                     onRetry={failure.retry}
                     retrying={failure.retrying}
+                    signIn={failure.signedOut}
                   />
                 ) : null}
                 {body("study")}

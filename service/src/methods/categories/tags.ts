@@ -13,6 +13,7 @@ export const getTags = implement(GetTags, async (_req, ctx) => {
     .selectFrom("plans")
     .select("tags")
     .where("user_id", "=", ctx.user.id)
+    .where("hidden_since", "=", 0)
     .where("tags", "!=", "")
     .orderBy("created_at", "desc")
     .orderBy("id", "desc")

@@ -34,14 +34,20 @@ export const getZLKPlanType = implement(GetZLKPlanType, async (req, ctx) => {
   return ok(rows.map((r) => ({ ID: r.id, Name: r.name, Color: Number(r.color) })));
 });
 
-/** The library, hottest first and newest among equals: an order that holds across pages. */
+/**
+ * The library, hottest first and newest among equals: an order that holds across pages. A page asked for
+ * behind a shown entry seeks to it, so it costs what the first page costs and no entry left in place is
+ * skipped or repeated, however many pages in.
+ */
 export const zlkShareList = implement(ZLK_ShareList, async (req, ctx) => {
   const { limit, offset } = pageOf(req);
+  const after = req.after ? { hot: req.after.Hot, id: req.after.PlanID } : undefined;
   const rows = await libraryPage(ctx.db, ctx.dialect, {
     search: req.searchKey.trim(),
     tag: req.tag.trim(),
     limit,
-    offset,
+    offset: after ? 0 : offset,
+    after,
   });
   return ok(
     rows.map((r) => ({

@@ -18,13 +18,22 @@ export interface LibraryRow {
   nickname: string;
 }
 
+/** An entry's place in the library's order. */
+export interface OrderKey {
+  hot: number;
+  id: number;
+}
+
 export interface PageRequest {
   /** Trimmed; "" for no search. */
   search: string;
   /** A column's name, trimmed; "" for the whole library. */
   tag: string;
   limit: number;
+  /** Entries skipped from the top; not used with `after`. */
   offset: number;
+  /** When set, the page starts right behind this place. */
+  after?: OrderKey;
 }
 
 /**
@@ -48,21 +57,86 @@ const ORDER = "ORDER BY hot DESC, id DESC";
  */
 export type Shape = "walk" | "head" | "ids";
 
-function idsQuery(dialect: DialectName, shape: Shape, column: boolean, searched: boolean): string {
+/** What a statement's "?" stand for, in order. */
+type Slot = "ids" | "tag" | "pattern" | "hot" | "id" | "head" | "limit" | "offset";
+
+/** A piece of SQL with the values of its "?". */
+interface Sql {
+  text: string;
+  slots: Slot[];
+}
+
+const and = (terms: Sql[]) => terms.map((t) => ` AND ${t.text}`).join("");
+const slotsOf = (terms: Sql[]) => terms.flatMap((t) => t.slots);
+
+/**
+ * The first shown entries passing the terms, in the library's order; with `keyed`, only those behind the
+ * key's place. PostgreSQL seeks to a row value in the index itself. SQLite's index search takes only the
+ * row value's first column, so it would read every entry of the key's heat ahead of the key; it reads the
+ * rest of that heat and the colder entries as two seeks instead, merged in the order as they stream.
+ */
+function inOrder(dialect: DialectName, columns: string, terms: Sql[], keyed: boolean, limit: Sql): Sql {
+  const where = (extra: Sql[]) => `WHERE ${SHOWN}${and([...terms, ...extra])}`;
+  const slots = (extra: Sql[]) => slotsOf([...terms, ...extra]);
+  const tail = `${ORDER} ${limit.text}`;
+  if (!keyed)
+    return {
+      text: `SELECT ${columns} FROM shares ${where([])} ${tail}`,
+      slots: [...slots([]), ...limit.slots],
+    };
+  if (dialect === "postgres") {
+    const behind: Sql[] = [{ text: "(hot, id) < (?, ?)", slots: ["hot", "id"] }];
+    return {
+      text: `SELECT ${columns} FROM shares ${where(behind)} ${tail}`,
+      slots: [...slots(behind), ...limit.slots],
+    };
+  }
+  // Named, because with the heat fixed SQLite may rather skip-scan the column index and sort.
+  const from = `shares INDEXED BY ${terms.some((t) => t.slots.includes("tag")) ? "shares_shown_column" : "shares_shown"}`;
+  const sameHeat: Sql[] = [{ text: "hot = ? AND id < ?", slots: ["hot", "id"] }];
+  const colder: Sql[] = [{ text: "hot < ?", slots: ["hot"] }];
+  // Without subqueries of their own, both seeks keep their index's order and the merge reads no more than
+  // the limit; the compound's ORDER BY and LIMIT are over both.
+  return {
+    text: `SELECT ${columns} FROM ${from} ${where(sameHeat)} UNION ALL SELECT ${columns} FROM ${from} ${where(colder)} ${tail}`,
+    slots: [...slots(sameHeat), ...slots(colder), ...limit.slots],
+  };
+}
+
+function idsQuery(
+  dialect: DialectName,
+  shape: Shape,
+  column: boolean,
+  searched: boolean,
+  keyed: boolean,
+): Sql {
   const like = dialect === "postgres" ? "ILIKE" : "LIKE";
-  const filters = [column ? "category = ?" : "", searched ? `name ${like} ? ESCAPE '\\'` : ""].filter(
-    Boolean,
-  );
-  const and = (terms: string[]) => terms.map((t) => ` AND ${t}`).join("");
+  const tag: Sql[] = column ? [{ text: "category = ?", slots: ["tag"] }] : [];
+  const pattern: Sql[] = searched ? [{ text: `name ${like} ? ESCAPE '\\'`, slots: ["pattern"] }] : [];
+  // Behind a key the page starts at the key's place, not at an offset.
+  const page: Sql = keyed
+    ? { text: "LIMIT ?", slots: ["limit"] }
+    : { text: "LIMIT ? OFFSET ?", slots: ["limit", "offset"] };
   switch (shape) {
     case "walk":
-      return `SELECT id FROM shares WHERE ${SHOWN}${and(filters)} ${ORDER} LIMIT ? OFFSET ?`;
-    case "head":
-      return `SELECT id FROM (SELECT id, hot, name FROM shares WHERE ${SHOWN}${and(filters.slice(0, column ? 1 : 0))} ${ORDER} LIMIT ?) head WHERE ${filters.at(-1)} ${ORDER} LIMIT ? OFFSET ?`;
+      // The order's columns are in the result when SQLite merges its two seeks.
+      return inOrder(dialect, keyed ? "id, hot" : "id", [...tag, ...pattern], keyed, page);
+    case "head": {
+      const head = inOrder(dialect, "id, hot, name", tag, keyed, { text: "LIMIT ?", slots: ["head"] });
+      return {
+        text: `SELECT id FROM (${head.text}) head WHERE ${pattern.map((t) => t.text).join("")} ${ORDER} ${page.text}`,
+        slots: [...head.slots, ...slotsOf(pattern), ...page.slots],
+      };
+    }
     case "ids": {
       // The unary plus keeps both planners off the order's partial index: the few ids are looked up.
       const ids = dialect === "postgres" ? "id = ANY(?::int[])" : "id IN (SELECT value FROM json_each(?))";
-      return `SELECT id FROM shares WHERE ${ids} AND +listed = 1 AND (plan_id IS NOT NULL OR note_id IS NOT NULL)${and(filters)} ${ORDER} LIMIT ? OFFSET ?`;
+      const behind: Sql[] = keyed ? [{ text: "(hot, id) < (?, ?)", slots: ["hot", "id"] }] : [];
+      const filters = [...tag, ...pattern, ...behind];
+      return {
+        text: `SELECT id FROM shares WHERE ${ids} AND +listed = 1 AND (plan_id IS NOT NULL OR note_id IS NOT NULL)${and(filters)} ${ORDER} ${page.text}`,
+        slots: ["ids", ...slotsOf(filters), ...page.slots],
+      };
     }
   }
 }
@@ -81,20 +155,38 @@ const COLUMNS = [
   "u.nickname",
 ].join(", ");
 
-const reads = new Map<string, RawRead>();
+const reads = new Map<string, { read: RawRead; slots: Slot[] }>();
 
-/** The page's rows: its ids found as the shape says, then those entries read whole, in order. */
-export function pageRead(dialect: DialectName, shape: Shape, column: boolean, searched: boolean): RawRead {
-  const key = `${dialect}|${shape}|${column}|${searched}`;
-  let read = reads.get(key);
-  if (!read) {
-    read = new RawRead(
-      `SELECT ${COLUMNS} FROM (${idsQuery(dialect, shape, column, searched)}) page
+function pageStatement(
+  dialect: DialectName,
+  shape: Shape,
+  column: boolean,
+  searched: boolean,
+  keyed: boolean,
+) {
+  const key = `${dialect}|${shape}|${column}|${searched}|${keyed}`;
+  let statement = reads.get(key);
+  if (!statement) {
+    const ids = idsQuery(dialect, shape, column, searched, keyed);
+    const read = new RawRead(
+      `SELECT ${COLUMNS} FROM (${ids.text}) page
         JOIN shares s ON s.id = page.id JOIN users u ON u.id = s.user_id ORDER BY s.hot DESC, s.id DESC`,
     );
-    reads.set(key, read);
+    statement = { read, slots: ids.slots };
+    reads.set(key, statement);
   }
-  return read;
+  return statement;
+}
+
+/** The page's rows: its ids found as the shape says, then those entries read whole, in order. */
+export function pageRead(
+  dialect: DialectName,
+  shape: Shape,
+  column: boolean,
+  searched: boolean,
+  keyed = false,
+): RawRead {
+  return pageStatement(dialect, shape, column, searched, keyed).read;
 }
 
 function toRow(values: unknown[]): LibraryRow {
@@ -133,16 +225,37 @@ async function readPage(
   req: PageRequest,
   params: { head?: number; ids?: number[] },
 ): Promise<LibraryRow[]> {
-  const column = req.tag !== "";
   const searched = req.search !== "";
-  const read = pageRead(dialect, shape, column, searched);
-  const pattern = searched ? containsPattern(req.search) : undefined;
+  const { read, slots } = pageStatement(dialect, shape, req.tag !== "", searched, req.after !== undefined);
   const values: unknown[] = [];
-  if (shape === "ids") values.push(dialect === "postgres" ? params.ids : JSON.stringify(params.ids));
-  if (column) values.push(req.tag);
-  if (shape === "head") values.push(params.head);
-  if (pattern !== undefined) values.push(pattern);
-  values.push(req.limit, req.offset);
+  for (const slot of slots) {
+    switch (slot) {
+      case "ids":
+        values.push(dialect === "postgres" ? params.ids : JSON.stringify(params.ids));
+        break;
+      case "tag":
+        values.push(req.tag);
+        break;
+      case "pattern":
+        values.push(containsPattern(req.search));
+        break;
+      case "hot":
+        values.push(req.after?.hot);
+        break;
+      case "id":
+        values.push(req.after?.id);
+        break;
+      case "head":
+        values.push(params.head);
+        break;
+      case "limit":
+        values.push(req.limit);
+        break;
+      case "offset":
+        values.push(req.offset);
+        break;
+    }
+  }
   // PostgreSQL plans a walk with a search for the phrase at hand (its trigram index or the order); a
   // statement kept prepared would soon be planned once for any phrase.
   if (dialect === "postgres" && shape === "walk" && searched) {
@@ -163,14 +276,16 @@ export function containsPattern(text: string): string {
  *
  * A search starts from its candidates when they are few. A common phrase walks the head of the order and
  * stops at its page; only a phrase neither rare nor common enough for that asks for up to
- * `NARROW_CANDIDATES` candidates, and walks the whole order when there are more.
+ * `NARROW_CANDIDATES` candidates, and walks the whole order when there are more. Behind a key each way
+ * starts at the key's place, so a page deep in the list costs what the first one does.
  */
 export async function libraryPage(db: Db, dialect: DialectName, req: PageRequest): Promise<LibraryRow[]> {
   if (req.search === "") return readPage(db, dialect, "walk", req, {});
   const few = await searchCandidates(db, dialect, req.search, FEW_CANDIDATES);
   if (few === "planner") return readPage(db, dialect, "walk", req, {});
   if (few !== "many") return few.length === 0 ? [] : readPage(db, dialect, "ids", req, { ids: few });
-  const head = Math.max(HEAD_MIN, HEAD_PER_ROW * (req.offset + req.limit));
+  const ahead = req.after ? 0 : req.offset;
+  const head = Math.max(HEAD_MIN, HEAD_PER_ROW * (ahead + req.limit));
   const walked = await readPage(db, dialect, "head", req, { head });
   if (walked.length === req.limit) return walked;
   const candidates = await searchCandidates(db, dialect, req.search);

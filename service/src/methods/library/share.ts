@@ -77,6 +77,7 @@ async function sharePlan(ctx: AuthedContext, planId: number, categoryText: strin
     .selectAll()
     .where("id", "=", planId)
     .where("user_id", "=", ctx.user.id)
+    .where("hidden_since", "=", 0)
     .executeTakeFirst();
   if (!plan) throw new Refusal(ShareMessages.noPlan);
   const tasks = await ctx.db

@@ -33,6 +33,7 @@ function planEntries(db: Db, userId: number) {
       ),
     ])
     .where("s.user_id", "=", userId)
+    .where("p.hidden_since", "=", 0)
     .where("s.task_id", "is not", null)
     .where("s.done_at", ">", 0);
 }

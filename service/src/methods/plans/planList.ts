@@ -38,7 +38,7 @@ const planListRead = (dialect: DialectName) =>
     from plans p
     left join study_types c on c.id = p.type_id and c.user_id = p.user_id
     left join task_sets m on m.id = p.task_mode_id and m.kind = 'plan'
-    where p.user_id = ?
+    where p.user_id = ? and p.hidden_since = 0
     order by p.id desc`,
   );
 const reads = { sqlite: planListRead("sqlite"), postgres: planListRead("postgres") };

@@ -7,18 +7,21 @@ import {
   ResetPlanEndDay,
   ResetStudyPlan,
 } from "@study/protocol";
+import { outsideTransactions } from "../../db/rawReads.ts";
 import type { AuthedContext } from "../../rpc/context.ts";
 import { ok, Refusal } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
 import { splitPlan } from "../../schedule/index.ts";
-import { chargeHeavyWrite } from "../../security/heavyWrites.ts";
+import { chargeHeavyWrite, inHeavyTransaction } from "../../security/heavyWrites.ts";
 import { isDay, nowText, today } from "../../time.ts";
 import { confirmAccountPassword } from "../accounts/confirmPassword.ts";
 import { memberLimits } from "../accounts/record.ts";
 import { removeAttachments, unlinkAttachments } from "../files/attachments.ts";
 import { withdrawPlanShares } from "../library/share.ts";
-import { planEndMove, userRevision, writeEndMove } from "./endMove.ts";
+import { writeNewPlan } from "./bigPlans.ts";
+import { planEndMove, userRevision, writeEndMove, writeEndMoveInBatches } from "./endMove.ts";
 import { readPlanLabels, readPlanSchedule } from "./form.ts";
+import { finishRemoval, hidePlans } from "./removal.ts";
 import { type PlannedTasks, planTasks, writePlanTasks } from "./scheduleStore.ts";
 import { ownedPlan, ownedPlans, parseIds, planMode } from "./store.ts";
 
@@ -64,31 +67,25 @@ export const addStudyPlan = implement(AddStudyPlan, async (req, ctx) => {
   const schedule = readPlanSchedule(req, ctx);
   // Counted before it is planned: planning a plan of years is most of its cost.
   await chargePlanSize(ctx, splitPlan(shapeOf(schedule)).length);
-  const planned = plannedFor(ctx, schedule);
-  const planId = await ctx.db.transaction().execute(async (tx) => {
-    const plan = await tx
-      .insertInto("plans")
-      .values({
-        user_id: ctx.user.id,
-        name: labels.name,
-        type_id: labels.typeId,
-        task_mode_id: schedule.taskModeId,
-        study_num: schedule.studyNum,
-        start_date: schedule.start,
-        end_date: schedule.end,
-        study_time: schedule.studyTime,
-        remark: labels.remark,
-        tags: labels.tags,
-        examine: -1,
-        source: 0,
-        sort: 0,
-        created_at: ctx.clock.now(),
-      })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    await writePlanTasks(tx, ctx.dialect, plan, planned);
-    return plan.id;
-  });
+  const planned = await outsideTransactions(ctx.db, () => plannedFor(ctx, schedule));
+  const values = {
+    user_id: ctx.user.id,
+    name: labels.name,
+    type_id: labels.typeId,
+    task_mode_id: schedule.taskModeId,
+    study_num: schedule.studyNum,
+    start_date: schedule.start,
+    end_date: schedule.end,
+    study_time: schedule.studyTime,
+    remark: labels.remark,
+    tags: labels.tags,
+    examine: -1,
+    source: 0,
+    sort: 0,
+    created_at: ctx.clock.now(),
+    recall_until: planned.recallUntil,
+  };
+  const planId = await writeNewPlan(ctx.db, ctx.dialect, values, planned, ctx.clock.now());
   return ok(planId, PlanReplies.added);
 });
 
@@ -112,8 +109,8 @@ export const resetStudyPlan = implement(ResetStudyPlan, async (req, ctx) => {
   const schedule = readPlanSchedule(req, ctx);
   // Counted before it is planned: planning a plan of years is most of its cost.
   await chargePlanSize(ctx, splitPlan(shapeOf(schedule)).length);
-  const planned = plannedFor(ctx, schedule);
-  const removed = await ctx.db.transaction().execute(async (tx) => {
+  const planned = await outsideTransactions(ctx.db, () => plannedFor(ctx, schedule));
+  const removed = await inHeavyTransaction(ctx.db, ctx.user.id, async (tx) => {
     const tasks = await tx.selectFrom("tasks").select("id").where("plan_id", "=", req.PlanID).execute();
     const files = await removeAttachments(tx, { taskIds: tasks.map((t) => t.id) });
     await tx.deleteFrom("steps").where("plan_id", "=", req.PlanID).execute();
@@ -130,6 +127,7 @@ export const resetStudyPlan = implement(ResetStudyPlan, async (req, ctx) => {
         start_date: schedule.start,
         end_date: schedule.end,
         study_time: schedule.studyTime,
+        recall_until: planned.recallUntil,
       })
       .where("id", "=", req.PlanID)
       .returningAll()
@@ -170,15 +168,14 @@ export const delStudyPlan = implement(DelStudyPlan, async (req, ctx) => {
     ctx,
     plans.reduce((sum, plan) => sum + plan.task_count, 0),
   );
-  const removed = await ctx.db.transaction().execute(async (tx) => {
-    const tasks = await tx.selectFrom("tasks").select("id").where("plan_id", "in", ids).execute();
-    const files = await removeAttachments(tx, { taskIds: tasks.map((t) => t.id) });
-    await tx.deleteFrom("steps").where("plan_id", "in", ids).execute();
-    await tx.deleteFrom("tasks").where("plan_id", "in", ids).execute();
-    await tx.deleteFrom("plans").where("id", "in", ids).where("user_id", "=", ctx.user.id).execute();
-    return files;
-  });
-  await unlinkAttachments(ctx, removed);
+  // Gone from the user's view at once; the rows follow in short transactions, and what a stopped process
+  // leaves is finished by the upkeep.
+  await ctx.db.transaction().execute((tx) => hidePlans(tx, ctx.user.id, ids, ctx.clock.now()));
+  try {
+    for (const id of ids) await finishRemoval(ctx, id);
+  } catch (error) {
+    ctx.log.warn({ err: error }, "plan deletion left to the upkeep");
+  }
   return ok(null, PlanReplies.deleted);
 });
 
@@ -186,9 +183,10 @@ export const delStudyPlan = implement(DelStudyPlan, async (req, ctx) => {
 const PLANNED_AHEAD_TRIES = 2;
 
 /**
- * A plan of years takes long to plan again, so it is planned from what is read before the transaction,
- * which writes it only if none of the user's writes came in between (the user's revision has not moved);
- * else it is planned again, and at last under the lock.
+ * A plan of years takes long to plan again, so it is planned from what is read before its transactions,
+ * which write it in batches of whole tasks while none of the user's writes comes in between (the user's
+ * revision moves only by theirs); else the rest is planned again from what is stored, and at last in one
+ * transaction under the lock.
  */
 export const resetPlanEndDay = implement(ResetPlanEndDay, async (req, ctx) => {
   if (!isDay(req.EndTime)) throw new Refusal(PlanReplies.badEnd);
@@ -197,12 +195,8 @@ export const resetPlanEndDay = implement(ResetPlanEndDay, async (req, ctx) => {
   for (let attempt = 0; attempt < PLANNED_AHEAD_TRIES; attempt += 1) {
     const seen = await userRevision(ctx.db, ctx.user.id);
     const move = await planEndMove(ctx, ctx.db, req.PlanID, req.EndTime, day);
-    const written = await ctx.db.transaction().execute(async (tx) => {
-      if ((await userRevision(tx, ctx.user.id)) !== seen) return false;
-      await writeEndMove(tx, ctx.dialect, move);
-      return true;
-    });
-    if (written) return ok(null, PlanReplies.endMoved);
+    if (await writeEndMoveInBatches(ctx.db, ctx.dialect, ctx.user.id, move, seen, ctx.clock.now()))
+      return ok(null, PlanReplies.endMoved);
   }
   await ctx.db.transaction().execute(async (tx) => {
     await writeEndMove(tx, ctx.dialect, await planEndMove(ctx, tx, req.PlanID, req.EndTime, day));

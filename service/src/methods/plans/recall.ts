@@ -167,6 +167,11 @@ const RECALL_SUMS = sql`recall_sum = (select case when count(t.exam_recall) = co
   recall_units = (select coalesce(sum(t.unit_to - t.unit_from + 1), 0)
     from tasks t where t.user_id = plans.user_id and t.plan_id = plans.id)`;
 
+/** Keeps the plan's recall sums as its tasks stand now (a plan's tasks written apart from its row). */
+export async function storeRecallSums(tx: Db, planId: number): Promise<void> {
+  await sql`update plans set ${RECALL_SUMS} where id = ${planId}`.execute(tx);
+}
+
 /** Keeps how long the plans' stored figures hold, with the sums the list reads them by. */
 async function writeHolds(tx: Db, holds: readonly { id: number; until: Day }[]): Promise<void> {
   await inChunks(holds, async (chunk) => {
@@ -201,9 +206,8 @@ async function earliestOpenStep(tx: Db, planId: number): Promise<Day | null> {
  * Recalls stored as planned (every step counted on its day) hold until the plan's earliest open step:
  * what the writes that plan every task from today store (a new plan, a moved end).
  */
-export async function holdRecalls(tx: Db, planId: number, earliest?: Day | null): Promise<void> {
-  const day = earliest === undefined ? await earliestOpenStep(tx, planId) : earliest;
-  await writeHolds(tx, [{ id: planId, until: day ?? FOREVER }]);
+export async function holdRecalls(tx: Db, planId: number): Promise<void> {
+  await writeHolds(tx, [{ id: planId, until: (await earliestOpenStep(tx, planId)) ?? FOREVER }]);
 }
 
 /**
@@ -358,6 +362,8 @@ function refreshInBackground(
         .selectFrom("plans")
         .select(["id", "recall_until", "recall_sum", "recall_units"])
         .where("user_id", "=", userId)
+        // As the list shows them: a plan still being written in batches is left to its writer.
+        .where("hidden_since", "=", 0)
         .orderBy("id", "desc")
         .execute();
       const ids = plans

@@ -109,6 +109,7 @@ export async function planReminders(
     .innerJoin("plans as p", "p.id", "t.plan_id")
     .select(["s.day", "s.kind", "t.id", "t.name", "p.id as plan_id", "p.study_time"])
     .where("p.user_id", "=", scope.userId)
+    .where("p.hidden_since", "=", 0)
     .where("s.day", ">=", today(services))
     .where("s.done_day", "=", "");
   if (scope.id !== undefined) query = query.where("t.plan_id", "=", scope.id);

@@ -1,17 +1,18 @@
-import { sql } from "kysely";
+import { CompiledQuery, sql } from "kysely";
 import type { Db, DialectName } from "../../db/schema.ts";
 import { dayNumber, dayText } from "../../schedule/days.ts";
 import {
   type Day,
   dayLimit,
   examRecall,
+  FOREVER,
   type Mode,
   planAllReviews,
   planTaskReviews,
   recalledOn,
   splitPlan,
 } from "../../schedule/index.ts";
-import { holdRecalls, readCard, storeTaskRecalls } from "./recall.ts";
+import { readCard, storeRecallSums, storeTaskRecalls } from "./recall.ts";
 import type { PlanRow, TaskRow } from "./store.ts";
 
 export { readCard, writeExamRecalls } from "./recall.ts";
@@ -21,6 +22,8 @@ export interface PlannedTasks {
   split: ReturnType<typeof splitPlan>;
   reviews: Day[][];
   recalls: number[];
+  /** The plan's `recall_until`: the planned recalls hold until the first study, as every step is open. */
+  recallUntil: Day;
 }
 
 /**
@@ -53,7 +56,7 @@ export function planTasks(
       shape.end,
     ),
   );
-  return { split, reviews, recalls };
+  return { split, reviews, recalls, recallUntil: split[0]?.day ?? FOREVER };
 }
 
 /** A new plan's tasks as column arrays, in position order. */
@@ -66,7 +69,7 @@ interface TaskColumns {
   examRecall: (number | null)[];
 }
 
-function taskColumns({ split, recalls }: PlannedTasks): TaskColumns {
+function taskColumns({ split, recalls }: PlannedTasks, first: number): TaskColumns {
   const columns: TaskColumns = {
     position: [],
     name: [],
@@ -76,7 +79,7 @@ function taskColumns({ split, recalls }: PlannedTasks): TaskColumns {
     examRecall: [],
   };
   split.forEach((task, index) => {
-    columns.position.push(index + 1);
+    columns.position.push(first + index + 1);
     columns.name.push(task.name);
     columns.unitFrom.push(task.first);
     columns.unitTo.push(task.last);
@@ -86,69 +89,134 @@ function taskColumns({ split, recalls }: PlannedTasks): TaskColumns {
   return columns;
 }
 
-/** Inserts the tasks in one statement; their ids by position. */
-async function insertTasks(tx: Db, dialect: DialectName, plan: PlanRow, tasks: TaskColumns) {
-  const rows =
-    dialect === "postgres"
-      ? sql<{ id: number; position: number }>`insert into tasks
-          (plan_id, user_id, position, name, unit_from, unit_to, planned_day, exam_recall)
-          select ${plan.id}, ${plan.user_id}, t.*
-          from unnest(${tasks.position}::integer[], ${tasks.name}::text[], ${tasks.unitFrom}::integer[],
-            ${tasks.unitTo}::integer[], ${tasks.plannedDay}::text[], ${tasks.examRecall}::real[]) as t
-          returning id, position`
-      : // One JSON array of rows: a single prepared statement whatever the plan's size.
-        sql<{ id: number; position: number }>`insert into tasks
-          (plan_id, user_id, position, name, unit_from, unit_to, planned_day, exam_recall)
-          select ${plan.id}, ${plan.user_id}, t.value ->> 0, t.value ->> 1, t.value ->> 2, t.value ->> 3,
-            t.value ->> 4, t.value ->> 5
-          from json_each(${JSON.stringify(
-            tasks.position.map((position, i) => [
-              position,
-              tasks.name[i],
-              tasks.unitFrom[i],
-              tasks.unitTo[i],
-              tasks.plannedDay[i],
-              tasks.examRecall[i],
-            ]),
-          )}) as t
-          returning id, position`;
-  const ids: number[] = [];
-  for (const row of (await rows.execute(tx)).rows) ids[row.position - 1] = row.id;
-  return ids;
-}
+/** Rows of one SQLite insert: whole chunks of a plan share one prepared statement. */
+const SQLITE_ROWS = 256;
 
-/** Inserts steps of one plan, each (task id, kind, day), in one statement. */
-async function insertSteps(
-  tx: Db,
-  dialect: DialectName,
-  plan: PlanRow,
-  steps: { taskId: number[]; kind: string[]; day: string[] },
-): Promise<void> {
-  if (steps.taskId.length === 0) return;
-  const query =
-    dialect === "postgres"
-      ? sql`insert into steps (user_id, plan_id, task_id, kind, day)
-          select ${plan.user_id}, ${plan.id}, s.*
-          from unnest(${steps.taskId}::integer[], ${steps.kind}::text[], ${steps.day}::text[]) as s`
-      : sql`insert into steps (user_id, plan_id, task_id, kind, day)
-          select ${plan.user_id}, ${plan.id}, s.value ->> 0, s.value ->> 1, s.value ->> 2
-          from json_each(${JSON.stringify(steps.taskId.map((id, i) => [id, steps.kind[i], steps.day[i]]))}) as s`;
-  await query.execute(tx);
+/** Statement sizes for `rows` rows: whole chunks, then halving, so only a few texts are ever prepared. */
+function statementSizes(rows: number): number[] {
+  const sizes: number[] = [];
+  let left = rows;
+  for (; left >= SQLITE_ROWS; left -= SQLITE_ROWS) sizes.push(SQLITE_ROWS);
+  for (let size = SQLITE_ROWS / 2; size >= 1; size /= 2)
+    if (left >= size) {
+      sizes.push(size);
+      left -= size;
+    }
+  return sizes;
 }
 
 /**
- * Writes the tasks and steps that `planTasks` worked out for the plan's own dates and units: two
- * statements, whatever the plan's size, so the write lock is held for the inserts alone.
+ * SQLite: inserts `rows` rows as multi-row statements of plain parameters, which cost less per row than
+ * unpacking one JSON array; `values(row)` gives a row's values in the order of `columns`. The table and
+ * column names are this module's own, never a caller's text.
+ */
+async function insertValues<R>(
+  tx: Db,
+  table: string,
+  columns: readonly string[],
+  rows: number,
+  values: (row: number) => unknown[],
+  returning = "",
+): Promise<R[]> {
+  const tuple = `(${columns.map(() => "?").join(", ")})`;
+  const answered: R[] = [];
+  let row = 0;
+  for (const size of statementSizes(rows)) {
+    const text = `insert into ${table} (${columns.join(", ")}) values ${Array(size).fill(tuple).join(", ")}${returning && ` returning ${returning}`}`;
+    const parameters: unknown[] = [];
+    for (const end = row + size; row < end; row += 1) parameters.push(...values(row));
+    answered.push(...(await tx.executeQuery<R>(CompiledQuery.raw(text, parameters))).rows);
+  }
+  return answered;
+}
+
+const TASK_COLUMNS = [
+  "plan_id",
+  "user_id",
+  "position",
+  "name",
+  "unit_from",
+  "unit_to",
+  "planned_day",
+  "exam_recall",
+] as const;
+
+/** Inserts the tasks (one statement of column arrays on PostgreSQL); their ids by position. */
+async function insertTasks(tx: Db, dialect: DialectName, plan: PlanRow, tasks: TaskColumns) {
+  const rows =
+    dialect === "postgres"
+      ? (
+          await sql<{ id: number; position: number }>`insert into tasks (${sql.raw(TASK_COLUMNS.join(", "))})
+            select ${plan.id}, ${plan.user_id}, t.*
+            from unnest(${tasks.position}::integer[], ${tasks.name}::text[], ${tasks.unitFrom}::integer[],
+              ${tasks.unitTo}::integer[], ${tasks.plannedDay}::text[], ${tasks.examRecall}::real[]) as t
+            returning id, position`.execute(tx)
+        ).rows
+      : await insertValues<{ id: number; position: number }>(
+          tx,
+          "tasks",
+          TASK_COLUMNS,
+          tasks.position.length,
+          (i) => [
+            plan.id,
+            plan.user_id,
+            tasks.position[i],
+            tasks.name[i],
+            tasks.unitFrom[i],
+            tasks.unitTo[i],
+            tasks.plannedDay[i],
+            tasks.examRecall[i],
+          ],
+          "id, position",
+        );
+  const ids: number[] = [];
+  const firstPosition = tasks.position[0] ?? 1;
+  for (const row of rows) ids[row.position - firstPosition] = row.id;
+  return ids;
+}
+
+/** Steps of one plan as column arrays: each (task id, kind, day). */
+interface StepColumns {
+  taskId: number[];
+  kind: string[];
+  day: string[];
+}
+
+/** Inserts steps of one plan: one statement of column arrays on PostgreSQL, multi-row ones on SQLite. */
+async function insertSteps(tx: Db, dialect: DialectName, plan: PlanRow, steps: StepColumns): Promise<void> {
+  if (steps.taskId.length === 0) return;
+  if (dialect === "postgres") {
+    await sql`insert into steps (user_id, plan_id, task_id, kind, day)
+      select ${plan.user_id}, ${plan.id}, s.*
+      from unnest(${steps.taskId}::integer[], ${steps.kind}::text[], ${steps.day}::text[]) as s`.execute(tx);
+    return;
+  }
+  await insertValues(
+    tx,
+    "steps",
+    ["user_id", "plan_id", "task_id", "kind", "day"],
+    steps.taskId.length,
+    (i) => [plan.user_id, plan.id, steps.taskId[i], steps.kind[i], steps.day[i]],
+  );
+}
+
+/**
+ * Writes the tasks and steps that `planTasks` worked out for the plan's own dates and units, in few
+ * statements whatever the plan's size, so the write lock is held for the inserts alone. The plan row
+ * itself keeps `planned.recallUntil`, written by the caller with it; the recall sums it keeps follow the
+ * tasks written so far. `first` is the index of `planned`'s
+ * first task in the plan, when it is a slice.
  */
 export async function writePlanTasks(
   tx: Db,
   dialect: DialectName,
   plan: PlanRow,
   planned: PlannedTasks,
+  first = 0,
 ): Promise<void> {
-  const tasks = taskColumns(planned);
+  const tasks = taskColumns(planned, first);
   const ids = await insertTasks(tx, dialect, plan, tasks);
-  const steps = { taskId: [] as number[], kind: [] as string[], day: [] as string[] };
+  const steps: StepColumns = { taskId: [], kind: [], day: [] };
   ids.forEach((id, index) => {
     steps.taskId.push(id);
     steps.kind.push("study");
@@ -160,8 +228,7 @@ export async function writePlanTasks(
     }
   });
   await insertSteps(tx, dialect, plan, steps);
-  // Every step is still open: the planned recalls hold until the first study.
-  await holdRecalls(tx, plan.id, planned.split[0]?.day ?? null);
+  await storeRecallSums(tx, plan.id);
 }
 
 /** Moves tasks and their study steps to new days: one statement for each table. */

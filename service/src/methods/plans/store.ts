@@ -17,13 +17,21 @@ export const StoreMessages = {
 /** The mode plans fall back to when none was chosen. */
 export const DEFAULT_PLAN_MODE = 1;
 
-/** The caller's plan, or a refusal: another user's plan answers exactly like a missing one. */
-export async function ownedPlan(ctx: AuthedContext, planId: number, db: Db = ctx.db): Promise<PlanRow> {
+/**
+ * The caller's plan, or a refusal: another user's plan, and one being deleted, answer exactly like a
+ * missing one.
+ */
+export async function ownedPlan(
+  ctx: Pick<AuthedContext, "db"> & { user: { id: number } },
+  planId: number,
+  db: Db = ctx.db,
+): Promise<PlanRow> {
   const plan = await db
     .selectFrom("plans")
     .selectAll()
     .where("id", "=", planId)
     .where("user_id", "=", ctx.user.id)
+    .where("hidden_since", "=", 0)
     .executeTakeFirst();
   if (!plan) throw new Refusal(StoreMessages.noPlan);
   return plan;
@@ -41,6 +49,7 @@ export async function ownedPlans(
     .selectAll()
     .where("id", "in", ids)
     .where("user_id", "=", ctx.user.id)
+    .where("hidden_since", "=", 0)
     .execute();
   if (plans.length !== new Set(ids).size) throw new Refusal(StoreMessages.noPlan);
   return plans;
@@ -89,7 +98,10 @@ export function parseIds(text: string): number[] {
 }
 
 /** A plan's memory-curve mode, the default curve when none (or an unknown one) is stored. */
-export function planMode(services: Services, taskModeId: number): { set: TaskSetsTable; mode: Mode } {
+export function planMode(
+  services: Pick<Services, "reference">,
+  taskModeId: number,
+): { set: TaskSetsTable; mode: Mode } {
   const sets = services.reference.taskSets;
   const set =
     sets.find((s) => s.id === taskModeId && s.kind === "plan") ??

@@ -18,7 +18,7 @@ function planSteps(dialect: DialectName, kind: StepKind, days: string): string {
     dialect === "postgres"
       ? [
           "join lateral (select t.position, t.name, t.collect_time, t.studied_day from tasks t where t.id = s.task_id offset 0) t on true",
-          "join lateral (select p.type_id, p.user_id, p.end_date from plans p where p.id = s.plan_id offset 0) p on true",
+          "join lateral (select p.type_id, p.user_id, p.end_date, p.hidden_since from plans p where p.id = s.plan_id offset 0) p on true",
         ]
       : ["join tasks t on t.id = s.task_id", "join plans p on p.id = s.plan_id"];
   return `select s.id, s.plan_id, s.task_id, s.day, s.done_day, t.position, t.name, t.collect_time,
@@ -30,7 +30,7 @@ function planSteps(dialect: DialectName, kind: StepKind, days: string): string {
     left join study_types c on c.id = p.type_id and c.user_id = p.user_id
     where s.user_id = ? and s.kind = ? and ${days}
       -- Ended plans let go of the lists; the plan list offers them a new end or a reset.
-      and p.end_date >= ?
+      and p.end_date >= ? and p.hidden_since = 0
       ${
         // Reviews projected for a task not yet studied wait for its study (重学 ones do not).
         kind === "review" ? "and (t.studied_day <> '' or s.relearn = 1)" : ""

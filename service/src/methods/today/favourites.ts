@@ -77,6 +77,7 @@ function favouriteTasks(db: Db, userId: number) {
       .where("t.user_id", "=", userId)
       // A range, not "<>", so the (user_id, collect_time) index bounds the scan.
       .where("t.collect_time", ">", "")
+      .where("p.hidden_since", "=", 0)
   );
 }
 

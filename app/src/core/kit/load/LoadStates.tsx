@@ -1,5 +1,6 @@
 import { Button } from "antd-mobile";
 import type { ReactNode } from "react";
+import { toRoute } from "../../nav/screens.ts";
 import { Loading } from "../Loading.tsx";
 import type { Load } from "./useLoad.ts";
 import "./load.css";
@@ -20,10 +21,22 @@ interface FailedProps {
   retrying?: boolean;
   /** Shown as a bar above content that is kept, rather than in place of the body. */
   banner?: boolean;
+  /**
+   * The sign-in was refused and the user is signed out: trying again cannot help, so the button reads "登录",
+   * opens the sign-in screen, and tries again once it closes.
+   */
+  signIn?: boolean;
 }
 
-/** A load that failed: its message and "重试". */
-export function FailedState({ message, onRetry, retrying = false, banner = false }: FailedProps) {
+/** A load that failed: its message and "重试" (or "登录" when the sign-in has lapsed). */
+export function FailedState({
+  message,
+  onRetry,
+  retrying = false,
+  banner = false,
+  signIn = false,
+}: FailedProps) {
+  const act = signIn ? () => void toRoute("/Login").then(onRetry) : onRetry;
   return (
     <div className={banner ? "load-failed load-failed-banner" : "load-failed"} role="alert">
       <span className="load-failed-message">{message}</span>
@@ -33,9 +46,9 @@ export function FailedState({ message, onRetry, retrying = false, banner = false
         fill={banner ? "none" : "outline"}
         size={banner ? "small" : "middle"}
         loading={retrying}
-        onClick={onRetry}
+        onClick={act}
       >
-        重试
+        {signIn ? "登录" : "重试"}
       </Button>
     </div>
   );
@@ -79,7 +92,9 @@ interface LoadViewProps<T> {
 export function LoadView<T>({ load, children, isEmpty, empty, skeleton }: LoadViewProps<T>) {
   const retry = () => void load.reload();
   if (load.data === undefined) {
-    if (load.failure !== null) return <FailedState message={load.failure} onRetry={retry} />;
+    if (load.failure !== null) {
+      return <FailedState message={load.failure} onRetry={retry} signIn={load.signedOut} />;
+    }
     if (!load.loading) return null;
     return skeleton ?? <LoadingState />;
   }
@@ -87,7 +102,13 @@ export function LoadView<T>({ load, children, isEmpty, empty, skeleton }: LoadVi
   return (
     <>
       {load.failure !== null ? (
-        <FailedState banner message={load.failure} onRetry={retry} retrying={load.loading} />
+        <FailedState
+          banner
+          message={load.failure}
+          onRetry={retry}
+          retrying={load.loading}
+          signIn={load.signedOut}
+        />
       ) : null}
       {isEmpty?.(data) && empty !== undefined ? empty : children(data)}
     </>

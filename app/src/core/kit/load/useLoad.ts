@@ -20,6 +20,8 @@ export interface Load<T> {
   readonly loading: boolean;
   /** The message of the latest load when it failed; null while loading and after a success. */
   readonly failure: string | null;
+  /** The latest load failed because the service no longer accepts the sign-in (the user is signed out). */
+  readonly signedOut: boolean;
   /** Loads again; only the latest load's reply is kept. */
   reload(): Promise<void>;
   /** Changes the shown content in place (a toggled mark, a removed row) without loading. */
@@ -30,6 +32,7 @@ interface State<T> {
   data: T | undefined;
   loading: boolean;
   failure: string | null;
+  signedOut: boolean;
 }
 
 /**
@@ -37,7 +40,12 @@ interface State<T> {
  * is cancelled and its reply dropped. A "logout" reply also signs the user out, as everywhere else.
  */
 export function useLoad<T>(loader: Loader<T>, deps: DependencyList, { auto = true } = {}): Load<T> {
-  const [state, setState] = useState<State<T>>({ data: undefined, loading: auto, failure: null });
+  const [state, setState] = useState<State<T>>({
+    data: undefined,
+    loading: auto,
+    failure: null,
+    signedOut: false,
+  });
   const latest = useRef(loader);
   latest.current = loader;
   const running = useRef<AbortController | null>(null);
@@ -46,14 +54,15 @@ export function useLoad<T>(loader: Loader<T>, deps: DependencyList, { auto = tru
     running.current?.abort();
     const controller = new AbortController();
     running.current = controller;
-    setState((old) => ({ ...old, loading: true, failure: null }));
+    setState((old) => ({ ...old, loading: true, failure: null, signedOut: false }));
     let next: Partial<State<T>>;
     try {
       const reply = await latest.current(controller.signal);
       if (reply.Success) next = { data: reply.Data as T, failure: null };
       else {
-        if (reply.Data === Marker.logout) void showInfo(reply);
-        next = { failure: reply.Message || UNREADABLE };
+        const signedOut = reply.Data === Marker.logout;
+        if (signedOut) void showInfo(reply);
+        next = { failure: reply.Message || UNREADABLE, signedOut };
       }
     } catch {
       next = { failure: UNREADABLE };
@@ -89,7 +98,7 @@ export function useLoad<T>(loader: Loader<T>, deps: DependencyList, { auto = tru
  */
 export function failureOf(
   loads: readonly Load<unknown>[],
-): { message: string; retry: () => void; retrying: boolean } | null {
+): { message: string; retry: () => void; retrying: boolean; signedOut: boolean } | null {
   const failed = loads.filter((load) => load.failure !== null);
   const first = failed[0];
   if (!first) return null;
@@ -99,5 +108,6 @@ export function failureOf(
       for (const load of failed) void load.reload();
     },
     retrying: failed.some((load) => load.loading),
+    signedOut: failed.some((load) => load.signedOut),
   };
 }

@@ -4,8 +4,14 @@ import { showInfo } from "../../service/ops.ts";
 import type { ResultData } from "../../service/ResultData.ts";
 import { UNREADABLE } from "./useLoad.ts";
 
-/** One page of a list: the reply whose rows are appended, or a failed one. */
-export type PageLoader<T> = (page: number) => Promise<ResultData<T[]> | ResultData<unknown>>;
+/**
+ * One page of a list: the reply whose rows are appended, or a failed one. It is handed the rows the list
+ * shows, so a page can be asked for behind the last of them.
+ */
+export type PageLoader<T> = (
+  page: number,
+  shown: readonly T[],
+) => Promise<ResultData<T[]> | ResultData<unknown>>;
 
 export interface PagedList<T> {
   readonly rows: readonly T[];
@@ -35,6 +41,7 @@ export function usePagedList<T>(loader: PageLoader<T>): PagedList<T> {
   latest.current = loader;
   const list = useRef(0);
   const page = useRef(0);
+  const shown = useRef<readonly T[]>([]);
   const busy = useRef(false);
 
   const load = useCallback(async (mine: number, wanted: number) => {
@@ -42,7 +49,7 @@ export function usePagedList<T>(loader: PageLoader<T>): PagedList<T> {
     setState((old) => ({ ...old, loading: true }));
     let next: { rows?: T[]; failure: string | null };
     try {
-      const reply = await latest.current(wanted);
+      const reply = await latest.current(wanted, shown.current);
       if (reply.Success) next = { rows: reply.Data as T[], failure: null };
       else {
         if (reply.Data === Marker.logout) void showInfo(reply);
@@ -53,9 +60,13 @@ export function usePagedList<T>(loader: PageLoader<T>): PagedList<T> {
     }
     if (mine !== list.current) return;
     busy.current = false;
-    if (next.rows) page.current = wanted;
+    if (next.rows) {
+      page.current = wanted;
+      shown.current = [...shown.current, ...next.rows];
+    }
+    const rows = shown.current;
     setState((old) => ({
-      rows: next.rows ? [...old.rows, ...next.rows] : old.rows,
+      rows,
       loaded: old.loaded || next.rows !== undefined,
       loading: false,
       failure: next.failure,
@@ -65,6 +76,7 @@ export function usePagedList<T>(loader: PageLoader<T>): PagedList<T> {
   const refresh = useCallback(async () => {
     const mine = ++list.current;
     page.current = 0;
+    shown.current = [];
     setState({ rows: [], loaded: false, loading: true, failure: null });
     await load(mine, 1);
   }, [load]);

@@ -1,11 +1,11 @@
 import "fake-indexeddb/auto";
-import { screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import type userEvent from "@testing-library/user-event";
 import { describe, expect, test } from "vitest";
 import { today } from "../../../../../service/src/time.ts";
 import { insertPlan } from "../../../../../service/test/support/planFixture.ts";
 import { answerDialog, openScreen, screenSession } from "../../../../test/screen.tsx";
-import { getStack } from "../../../core/nav/navigator.ts";
+import { getStack, handleBack, to } from "../../../core/nav/navigator.ts";
 import { ChangeState, type ChangeStateProps } from "./ChangeState.tsx";
 
 const session = screenSession();
@@ -145,5 +145,32 @@ describe("ChangeState", () => {
     openScreen(<ChangeState />);
     await waitFor(() => expect(getStack()).toHaveLength(1));
     expect(session.sent).toEqual([]);
+  });
+
+  test("going back over notes not saved asks first: 取消 keeps them; an untouched entry closes at once", async () => {
+    const { task } = await seed();
+    await opened({ studyID: task.studyStep });
+    await user.click(screen.getByRole("button", { name: "返回" }));
+    await waitFor(() => expect(getStack()).toHaveLength(1));
+    expect(screen.queryByRole("dialog")).toBeNull();
+
+    act(() => {
+      void to(<ChangeState studyID={task.studyStep} />);
+    });
+    await waitFor(() => expect(nameField()).toHaveProperty("value", "第1单元"));
+    const notes = screen.getByRole("textbox", { name: "学习笔记：" });
+    await user.type(notes, "第3页的例句还没背");
+    await user.click(screen.getByRole("button", { name: "返回" }));
+    await answerDialog(user, "未保存编辑的信息,是否继续?", "取消");
+    expect(getStack()).toHaveLength(2);
+    expect(screen.getByRole("textbox", { name: "学习笔记：" })).toHaveProperty("value", "第3页的例句还没背");
+
+    // The phone's back key asks the same; 确定 leaves without saving.
+    act(() => {
+      handleBack();
+    });
+    await answerDialog(user, "未保存编辑的信息,是否继续?");
+    await waitFor(() => expect(getStack()).toHaveLength(1));
+    expect(session.sent.some((request) => request.method === "EditStudyTask")).toBe(false);
   });
 });

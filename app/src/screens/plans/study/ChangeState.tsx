@@ -3,6 +3,7 @@ import { useEffect, useState } from "react";
 import { useCalendarHelper } from "../../../core/calendar/useCalendarHelper.ts";
 import { alert, Common, confirm } from "../../../core/common.ts";
 import { AIcon, ARow, LoadView, useLoad, useSubmitGuard } from "../../../core/kit/index.ts";
+import { useLeaveGuard } from "../../../core/nav/leaveGuard.ts";
 import { useScreenClose } from "../../../core/nav/NavigatorHost.tsx";
 import { colors } from "../../../core/theme/colors.ts";
 import { useObservable } from "../../../core/user/observable.ts";
@@ -25,6 +26,7 @@ export function ChangeState({ studyID = 0, reviewID = 0, taskID = 0 }: ChangeSta
   const calendar = useCalendarHelper();
   const isEnd = useObservable(entry.isEnd);
   const submit = useSubmitGuard();
+  useLeaveGuard(() => entry.hasEdits());
   const nothingToRecord = studyID === 0 && reviewID === 0 && taskID === 0;
   const info = useLoad(
     (signal) => {

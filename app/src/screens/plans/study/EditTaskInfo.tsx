@@ -10,6 +10,7 @@ import {
   useLoad,
   useSubmitGuard,
 } from "../../../core/kit/index.ts";
+import { UNSAVED_QUESTION, useLeaveGuard } from "../../../core/nav/leaveGuard.ts";
 import { useScreenClose } from "../../../core/nav/NavigatorHost.tsx";
 import { EntryForm } from "./EntryForm.tsx";
 import { StudyTaskEdit } from "./StudyTaskEdit.ts";
@@ -40,6 +41,7 @@ export function EditTaskInfo({ tasks, isBitch = false }: EditTaskInfoProps) {
   latest.current = current;
   const changed = useRef(false);
   const submit = useSubmitGuard();
+  useLeaveGuard(() => changed.current || latest.current.entry.hasEdits());
 
   // Each move loads its own entry; a late reply fills only the entry it was asked for, which a move discards.
   const info = useLoad(
@@ -80,7 +82,7 @@ export function EditTaskInfo({ tasks, isBitch = false }: EditTaskInfoProps) {
   };
 
   const askFirst = (move: () => void) => (): void => {
-    if (changed.current) void confirm("未保存编辑的信息,是否继续?", { ok: move });
+    if (changed.current) void confirm(UNSAVED_QUESTION, { ok: move });
     else move();
   };
 

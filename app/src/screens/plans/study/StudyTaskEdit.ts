@@ -35,6 +35,18 @@ export class StudyTaskEdit {
   readonly maxFileSize = new Observable(0);
   readonly maxFileNum = new Observable(0);
   readonly remarkMaxLength = new Observable(500);
+  /** What the entry held when it loaded; null until it has. */
+  #loaded: string | null = null;
+
+  #fields(): string {
+    const photos = this.photos.items.map((file) => file.FilePath);
+    return JSON.stringify([this.isEnd.get(), this.name.get(), this.content.get(), photos]);
+  }
+
+  /** Whether the entry was changed since it loaded (and not saved). */
+  hasEdits(): boolean {
+    return this.#loaded !== null && this.#fields() !== this.#loaded;
+  }
 
   /**
    * Loads the task with `GetTaskInfo` into this entry; the reply is this entry, or the failure for the
@@ -66,6 +78,7 @@ export class StudyTaskEdit {
     this.content.set(taskInfo.TaskContent);
     this.name.set(taskInfo.TaskName);
     this.photos.init(listFile);
+    this.#loaded = this.#fields();
     return loaded(this);
   }
 

@@ -204,4 +204,24 @@ describe("StudyTaskList and EditTaskInfo", () => {
     expect(await screen.findByText("任务学习记录")).toBeTruthy();
     expect(await screen.findByText("暂无学习记录")).toBeTruthy();
   });
+
+  test("going back from the task editor over a typed name asks first; 取消 keeps it", async () => {
+    const plan = await seed(1);
+    await openList(plan.id);
+    await user.click(screen.getByRole("button", { name: /任务1/ }));
+    await showing("第1课");
+    await user.click(screen.getAllByRole("button", { name: "返回" }).at(-1)!);
+    await waitFor(() => expect(getStack()).toHaveLength(2));
+
+    await user.click(screen.getByRole("button", { name: /任务1/ }));
+    await showing("第1课");
+    await user.type(nameField(), "（重点）");
+    await user.click(screen.getAllByRole("button", { name: "返回" }).at(-1)!);
+    await answerDialog(user, "未保存编辑的信息,是否继续?", "取消");
+    expect(nameField()).toHaveProperty("value", "第1课（重点）");
+    await user.click(screen.getAllByRole("button", { name: "返回" }).at(-1)!);
+    await answerDialog(user, "未保存编辑的信息,是否继续?");
+    await waitFor(() => expect(getStack()).toHaveLength(2));
+    expect(saves()).toEqual([]);
+  });
 });
