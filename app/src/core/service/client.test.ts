@@ -216,8 +216,15 @@ describe("getData and postData", () => {
       .join(" "),
   }));
 
+  // Only the cases about time-outs run on the short ones; on a busy machine a reply that is merely slow
+  // must not read as a time-out.
+  const timeoutMessages = ["远程网络请求超时", "数据接收超时"];
+  const waitsOutTimeouts = (c: Case) =>
+    c.method === "TimesOutTwice" || timeoutMessages.includes(c.expected.Message);
+
   it.each(titled)("$title", async (c) => {
     if (c.closedPort) configureClient({ baseUrl: closedBase });
+    if (!waitsOutTimeouts(c)) configureClient({ connectTimeoutMs: 10_000, receiveTimeoutMs: 10_000 });
     const params = jsonParams({ token: "t" });
     const result =
       c.form === "GET" ? await getData(c.method, params, c.options) : await postData(c.method, params);
