@@ -41,7 +41,15 @@ export function openSeeder(databaseUrl: string | undefined, dataDir: string): Se
           database: (() => {
             const file = new SQLite(path.join(dataDir, "study.sqlite"));
             file.pragma("busy_timeout = 5000");
-            return file;
+            // A transaction that reads before it writes cannot wait for a running service's write lock
+            // (its snapshot would be stale), so it fails at once with SQLITE_BUSY: take the lock up front.
+            return {
+              close: () => file.close(),
+              get inTransaction() {
+                return file.inTransaction;
+              },
+              prepare: (text: string) => file.prepare(text === "begin" ? "begin immediate" : text),
+            };
           })(),
         }),
       });
