@@ -75,6 +75,7 @@ export {
   examRecall,
   type PlanTaskInput,
   planAllReviews,
+  planAllReviewsWithRecalls,
   planTaskReviews,
   type TaskReviewInput,
 } from "./reviews.ts";
