@@ -79,5 +79,5 @@ export {
   planTaskReviews,
   type TaskReviewInput,
 } from "./reviews.ts";
-export { type NewTask, type PlanSpan, splitPlan } from "./split.ts";
+export { type NewTask, type PlanSpan, planTaskCount, splitPlan } from "./split.ts";
 export { TASK_SETS } from "./taskSets.ts";
