@@ -1,7 +1,17 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { dayArb, earlier, shift, span } from "./arbitraries.ts";
-import { type FsrsCard, fsrsFirst, fsrsForgotten, fsrsRecalled } from "./fsrs.ts";
+import { dayNumber } from "./days.ts";
+import {
+  dayCardOf,
+  dayCardRecallFalls,
+  type FsrsCard,
+  fsrsFirst,
+  fsrsForgotten,
+  fsrsRecalled,
+  recalledOn,
+  recalledOnDay,
+} from "./fsrs.ts";
 
 type Outcome = "recalled" | "forgotten";
 const grade = { recalled: fsrsRecalled, forgotten: fsrsForgotten };
@@ -113,6 +123,35 @@ describe("FSRS properties", () => {
           }
         },
       ),
+    );
+  });
+});
+
+describe("day cards", () => {
+  it("grade a chain the same whether a state's outcomes were kept before or not", () => {
+    const gapsArb = fc.array(fc.integer({ min: 0, max: 90 }), { minLength: 1, maxLength: 10 });
+    fc.assert(
+      fc.property(dayArb, gapsArb, fc.constantFrom(0.85, 0.9, 0.95), (studiedOn, gaps, retention) => {
+        // Walked twice: the second walk finds every state's outcome kept by the first.
+        for (let walk = 0; walk < 2; walk++) {
+          let card = dayCardOf(recalledOn(null, studiedOn));
+          let text = recalledOn(null, studiedOn);
+          for (const gap of gaps) {
+            const day = card.last + gap;
+            // A card rebuilt from its text form has no kept outcome: worked out afresh.
+            expect(dayCardRecallFalls(card, retention)).toBe(dayCardRecallFalls(dayCardOf(text), retention));
+            const graded = recalledOnDay(card, day);
+            text = recalledOn(text, shift(text.last_review, gap));
+            expect([graded.stability, graded.difficulty, graded.due]).toEqual([
+              text.stability,
+              text.difficulty,
+              dayNumber(text.due),
+            ]);
+            card = graded;
+          }
+        }
+      }),
+      { numRuns: 100 },
     );
   });
 });

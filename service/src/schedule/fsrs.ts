@@ -142,11 +142,15 @@ interface KeptReview extends NextReview {
   fromStability: number;
   elapsed: number;
   grade: number;
+  /** The recalled grades of the state this outcome leads to, by elapsed days: found without the key. */
+  recalledAfter?: Map<number, KeptReview>;
+  /** For that state, the days until its predicted recall falls below a retention, by retention. */
+  recallFalls?: Map<number, number>;
 }
 const kept = new Map<number, KeptReview>();
 const MAX_KEPT = 50_000;
 
-function keptReview(difficulty: number, stability: number, elapsed: number, grade: number): NextReview {
+function keptReview(difficulty: number, stability: number, elapsed: number, grade: number): KeptReview {
   const key = stability * 1e5 + elapsed * 8 + grade;
   const hit = kept.get(key);
   if (
@@ -158,9 +162,15 @@ function keptReview(difficulty: number, stability: number, elapsed: number, grad
   ) {
     return hit;
   }
-  const next = nextReview(difficulty, stability, elapsed, grade);
+  const next = {
+    ...nextReview(difficulty, stability, elapsed, grade),
+    fromDifficulty: difficulty,
+    fromStability: stability,
+    elapsed,
+    grade,
+  };
   if (kept.size >= MAX_KEPT) kept.clear();
-  kept.set(key, { ...next, fromDifficulty: difficulty, fromStability: stability, elapsed, grade });
+  kept.set(key, next);
   return next;
 }
 
@@ -258,6 +268,10 @@ export function dayRecallFalls(card: FsrsCard, retention: number): number {
 }
 
 function recallFallsAfter(from: number, stability: number, retention: number): number {
+  return from + daysUntilRecallFalls(stability, retention);
+}
+
+function daysUntilRecallFalls(stability: number, retention: number): number {
   let low = 1;
   let high = 1;
   while (forgettingCurve(high, stability) >= retention && high < 36_500) high *= 2;
@@ -266,7 +280,7 @@ function recallFallsAfter(from: number, stability: number, retention: number): n
     if (forgettingCurve(mid, stability) >= retention) low = mid + 1;
     else high = mid;
   }
-  return from + low;
+  return low;
 }
 
 /**
@@ -279,6 +293,8 @@ export interface DayCard {
   /** Never graded (state New): its next grade counts no elapsed days. */
   fresh: boolean;
   last: number;
+  /** The kept outcome this state was graded to, when it was graded here. */
+  readonly outcome?: KeptReview;
 }
 
 /** A day card just graded, with the day FSRS asks for its next review. */
@@ -304,14 +320,28 @@ export function recalledOnDay(card: DayCard, day: number): GradedDayCard {
       `Review on ${dayText(day)} precedes the card's last review on ${dayText(card.last)}`,
     );
   }
-  const next = keptReview(card.difficulty, card.stability, card.fresh ? 0 : since, Rating.Good);
+  const next = recalledAfter(card, card.fresh ? 0 : since);
   return {
     stability: next.stability,
     difficulty: next.difficulty,
     fresh: false,
     last: day,
     due: day + next.interval,
+    outcome: next,
   };
+}
+
+/** The recalled grade of a day card after `elapsed` days: a planned chain grades the same states over and over. */
+function recalledAfter(card: DayCard, elapsed: number): KeptReview {
+  const from = card.outcome;
+  if (from === undefined) return keptReview(card.difficulty, card.stability, elapsed, Rating.Good);
+  from.recalledAfter ??= new Map();
+  let next = from.recalledAfter.get(elapsed);
+  if (next === undefined) {
+    next = keptReview(card.difficulty, card.stability, elapsed, Rating.Good);
+    from.recalledAfter.set(elapsed, next);
+  }
+  return next;
 }
 
 export function recallOnDay(card: DayCard, day: number): number {
@@ -321,5 +351,13 @@ export function recallOnDay(card: DayCard, day: number): number {
 }
 
 export function dayCardRecallFalls(card: DayCard, retention: number): number {
-  return recallFallsAfter(card.last, card.stability, retention);
+  const { outcome } = card;
+  if (outcome === undefined) return recallFallsAfter(card.last, card.stability, retention);
+  outcome.recallFalls ??= new Map();
+  let days = outcome.recallFalls.get(retention);
+  if (days === undefined) {
+    days = daysUntilRecallFalls(card.stability, retention);
+    outcome.recallFalls.set(retention, days);
+  }
+  return card.last + days;
 }

@@ -75,8 +75,9 @@ export {
   examRecall,
   type PlanTaskInput,
   planAllReviews,
+  planAllReviewsWithRecalls,
   planTaskReviews,
   type TaskReviewInput,
 } from "./reviews.ts";
-export { type NewTask, type PlanSpan, splitPlan } from "./split.ts";
+export { type NewTask, type PlanSpan, planTaskCount, splitPlan } from "./split.ts";
 export { TASK_SETS } from "./taskSets.ts";

@@ -5,7 +5,7 @@ import { type Day, dayNumber, dayText } from "./days.ts";
 import { recalledOn } from "./fsrs.ts";
 import type { Mode } from "./modes.ts";
 import { relearnTask } from "./relearn.ts";
-import { examRecall, planAllReviews, planTaskReviews } from "./reviews.ts";
+import { examRecall, planAllReviews, planAllReviewsWithRecalls, planTaskReviews } from "./reviews.ts";
 import { splitPlan } from "./split.ts";
 import { consolidationWindow } from "./spread.ts";
 
@@ -230,6 +230,35 @@ describe("review planning properties", () => {
           expect(result.day <= last).toBe(true);
         },
       ),
+    );
+  });
+
+  it("gives a new plan's stored recalls as examRecall works them out from the planned reviews", () => {
+    fc.assert(
+      fc.property(planArb, modeArb, fc.integer({ min: -3, max: 20 }), (plan, mode, todayAt) => {
+        const today = shift(plan.start, todayAt);
+        const whole = {
+          mode,
+          start: plan.start,
+          end: plan.end,
+          today,
+          tasks: splitPlan(plan).map((task) => ({
+            units: task.last - task.first + 1,
+            plannedDay: task.day,
+            studiedOn: null,
+            card: null,
+            doneReviews: [],
+            pinned: [],
+          })),
+        };
+        const { reviews, recalls } = planAllReviewsWithRecalls(whole);
+        const planned = planAllReviews(whole);
+        expect(reviews).toEqual(planned);
+        expect(recalls).toEqual(
+          whole.tasks.map((task, index) => examRecall({ ...task, openReviews: planned[index]! }, plan.end)),
+        );
+      }),
+      { numRuns: 60 },
     );
   });
 });

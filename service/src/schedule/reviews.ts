@@ -148,7 +148,8 @@ class TaskOnDays {
 
     this.load = load;
     const startCard = currentCard(this.input, base);
-    this.card = dayCardOf(startCard);
+    const startDayCard = dayCardOf(startCard);
+    this.card = startDayCard;
     for (const day of pinned) this.take(day);
     const window = { first: consolidationWindow(start, exam).first, last: lastDay };
     const windowStart = Math.max(window.first, from);
@@ -200,7 +201,7 @@ class TaskOnDays {
       const last = placed.at(-1);
       // The first review after the study always stays where the rhythm puts it.
       const stretchable = last !== undefined && doneReviews.length + placed.length >= 2;
-      if (stretchable && recallOnDay(cardBefore(startCard, placed), target) >= STRETCH_RECALL) {
+      if (stretchable && recallOnDay(cardBefore(startDayCard, placed), target) >= STRETCH_RECALL) {
         // The last rhythm review moves into the window.
         this.taken = this.taken.filter((day) => day !== last);
         placed.pop();
@@ -295,8 +296,8 @@ function currentCard(input: Pick<TaskReviewInput, "studiedOn" | "card">, base: n
 }
 
 /** The card as it stood before the last placed review: what the window's recall is judged from. */
-function cardBefore(start: FsrsCard, placed: readonly number[]): DayCard {
-  let card = dayCardOf(start);
+function cardBefore(start: DayCard, placed: readonly number[]): DayCard {
+  let card = start;
   for (let index = 0; index < placed.length - 1; index++) card = recalledOnDay(card, placed[index]!);
   return card;
 }
@@ -381,9 +382,19 @@ function latestRoom(low: number, high: number, fit: DayFit): number {
   return best;
 }
 
+/** The days ascending, each once. A task has a handful: sorted in place by insertion. */
 function ascendingUnique(days: readonly number[]): number[] {
-  const sorted = [...days].sort((a, b) => a - b);
-  return sorted.filter((day, index) => index === 0 || day !== sorted[index - 1]);
+  const sorted = days.slice();
+  for (let i = 1; i < sorted.length; i++) {
+    const day = sorted[i]!;
+    let j = i - 1;
+    for (; j >= 0 && sorted[j]! > day; j--) sorted[j + 1] = sorted[j]!;
+    sorted[j + 1] = day;
+  }
+  let kept = 0;
+  for (const day of sorted) if (kept === 0 || day !== sorted[kept - 1]) sorted[kept++] = day;
+  sorted.length = kept;
+  return sorted;
 }
 
 /**
@@ -394,12 +405,7 @@ export function examRecall(
   task: { plannedDay: Day; studiedOn: Day | null; card: FsrsCard | null; openReviews: readonly Day[] },
   end: Day,
 ): number {
-  const start =
-    task.studiedOn !== null
-      ? (task.card ?? recalledOn(null, task.studiedOn))
-      : task.card && task.card.last_review > task.plannedDay
-        ? task.card
-        : recalledOn(task.card, task.plannedDay);
+  const start = examStartCard(task);
   let card = dayCardOf(start);
   let last = start.last_review;
   const reviews = task.openReviews.length > 1 ? [...task.openReviews].sort() : task.openReviews;
@@ -410,6 +416,27 @@ export function examRecall(
     }
   }
   return recallOnDay(card, dayNumber(end));
+}
+
+/** The card `examRecall` carries through the open reviews: a study still ahead counts as done on its day. */
+function examStartCard(task: { plannedDay: Day; studiedOn: Day | null; card: FsrsCard | null }): FsrsCard {
+  if (task.studiedOn !== null) return task.card ?? recalledOn(null, task.studiedOn);
+  return task.card && task.card.last_review > task.plannedDay
+    ? task.card
+    : recalledOn(task.card, task.plannedDay);
+}
+
+/** `examRecall` with the open reviews as day numbers, ascending, and the exam day as one. */
+function examRecallOnDays(start: FsrsCard, reviews: readonly number[], end: number): number {
+  let card = dayCardOf(start);
+  let last = card.last;
+  for (const day of reviews) {
+    if (day > last && day <= end) {
+      card = recalledOnDay(card, day);
+      last = day;
+    }
+  }
+  return recallOnDay(card, end);
 }
 
 /** A task of a plan being planned as a whole, in unit order. */
@@ -440,17 +467,38 @@ class PlanLoad {
   }
 }
 
-/**
- * Every task's open reviews from today on, the tasks planned in order so each sees the load of those
- * before it: how a new plan, or one whose end moved, is planned.
- */
-export function planAllReviews(plan: {
+/** A plan being planned as a whole. */
+interface WholePlan {
   mode: Mode;
   start: Day;
   end: Day;
   today: Day;
   tasks: readonly PlanTaskInput[];
-}): Day[][] {
+}
+
+/**
+ * Every task's open reviews from today on, the tasks planned in order so each sees the load of those
+ * before it: how a new plan, or one whose end moved, is planned.
+ */
+export function planAllReviews(plan: WholePlan): Day[][] {
+  return planAllReviewDays(plan).map((days) => days.map(dayText));
+}
+
+/**
+ * `planAllReviews` with each task's `examRecall` over the reviews planned for it, worked out from the
+ * same planning on day numbers: what a new plan stores.
+ */
+export function planAllReviewsWithRecalls(plan: WholePlan): { reviews: Day[][]; recalls: number[] } {
+  const days = planAllReviewDays(plan);
+  const end = dayNumber(plan.end);
+  return {
+    reviews: days.map((taskDays) => taskDays.map(dayText)),
+    recalls: plan.tasks.map((task, index) => examRecallOnDays(examStartCard(task), days[index]!, end)),
+  };
+}
+
+/** `planAllReviews` on day numbers: each task's days ascending, each once. */
+function planAllReviewDays(plan: WholePlan): number[][] {
   if (plan.tasks.length === 0) return [];
   const planUnits = plan.tasks.reduce((sum, task) => sum + task.units, 0);
   const exam = dayNumber(plan.end);
@@ -467,13 +515,15 @@ export function planAllReviews(plan: {
   const planned = plan.tasks.map((task, index) => {
     const own = held[index];
     if (own !== null && own !== undefined) load.add(own, -task.units);
-    const days = taskOnDays({ ...task, planUnits }, bases[index]!).days(
-      plan.mode,
-      exam,
-      span.today,
-      span.start,
-      load.at,
-    );
+    const input = {
+      studiedOn: task.studiedOn,
+      card: task.card,
+      planUnits,
+      units: task.units,
+      doneReviews: task.doneReviews,
+      pinned: task.pinned,
+    };
+    const days = taskOnDays(input, bases[index]!).days(plan.mode, exam, span.today, span.start, load.at);
     for (const day of days) load.add(day, task.units);
     return days;
   });
@@ -482,9 +532,9 @@ export function planAllReviews(plan: {
   return plan.tasks.map((task, index) => {
     const days = planned[index] ?? [];
     const day = missedFinal(span, planUnits, task, bases[index]!, days, load.at);
-    if (day === null) return days.map(dayText);
+    if (day === null) return days;
     load.add(day, task.units);
-    return ascendingUnique([...days, day]).map(dayText);
+    return ascendingUnique([...days, day]);
   });
 }
 

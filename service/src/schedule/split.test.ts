@@ -3,7 +3,7 @@ import { describe, expect, it } from "vitest";
 import { planArb, span } from "./arbitraries.ts";
 import { dayNumber } from "./days.ts";
 import { ScheduleError } from "./errors.ts";
-import { type NewTask, splitPlan } from "./split.ts";
+import { type NewTask, planTaskCount, splitPlan } from "./split.ts";
 import { reservedDays } from "./spread.ts";
 
 const brief = (tasks: NewTask[]) => tasks.map(({ day, name }) => `${day} ${name}`);
@@ -71,6 +71,14 @@ describe("splitPlan examples", () => {
 });
 
 describe("splitPlan properties", () => {
+  it("counts the tasks it would make without making them", () => {
+    fc.assert(
+      fc.property(planArb, (plan) => {
+        expect(planTaskCount(plan)).toBe(splitPlan(plan).length);
+      }),
+    );
+  });
+
   it("puts every unit in exactly one task, in contiguous ascending ranges named by them", () => {
     fc.assert(
       fc.property(planArb, (plan) => {

@@ -22,17 +22,27 @@ function unitRangeName(first: number, last: number): string {
   return first === last ? `第${first}项` : `第${first}-${last}项`;
 }
 
-/** Splits the units into one task per study day, the shares differing by at most one unit. */
-export function splitPlan({ units, start, end }: PlanSpan): NewTask[] {
+/** The study days of a plan and how many tasks it splits into: one a day, at most one a unit. */
+function studyDays({ units, start, end }: PlanSpan): { from: number; slots: number; count: number } {
   if (!Number.isSafeInteger(units) || units < 1) {
     throw new ScheduleError(`Invalid unit count ${units}: expected a positive whole number`);
   }
   const from = dayNumber(start);
   const dayCount = dayNumber(end) - from + 1;
   if (dayCount < 1) throw new ScheduleError(`Plan ends (${end}) before it starts (${start})`);
-
   const slots = dayCount - reservedDays(dayCount);
-  const count = Math.min(units, slots);
+  return { from, slots, count: Math.min(units, slots) };
+}
+
+/** How many tasks `splitPlan` makes of a plan, without making them. */
+export function planTaskCount(plan: PlanSpan): number {
+  return studyDays(plan).count;
+}
+
+/** Splits the units into one task per study day, the shares differing by at most one unit. */
+export function splitPlan(plan: PlanSpan): NewTask[] {
+  const { units } = plan;
+  const { from, slots, count } = studyDays(plan);
   const share = Math.floor(units / count);
   const larger = units % count;
   const tasks: NewTask[] = new Array(count);

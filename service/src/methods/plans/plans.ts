@@ -11,7 +11,7 @@ import { outsideTransactions } from "../../db/rawReads.ts";
 import type { AuthedContext } from "../../rpc/context.ts";
 import { ok, Refusal } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
-import { splitPlan } from "../../schedule/index.ts";
+import { planTaskCount } from "../../schedule/index.ts";
 import { chargeHeavyWrite, inHeavyTransaction } from "../../security/heavyWrites.ts";
 import { isDay, nowText, today } from "../../time.ts";
 import { confirmAccountPassword } from "../accounts/confirmPassword.ts";
@@ -66,7 +66,7 @@ export const addStudyPlan = implement(AddStudyPlan, async (req, ctx) => {
   const labels = await readPlanLabels(req, ctx);
   const schedule = readPlanSchedule(req, ctx);
   // Counted before it is planned: planning a plan of years is most of its cost.
-  await chargePlanSize(ctx, splitPlan(shapeOf(schedule)).length);
+  await chargePlanSize(ctx, planTaskCount(shapeOf(schedule)));
   const planned = await outsideTransactions(ctx.db, () => plannedFor(ctx, schedule));
   const values = {
     user_id: ctx.user.id,
@@ -108,7 +108,7 @@ export const resetStudyPlan = implement(ResetStudyPlan, async (req, ctx) => {
   const labels = await readPlanLabels(req, ctx);
   const schedule = readPlanSchedule(req, ctx);
   // Counted before it is planned: planning a plan of years is most of its cost.
-  await chargePlanSize(ctx, splitPlan(shapeOf(schedule)).length);
+  await chargePlanSize(ctx, planTaskCount(shapeOf(schedule)));
   const planned = await outsideTransactions(ctx.db, () => plannedFor(ctx, schedule));
   const removed = await inHeavyTransaction(ctx.db, ctx.user.id, async (tx) => {
     const tasks = await tx.selectFrom("tasks").select("id").where("plan_id", "=", req.PlanID).execute();

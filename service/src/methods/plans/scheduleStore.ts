@@ -4,10 +4,9 @@ import { dayNumber, dayText } from "../../schedule/days.ts";
 import {
   type Day,
   dayLimit,
-  examRecall,
   FOREVER,
   type Mode,
-  planAllReviews,
+  planAllReviewsWithRecalls,
   planTaskReviews,
   recalledOn,
   splitPlan,
@@ -36,7 +35,7 @@ export function planTasks(
   today: Day,
 ): PlannedTasks {
   const split = splitPlan(shape);
-  const reviews = planAllReviews({
+  const { reviews, recalls } = planAllReviewsWithRecalls({
     mode,
     start: shape.start,
     end: shape.end,
@@ -50,12 +49,6 @@ export function planTasks(
       pinned: [],
     })),
   });
-  const recalls = split.map((task, index) =>
-    examRecall(
-      { plannedDay: task.day, studiedOn: null, card: null, openReviews: reviews[index] ?? [] },
-      shape.end,
-    ),
-  );
   return { split, reviews, recalls, recallUntil: split[0]?.day ?? FOREVER };
 }
 
@@ -105,27 +98,41 @@ function statementSizes(rows: number): number[] {
   return sizes;
 }
 
+/** Texts of the multi-row inserts by table, columns, rows and returned columns: built once each. */
+const insertTexts = new Map<string, string>();
+
+function insertText(table: string, columns: readonly string[], size: number, returning: string): string {
+  const key = `${table}|${columns.join(",")}|${size}|${returning}`;
+  let text = insertTexts.get(key);
+  if (text === undefined) {
+    const tuple = `(${columns.map(() => "?").join(", ")})`;
+    text = `insert into ${table} (${columns.join(", ")}) values ${Array(size).fill(tuple).join(", ")}${returning && ` returning ${returning}`}`;
+    insertTexts.set(key, text);
+  }
+  return text;
+}
+
 /**
  * SQLite: inserts `rows` rows as multi-row statements of plain parameters, which cost less per row than
- * unpacking one JSON array; `values(row)` gives a row's values in the order of `columns`. The table and
- * column names are this module's own, never a caller's text.
+ * unpacking one JSON array; `values(row, into)` appends a row's values to `into` in the order of
+ * `columns`. The table and column names are this module's own, never a caller's text.
  */
 async function insertValues<R>(
   tx: Db,
   table: string,
   columns: readonly string[],
   rows: number,
-  values: (row: number) => unknown[],
+  values: (row: number, into: unknown[]) => void,
   returning = "",
 ): Promise<R[]> {
-  const tuple = `(${columns.map(() => "?").join(", ")})`;
   const answered: R[] = [];
   let row = 0;
   for (const size of statementSizes(rows)) {
-    const text = `insert into ${table} (${columns.join(", ")}) values ${Array(size).fill(tuple).join(", ")}${returning && ` returning ${returning}`}`;
     const parameters: unknown[] = [];
-    for (const end = row + size; row < end; row += 1) parameters.push(...values(row));
-    answered.push(...(await tx.executeQuery<R>(CompiledQuery.raw(text, parameters))).rows);
+    for (const end = row + size; row < end; row += 1) values(row, parameters);
+    const query = CompiledQuery.raw(insertText(table, columns, size, returning), parameters);
+    const { rows: got } = await tx.executeQuery<R>(query);
+    for (const answer of got) answered.push(answer);
   }
   return answered;
 }
@@ -141,38 +148,52 @@ const TASK_COLUMNS = [
   "exam_recall",
 ] as const;
 
-/** Inserts the tasks (one statement of column arrays on PostgreSQL); their ids by position. */
-async function insertTasks(tx: Db, dialect: DialectName, plan: PlanRow, tasks: TaskColumns) {
-  const rows =
-    dialect === "postgres"
-      ? (
-          await sql<{ id: number; position: number }>`insert into tasks (${sql.raw(TASK_COLUMNS.join(", "))})
-            select ${plan.id}, ${plan.user_id}, t.*
-            from unnest(${tasks.position}::integer[], ${tasks.name}::text[], ${tasks.unitFrom}::integer[],
-              ${tasks.unitTo}::integer[], ${tasks.plannedDay}::text[], ${tasks.examRecall}::real[]) as t
-            returning id, position`.execute(tx)
-        ).rows
-      : await insertValues<{ id: number; position: number }>(
-          tx,
-          "tasks",
-          TASK_COLUMNS,
-          tasks.position.length,
-          (i) => [
-            plan.id,
-            plan.user_id,
-            tasks.position[i],
-            tasks.name[i],
-            tasks.unitFrom[i],
-            tasks.unitTo[i],
-            tasks.plannedDay[i],
-            tasks.examRecall[i],
-          ],
-          "id, position",
-        );
+/** SQLite: inserts the tasks; their ids by position. */
+async function insertTasks(tx: Db, plan: PlanRow, tasks: TaskColumns): Promise<number[]> {
+  const rows = await insertValues<{ id: number; position: number }>(
+    tx,
+    "tasks",
+    TASK_COLUMNS,
+    tasks.position.length,
+    (i, into) => {
+      into.push(
+        plan.id,
+        plan.user_id,
+        tasks.position[i],
+        tasks.name[i],
+        tasks.unitFrom[i],
+        tasks.unitTo[i],
+        tasks.plannedDay[i],
+        tasks.examRecall[i],
+      );
+    },
+    "id, position",
+  );
   const ids: number[] = [];
   const firstPosition = tasks.position[0] ?? 1;
   for (const row of rows) ids[row.position - firstPosition] = row.id;
   return ids;
+}
+
+/**
+ * PostgreSQL: inserts the tasks and their steps in one statement of column arrays, the steps naming
+ * their task by position (`steps.taskId` holds positions here); no ids travel back and forth. The steps
+ * are numbered in array order, as a statement of their own would number them.
+ */
+async function insertTasksWithSteps(tx: Db, plan: PlanRow, tasks: TaskColumns, steps: StepColumns) {
+  await sql`with t as (
+      insert into tasks (${sql.raw(TASK_COLUMNS.join(", "))})
+      select ${plan.id}, ${plan.user_id}, t.*
+      from unnest(${tasks.position}::integer[], ${tasks.name}::text[], ${tasks.unitFrom}::integer[],
+        ${tasks.unitTo}::integer[], ${tasks.plannedDay}::text[], ${tasks.examRecall}::real[]) as t
+      returning id, position
+    )
+    insert into steps (user_id, plan_id, task_id, kind, day)
+    select ${plan.user_id}, ${plan.id}, t.id, s.kind, s.day
+    from unnest(${steps.taskId}::integer[], ${steps.kind}::text[], ${steps.day}::text[])
+      with ordinality as s(position, kind, day, n)
+    join t on t.position = s.position
+    order by s.n`.execute(tx);
 }
 
 /** Steps of one plan as column arrays: each (task id, kind, day). */
@@ -196,7 +217,9 @@ async function insertSteps(tx: Db, dialect: DialectName, plan: PlanRow, steps: S
     "steps",
     ["user_id", "plan_id", "task_id", "kind", "day"],
     steps.taskId.length,
-    (i) => [plan.user_id, plan.id, steps.taskId[i], steps.kind[i], steps.day[i]],
+    (i, into) => {
+      into.push(plan.user_id, plan.id, steps.taskId[i], steps.kind[i], steps.day[i]);
+    },
   );
 }
 
@@ -215,20 +238,26 @@ export async function writePlanTasks(
   first = 0,
 ): Promise<void> {
   const tasks = taskColumns(planned, first);
-  const ids = await insertTasks(tx, dialect, plan, tasks);
+  if (dialect === "postgres")
+    await insertTasksWithSteps(tx, plan, tasks, stepColumns(tasks, planned, tasks.position));
+  else await insertSteps(tx, dialect, plan, stepColumns(tasks, planned, await insertTasks(tx, plan, tasks)));
+  await storeRecallSums(tx, plan.id);
+}
+
+/** Each task's study step, then its reviews, in task order; `keys` name the tasks, by index. */
+function stepColumns(tasks: TaskColumns, planned: PlannedTasks, keys: readonly number[]): StepColumns {
   const steps: StepColumns = { taskId: [], kind: [], day: [] };
-  ids.forEach((id, index) => {
-    steps.taskId.push(id);
+  keys.forEach((key, index) => {
+    steps.taskId.push(key);
     steps.kind.push("study");
     steps.day.push(tasks.plannedDay[index]!);
     for (const day of planned.reviews[index] ?? []) {
-      steps.taskId.push(id);
+      steps.taskId.push(key);
       steps.kind.push("review");
       steps.day.push(day);
     }
   });
-  await insertSteps(tx, dialect, plan, steps);
-  await storeRecallSums(tx, plan.id);
+  return steps;
 }
 
 /** Moves tasks and their study steps to new days: one statement for each table. */
