@@ -1,5 +1,7 @@
-import type { DatabaseConnection, Driver, QueryResult } from "kysely";
-import { CompiledQuery, SelectQueryNode, SqliteDialect } from "kysely";
+import type { DatabaseConnection, Driver, QueryResult, SqliteDatabase } from "kysely";
+import { CompiledQuery, SqliteDialect } from "kysely";
+import { isRead, REVISION_BUMP_SQLITE, revisionBumpOf } from "./revisionBump.ts";
+import type { WaitTimeCounts } from "./waitTimes.ts";
 
 /** How long a statement keeps asking for SQLite's write lock, in all. */
 export const LOCK_WAIT_MS = 5000;
@@ -18,15 +20,14 @@ const isBusy = (error: unknown) => {
   return typeof code === "string" && code.startsWith("SQLITE_BUSY");
 };
 
-const isRead = (query: CompiledQuery) => SelectQueryNode.is(query.query) || /^\s*select\b/i.test(query.sql);
-
 const busyError = () => Object.assign(new Error("database is locked"), { code: "SQLITE_BUSY" });
 
 /**
- * Keeps a transaction's statements apart from the rest of the process's on its one SQLite connection: a
- * statement outside the transaction would join it (and read what it has not committed). Statements outside
- * wait while a transaction is open, but not while one waits for the write lock, which behind another
- * process's long write can take seconds.
+ * Keeps a transaction's statements apart from the rest of the process's on its writing SQLite connection:
+ * a statement outside the transaction would join it (and read what it has not committed). The process's
+ * writes take turns here; work that must not run while a transaction is open (see `outsideTransactions`),
+ * and the reads of a database in memory, which has no second connection, wait while one is open, but not
+ * while one waits for the write lock, which behind another process's long write can take seconds.
  */
 export class TransactionGate {
   private open: Promise<void> | undefined;
@@ -51,6 +52,8 @@ export class TransactionGate {
     return await run();
   }
 
+  constructor(private readonly times?: WaitTimeCounts) {}
+
   /**
    * Waits for the process's writes before, then runs `begin` (a transaction's opening, or a write of its own)
    * until it takes the write lock; returns its result and the close of what it opened. Writes of one
@@ -58,7 +61,11 @@ export class TransactionGate {
    * `begin` runs, so nothing slips into the transaction it opens, and open again while it waits to ask
    * once more.
    */
-  async enter<T>(begin: () => Promise<T>): Promise<{ result: T; close: () => void }> {
+  async enter<T>(
+    kind: "transaction" | "statement",
+    begin: () => Promise<T>,
+  ): Promise<{ result: T; close: () => void }> {
+    const queued = performance.now();
     const before = this.turn;
     let done!: () => void;
     this.turn = new Promise((resolve) => {
@@ -66,6 +73,7 @@ export class TransactionGate {
     });
     await before;
     const started = Date.now();
+    const asking = performance.now();
     for (let attempt = 0; ; attempt += 1) {
       let opened!: () => void;
       this.open = new Promise((resolve) => {
@@ -75,13 +83,20 @@ export class TransactionGate {
         this.open = undefined;
         opened();
       };
+      const taking = performance.now();
       try {
         const result = await begin();
         return {
           result,
           close: () => {
             reopen();
-            done();
+            // The next write starts once the work this close resumes has run (reply and all): started at
+            // once, its transaction would hold the lock while the two calls' steps took turns.
+            process.nextTick(done);
+            if (!this.times) return;
+            this.times.add("queue", asking - queued);
+            this.times.add("lock", taking - asking);
+            this.times.add(kind, performance.now() - taking);
           },
         };
       } catch (error) {
@@ -110,32 +125,88 @@ export async function patiently<T>(run: () => Promise<T>): Promise<T> {
 }
 
 /**
+ * Runs a write with the bump of its caller's data revision as one transaction, synchronously: the write
+ * lock is held for the two statements alone, never across a turn of the event loop. Fails busy, having
+ * changed nothing, when another process holds the lock.
+ */
+function writeWithBump(database: SqliteDatabase, query: CompiledQuery, userId: number): QueryResult<unknown> {
+  database.prepare("begin").run([]);
+  try {
+    const statement = database.prepare(query.sql);
+    let result: QueryResult<unknown>;
+    if (statement.reader) {
+      result = { rows: statement.all(query.parameters) };
+    } else {
+      const { changes, lastInsertRowid } = statement.run(query.parameters);
+      result = { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
+    }
+    database.prepare(REVISION_BUMP_SQLITE).run([userId]);
+    database.prepare("commit").run([]);
+    return result;
+  } catch (error) {
+    if (database.inTransaction) database.prepare("rollback").run([]);
+    throw error;
+  }
+}
+
+/** The process's connections to one SQLite file: the one that writes, and one that only reads. */
+export interface SqliteConnections {
+  writer: SqliteDatabase;
+  /** Absent for a database in memory, which a second connection would not share. */
+  reader?: SqliteDatabase;
+}
+
+/**
  * SQLite waits for another process's write lock by sleeping, which in this single-threaded server would
  * stop every other call of the process as well. With no busy timeout, a statement that finds the lock
  * taken fails at once; here it is asked again after a pause that lets the process serve its other calls.
  * Only statements outside a transaction and the opening of one are asked again: neither has changed
- * anything when it fails. The process's one connection is shared through the gate, not held by one call.
+ * anything when it fails. The process's writing connection is shared through the gate, not held by one
+ * call. Reads outside a transaction go to the reading connection, where each is a read transaction of its
+ * own that sees everything committed before it began, so they never wait for the process's writes.
  */
 export class PatientSqliteDialect extends SqliteDialect {
+  private readonly reader: SqliteDatabase | undefined;
+  private readonly writer: SqliteDatabase;
+
   constructor(
-    config: ConstructorParameters<typeof SqliteDialect>[0],
+    connections: SqliteConnections,
     private readonly gate: TransactionGate,
   ) {
-    super(config);
+    super({ database: connections.writer });
+    this.writer = connections.writer;
+    this.reader = connections.reader;
   }
 
   override createDriver(): Driver {
     const driver = super.createDriver();
-    const gate = this.gate;
+    const readerDriver = this.reader
+      ? new SqliteDialect({ database: this.reader }).createDriver()
+      : undefined;
+    const { gate, writer } = this;
     let shared: DatabaseConnection | undefined;
+    let reading: DatabaseConnection | undefined;
     const closes = new WeakMap<DatabaseConnection, () => void>();
+    const read = <R>(query: CompiledQuery): Promise<QueryResult<R>> =>
+      reading
+        ? patiently(() => reading!.executeQuery<R>(query))
+        : patiently(() => gate.outside(() => shared!.executeQuery<R>(query)));
     const connection = (): DatabaseConnection => {
       const handle: DatabaseConnection = {
         async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
           if (closes.has(handle)) return shared!.executeQuery<R>(query);
-          if (isRead(query)) return patiently(() => gate.outside(() => shared!.executeQuery<R>(query)));
+          if (isRead(query)) return read<R>(query);
           // Anything else may write: it takes its turn among the process's writes, as a transaction would.
-          const { result, close } = await gate.enter(() => shared!.executeQuery<R>(query));
+          const bump = revisionBumpOf(query);
+          if (bump) {
+            const { result, close } = await gate.enter("statement", async () =>
+              writeWithBump(writer, query, bump.userId),
+            );
+            close();
+            bump.committed();
+            return result as QueryResult<R>;
+          }
+          const { result, close } = await gate.enter("statement", () => shared!.executeQuery<R>(query));
           close();
           return result;
         },
@@ -154,10 +225,16 @@ export class PatientSqliteDialect extends SqliteDialect {
         await driver.init();
         // Kept for good: the gate, not the driver's own lock, decides who uses it when.
         shared = await driver.acquireConnection();
+        if (readerDriver) {
+          await readerDriver.init();
+          reading = await readerDriver.acquireConnection();
+        }
       },
       acquireConnection: async () => connection(),
       async beginTransaction(handle) {
-        const { close } = await gate.enter(() => shared!.executeQuery(CompiledQuery.raw("begin")));
+        const { close } = await gate.enter("transaction", () =>
+          shared!.executeQuery(CompiledQuery.raw("begin")),
+        );
         closes.set(handle, close);
       },
       async commitTransaction(handle) {
@@ -173,7 +250,10 @@ export class PatientSqliteDialect extends SqliteDialect {
         }
       },
       releaseConnection: async () => {},
-      destroy: () => driver.destroy(),
+      async destroy() {
+        await readerDriver?.destroy();
+        await driver.destroy();
+      },
       ...(driver.savepoint ? { savepoint: driver.savepoint.bind(driver) } : {}),
       ...(driver.rollbackToSavepoint ? { rollbackToSavepoint: driver.rollbackToSavepoint.bind(driver) } : {}),
       ...(driver.releaseSavepoint ? { releaseSavepoint: driver.releaseSavepoint.bind(driver) } : {}),
