@@ -117,6 +117,37 @@ describe.each(databases())("reads and writes of one process on %s", (kind) => {
     expect(stored.collect_time).not.toBe("");
     expect(await revisionOf(user.userId)).toBe(before + 1);
   });
+
+  it("commits writes that waited together, each with its revision, and one that fails takes back only itself", async () => {
+    const users = await Promise.all(Array.from({ length: 5 }, () => userWithNote()));
+    const before = await Promise.all(users.map(({ user }) => revisionOf(user.userId)));
+    const refusing = users[2]!;
+    await refuseRevisionBumps(service, refusing.user.userId);
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // An open transaction of the process: the writes below wait for it, and go on together after it.
+    const open = service.services.db.transaction().execute(() => held);
+    const calls = users.map(({ user, noteId }) =>
+      service.get("NoteCollect", { token: user.token, NoteID: noteId, CollectTime: "" }),
+    );
+    await pause(200);
+    release();
+    await open;
+    const replies = await Promise.all(calls);
+    for (const [i, { user, noteId }] of users.entries()) {
+      const stored = await service.services.db
+        .selectFrom("notes")
+        .select("collect_time")
+        .where("id", "=", noteId)
+        .executeTakeFirstOrThrow();
+      const kept = users[i] !== refusing;
+      expect(replies[i]!.Success, `user ${i}`).toBe(kept);
+      expect(stored.collect_time !== "", `user ${i}`).toBe(kept);
+      expect(await revisionOf(user.userId), `user ${i}`).toBe(before[i]! + (kept ? 1 : 0));
+    }
+  });
 });
 
 /** Makes every change of the user's revision fail, as a full disk or a lost connection would. */

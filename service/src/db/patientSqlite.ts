@@ -1,6 +1,7 @@
 import type { DatabaseConnection, Driver, QueryResult, SqliteDatabase } from "kysely";
 import { CompiledQuery, SqliteDialect } from "kysely";
-import { isRead, REVISION_BUMP_SQLITE, revisionBumpOf } from "./revisionBump.ts";
+import { isBusy, isRowWrite, LoneWrites } from "./loneWrites.ts";
+import { isRead, revisionBumpOf } from "./revisionBump.ts";
 import type { WaitTimeCounts } from "./waitTimes.ts";
 
 /** How long a statement keeps asking for SQLite's write lock, in all. */
@@ -14,11 +15,6 @@ const MOST_PAUSE_MS = 4;
  */
 export const lockRetryPause = (attempt: number) =>
   new Promise((resolve) => setTimeout(resolve, Math.min(MOST_PAUSE_MS, 1 + attempt) * (0.5 + Math.random())));
-
-const isBusy = (error: unknown) => {
-  const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === "string" && code.startsWith("SQLITE_BUSY");
-};
 
 const busyError = () => Object.assign(new Error("database is locked"), { code: "SQLITE_BUSY" });
 
@@ -124,31 +120,6 @@ export async function patiently<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-/**
- * Runs a write with the bump of its caller's data revision as one transaction, synchronously: the write
- * lock is held for the two statements alone, never across a turn of the event loop. Fails busy, having
- * changed nothing, when another process holds the lock.
- */
-function writeWithBump(database: SqliteDatabase, query: CompiledQuery, userId: number): QueryResult<unknown> {
-  database.prepare("begin").run([]);
-  try {
-    const statement = database.prepare(query.sql);
-    let result: QueryResult<unknown>;
-    if (statement.reader) {
-      result = { rows: statement.all(query.parameters) };
-    } else {
-      const { changes, lastInsertRowid } = statement.run(query.parameters);
-      result = { insertId: BigInt(lastInsertRowid), numAffectedRows: BigInt(changes), rows: [] };
-    }
-    database.prepare(REVISION_BUMP_SQLITE).run([userId]);
-    database.prepare("commit").run([]);
-    return result;
-  } catch (error) {
-    if (database.inTransaction) database.prepare("rollback").run([]);
-    throw error;
-  }
-}
-
 /** The process's connections to one SQLite file: the one that writes, and one that only reads. */
 export interface SqliteConnections {
   writer: SqliteDatabase;
@@ -162,7 +133,7 @@ export interface SqliteConnections {
  * taken fails at once; here it is asked again after a pause that lets the process serve its other calls.
  * Only statements outside a transaction and the opening of one are asked again: neither has changed
  * anything when it fails. The process's writing connection is shared through the gate, not held by one
- * call. Reads outside a transaction go to the reading connection, where each is a read transaction of its
+ * call; its writes of single rows' statements go together where they wait together (see LoneWrites). Reads outside a transaction go to the reading connection, where each is a read transaction of its
  * own that sees everything committed before it began, so they never wait for the process's writes.
  */
 export class PatientSqliteDialect extends SqliteDialect {
@@ -183,7 +154,8 @@ export class PatientSqliteDialect extends SqliteDialect {
     const readerDriver = this.reader
       ? new SqliteDialect({ database: this.reader }).createDriver()
       : undefined;
-    const { gate, writer } = this;
+    const { gate } = this;
+    const loneWrites = new LoneWrites(gate, this.writer);
     let shared: DatabaseConnection | undefined;
     let reading: DatabaseConnection | undefined;
     const closes = new WeakMap<DatabaseConnection, () => void>();
@@ -196,16 +168,8 @@ export class PatientSqliteDialect extends SqliteDialect {
         async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
           if (closes.has(handle)) return shared!.executeQuery<R>(query);
           if (isRead(query)) return read<R>(query);
-          // Anything else may write: it takes its turn among the process's writes, as a transaction would.
-          const bump = revisionBumpOf(query);
-          if (bump) {
-            const { result, close } = await gate.enter("statement", async () =>
-              writeWithBump(writer, query, bump.userId),
-            );
-            close();
-            bump.committed();
-            return result as QueryResult<R>;
-          }
+          if (isRowWrite(query)) return loneWrites.run<R>(query, revisionBumpOf(query));
+          // Anything else (a schema change) takes its turn among the process's writes, as a transaction would.
           const { result, close } = await gate.enter("statement", () => shared!.executeQuery<R>(query));
           close();
           return result;
