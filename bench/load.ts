@@ -10,11 +10,13 @@ import path from "node:path";
 import readline from "node:readline";
 import pg from "pg";
 import { loadConfig } from "../service/src/config.ts";
+import type { WaitKind } from "../service/src/db/waitTimes.ts";
 import { createUser } from "../service/src/methods/accounts/users.ts";
 import { openServices } from "../service/src/start.ts";
 import { type ChildServer, callMethod, startStudyService } from "./lib/harness.ts";
 import type { ClientJob, ClientResult, LoadUser } from "./lib/loadClient.ts";
 import { postgresBin, startThrowawayPostgres } from "./lib/postgres.ts";
+import { type PostgresRun, PostgresWatch } from "./lib/postgresWatch.ts";
 import { median, type ProcessMemory, serviceMemory, slope } from "./lib/processMemory.ts";
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
@@ -33,6 +35,10 @@ const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
 
 interface Run {
   mix: Summary;
+  /** The service's waits for the database over the run, and SQLite's write lock (see waitTimes.ts). */
+  waits?: WaitSummary;
+  /** PostgreSQL's side of the run. */
+  postgres?: PostgresRun;
   hammer?: Summary;
   walEndMiB: number;
   walMaxMiB: number;
@@ -61,6 +67,63 @@ interface Summary {
   clientCore: number;
   clientLoopP99: number;
   clientLoopMax: number;
+}
+
+type WaitCounts = Record<WaitKind, Record<string, number>>;
+const WAIT_KINDS: WaitKind[] = ["queue", "lock", "transaction", "statement", "pool"];
+
+interface WaitSummary {
+  /** Of each kind: how many, mean, p50, p99 and the largest, ms. */
+  byKind: Record<WaitKind, { count: number; mean: number; p50: number; p99: number; max: number }>;
+  /** The share of the run the lock was held by the service's writes. */
+  busy: number;
+}
+
+/** Every service process's wait times so far, summed. */
+function readWaitCounts(dir: string): WaitCounts {
+  const sum: WaitCounts = { queue: {}, lock: {}, transaction: {}, statement: {}, pool: {} };
+  for (const name of fs.readdirSync(dir).filter((n) => n.endsWith(".json"))) {
+    let counts: WaitCounts;
+    try {
+      counts = JSON.parse(fs.readFileSync(path.join(dir, name), "utf8")) as WaitCounts;
+    } catch {
+      continue;
+    }
+    for (const kind of WAIT_KINDS)
+      for (const [ms, n] of Object.entries(counts[kind] ?? {})) sum[kind][ms] = (sum[kind][ms] ?? 0) + n;
+  }
+  return sum;
+}
+
+function waitSummary(before: WaitCounts, after: WaitCounts, seconds: number): WaitSummary | undefined {
+  const byKind = {} as WaitSummary["byKind"];
+  let heldMs = 0;
+  for (const kind of WAIT_KINDS) {
+    const counts = Object.entries(after[kind])
+      .map(([ms, n]) => [Number(ms), n - (before[kind][ms] ?? 0)] as const)
+      .filter(([, n]) => n > 0)
+      .sort((a, b) => a[0] - b[0]);
+    const count = counts.reduce((sum, [, n]) => sum + n, 0);
+    const total = counts.reduce((sum, [ms, n]) => sum + ms * n, 0);
+    const at = (q: number) => {
+      let seen = 0;
+      for (const [ms, n] of counts) {
+        seen += n;
+        if (seen >= q * count) return ms;
+      }
+      return 0;
+    };
+    byKind[kind] = {
+      count,
+      mean: count ? total / count : 0,
+      p50: at(0.5),
+      p99: at(0.99),
+      max: counts.at(-1)?.[0] ?? 0,
+    };
+    if (kind === "transaction" || kind === "statement") heldMs += total;
+  }
+  if (WAIT_KINDS.every((kind) => byKind[kind].count === 0)) return undefined;
+  return { byKind, busy: heldMs / (seconds * 1000) };
 }
 
 /** The latency at quantile q of merged histograms (tenths of a millisecond), in ms; and the largest. */
@@ -202,8 +265,13 @@ async function phase(
   users: LoadUser[],
   hammerer: LoadUser | undefined,
   walFile: string | undefined,
+  waitDir: string | undefined,
+  watch: PostgresWatch | undefined,
   began: number,
 ): Promise<Run> {
+  // The service's processes write their wait counts every second.
+  const settled = () => new Promise((resolve) => setTimeout(resolve, 1100));
+  if (waitDir) await settled();
   const memory: MemorySample[] = [];
   const sample = () =>
     memory.push({ at: (Date.now() - began) / 1000, processes: serviceMemory(Number(service.info.pid)) });
@@ -215,6 +283,8 @@ async function phase(
     walMax = Math.max(walMax, walSize());
   }, MEMORY_EVERY_MS);
   const cpuBefore = serviceCpuMs(Number(service.info.pid));
+  const waitsBefore = waitDir ? readWaitCounts(waitDir) : undefined;
+  await watch?.start();
   const base = { url: service.url, seconds: SECONDS, today };
   const mixJobs = Array.from({ length: CLIENTS }, () =>
     runClient({ ...base, role: "mix", connections: CONNECTIONS / CLIENTS, users }),
@@ -227,7 +297,13 @@ async function phase(
   clearInterval(sampler);
   sample();
   const cpuMs = serviceCpuMs(Number(service.info.pid)) - cpuBefore;
+  const postgres = await watch?.stop();
+  if (waitDir) await settled();
+  const waits =
+    waitsBefore && waitDir ? waitSummary(waitsBefore, readWaitCounts(waitDir), SECONDS) : undefined;
   return {
+    ...(waits ? { waits } : {}),
+    ...(postgres ? { postgres } : {}),
     cpuPerCallMs: cpuMs / (mix.calls + (hammer?.calls ?? 0)),
     mix,
     ...(hammer ? { hammer } : {}),
@@ -256,6 +332,26 @@ function report(label: string, run: Run, quietP99?: number) {
       .map(([method, p99]) => `${method} ${f(p99)}`)
       .join(", ")}`,
   );
+  if (run.waits) {
+    const kinds = WAIT_KINDS.filter((kind) => run.waits!.byKind[kind].count > 0).map((kind) => {
+      const k = run.waits!.byKind[kind];
+      return `${kind} ${k.count}× mean ${k.mean.toFixed(2)} p50 ${k.p50} p99 ${k.p99} max ${k.max}`;
+    });
+    console.log(
+      `  waits${run.waits.busy > 0 ? ` (SQLite's write lock held by the service ${Math.round(run.waits.busy * 100)} % of the run)` : ""}, ms: ${kinds.join("; ")}`,
+    );
+  }
+  if (run.postgres) {
+    const p = run.postgres;
+    const calls = m.calls + (run.hammer?.calls ?? 0);
+    console.log(
+      `  PostgreSQL: server CPU per call ${(p.serverCpuMs / calls).toFixed(2)} ms, ${(p.commits / calls).toFixed(2)} commits and ${(p.rollbacks / calls).toFixed(3)} rollbacks a call; ` +
+        `the service's connections, sampled: ${p.activity
+          .slice(0, 6)
+          .map(([what, share]) => `${what} ${Math.round(share * 100)} %`)
+          .join(", ")}`,
+    );
+  }
   if (run.hammer) {
     const h = run.hammer;
     console.log(
@@ -304,6 +400,7 @@ function reportMemory(samples: MemorySample[]) {
 
 async function loadOn(kind: "sqlite" | "postgres", serverUrl?: string) {
   let databaseUrl = "";
+  let watch: PostgresWatch | undefined;
   let dropDatabase = async () => {};
   if (kind === "postgres") {
     const name = `load_${Date.now()}`;
@@ -314,6 +411,7 @@ async function loadOn(kind: "sqlite" | "postgres", serverUrl?: string) {
     const url = new URL(serverUrl!);
     url.pathname = `/${name}`;
     databaseUrl = url.toString();
+    watch = new PostgresWatch(databaseUrl, name);
     dropDatabase = async () => {
       const client = new pg.Client({ connectionString: serverUrl });
       await client.connect();
@@ -327,7 +425,12 @@ async function loadOn(kind: "sqlite" | "postgres", serverUrl?: string) {
     console.log(`PostgreSQL max_connections ${rows[0].max_connections}`);
   }
   // Setup signs hundreds of users in from one address: the per-address rate of sign-ins is lifted for it.
-  const env = { DATABASE_URL: databaseUrl, ANON_CALLS_PER_MINUTE: "1000000" };
+  const waitDir = fs.mkdtempSync(path.join(os.tmpdir(), "load-waits-"));
+  const env = {
+    DATABASE_URL: databaseUrl,
+    ANON_CALLS_PER_MINUTE: "1000000",
+    DB_WAIT_TIMES_DIR: waitDir,
+  };
   const service = await startStudyService({ env, ...(checkout ? { root: checkout } : {}) });
   try {
     const config = { ...env, DATA_DIR: String(service.info.dataDir) };
@@ -342,9 +445,9 @@ async function loadOn(kind: "sqlite" | "postgres", serverUrl?: string) {
         .join(" ")}`,
     );
     const began = Date.now();
-    const quiet = await phase(service, users, undefined, walFile, began);
+    const quiet = await phase(service, users, undefined, walFile, waitDir, watch, began);
     report(`${kind}, the mix`, quiet);
-    const loud = await phase(service, users, hammerer, walFile, began);
+    const loud = await phase(service, users, hammerer, walFile, waitDir, watch, began);
     report(`${kind}, the mix with one user's ten-year plans`, loud, quiet.mix.p99);
     console.log(`${kind}, memory over both runs:`);
     reportMemory([...quiet.memory, ...loud.memory]);
@@ -352,6 +455,7 @@ async function loadOn(kind: "sqlite" | "postgres", serverUrl?: string) {
     service.stop();
     await new Promise((resolve) => setTimeout(resolve, 1000));
     await dropDatabase();
+    if (waitDir) fs.rmSync(waitDir, { recursive: true, force: true });
   }
 }
 

@@ -6,8 +6,10 @@ import { sql } from "kysely";
 import { afterAll, describe, expect, it } from "vitest";
 import { startCheckpointer } from "../src/db/checkpointer.ts";
 import { openDatabase } from "../src/db/open.ts";
+import { RawRead, rawRows } from "../src/db/rawReads.ts";
 
 const MiB = 1024 * 1024;
+const NEWEST = new RawRead("select max(rowid) from t");
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const sizeOf = (file: string) => (fs.existsSync(file) ? fs.statSync(file).size : 0);
 
@@ -84,6 +86,38 @@ describe("SQLite's write-ahead log", () => {
     expect(run.rows).toBe(3000);
     expect(run.largest).toBeLessThan(8 * MiB);
     expect(run.cut).toBe(true);
+  });
+
+  it("is cut back while the process reads on its own reading connection between its writes", async () => {
+    const file = freshFile();
+    const opened = openDatabase({ sqliteFile: file, walCheckpoints: "checkpointer" });
+    await sql`create table t (v text)`.execute(opened.db);
+    const checkpointer = startCheckpointer({
+      file,
+      synchronous: "normal",
+      onFailure: () => {},
+      thresholdBytes: MiB,
+    });
+    const wal = `${file}-wal`;
+    const blob = "x".repeat(4000);
+    let largest = 0;
+    try {
+      for (let i = 0; i < 3000; i += 1) {
+        const [, newest] = await Promise.all([
+          sql`insert into t (v) values (${blob})`.execute(opened.db),
+          rawRows(opened.db, NEWEST, []),
+          sql`select v from t order by rowid desc limit 1`.execute(opened.db),
+        ]);
+        expect(Number(newest[0]![0])).toBeGreaterThanOrEqual(i);
+        if (i % 50 === 49) await pause(5);
+        largest = Math.max(largest, sizeOf(wal));
+      }
+      expect(largest).toBeLessThan(8 * MiB);
+      expect(await until(() => sizeOf(wal) < MiB)).toBe(true);
+    } finally {
+      await checkpointer.stop();
+      await opened.close();
+    }
   });
 
   it("waits out a reader holding one long read, with every write landing, and cuts the log once it ends", async () => {

@@ -13,8 +13,10 @@ import {
 import { migrationProvider } from "./migrations.ts";
 import { PatientSqliteDialect, TransactionGate } from "./patientSqlite.ts";
 import { registerPostgresReader, registerSqliteReader } from "./rawReads.ts";
+import { commitWritesWithRevision } from "./revisionBump.ts";
 import type { Database, Db, DialectName } from "./schema.ts";
 import { seed } from "./seed.ts";
+import { type WaitTimeCounts, waitTimeCounts } from "./waitTimes.ts";
 
 let postgresDriver: typeof pg | undefined;
 
@@ -67,7 +69,11 @@ export function openDatabase(options: OpenOptions): OpenedDatabase {
     // An idle connection the server ends (a restart, an operator) is replaced on the next checkout;
     // unhandled, its error would end the process.
     pool.on("error", () => {});
-    const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+    const times = waitTimeCounts();
+    if (times) timeCheckouts(pool, times);
+    const db = new Kysely<Database>({
+      dialect: new PostgresDialect({ pool, onCreateConnection: commitWritesWithRevision }),
+    });
     registerPostgresReader(db, pool);
     const { databaseUrl } = options;
     registerSessionSignal(
@@ -92,11 +98,18 @@ export function openDatabase(options: OpenOptions): OpenedDatabase {
   sqlite.pragma(`journal_size_limit = ${WAL_KEEP_BYTES}`);
   // SQLite's own checkpoint runs in the commit that crosses its mark, on the event loop serving calls.
   if (options.walCheckpoints === "checkpointer") sqlite.pragma("wal_autocheckpoint = 0");
-  const gate = new TransactionGate();
+  // A second connection for the reads outside transactions, so they never wait for this process's writes
+  // (a file's write-ahead log lets it read while the other writes). It never writes, nor waits sleeping.
+  const reader = file === ":memory:" ? undefined : new SQLite(file, { timeout: 0 });
+  reader?.pragma("query_only = ON");
+  const gate = new TransactionGate(waitTimeCounts());
   const db = new Kysely<Database>({
-    dialect: new PatientSqliteDialect({ database: withStatementCache(sqlite) }, gate),
+    dialect: new PatientSqliteDialect(
+      { writer: withStatementCache(sqlite), ...(reader ? { reader: withStatementCache(reader) } : {}) },
+      gate,
+    ),
   });
-  registerSqliteReader(db, sqlite, gate);
+  registerSqliteReader(db, gate, { writer: sqlite, reader });
   if (file !== ":memory:") registerSessionSignal(db, () => new SqliteCommitWatch(file));
   return {
     db,
@@ -104,6 +117,27 @@ export function openDatabase(options: OpenOptions): OpenedDatabase {
     close: () => closeWithSignal(db),
     ...(file === ":memory:" ? {} : { sqliteFile: file }),
   };
+}
+
+/** Counts how long each checkout of the pool waits, for the load bench. */
+function timeCheckouts(pool: pg.Pool, times: WaitTimeCounts): void {
+  const connect = pool.connect.bind(pool) as (
+    callback: (error: Error | undefined, client: pg.PoolClient, done: () => void) => void,
+  ) => void;
+  const timed = (callback: (error: Error | undefined, client: pg.PoolClient, done: () => void) => void) => {
+    const asked = performance.now();
+    connect((error, client, done) => {
+      times.add("pool", performance.now() - asked);
+      callback(error, client, done);
+    });
+  };
+  // Kysely asks for a promise, the pool's own query for a callback.
+  pool.connect = ((callback?: Parameters<typeof timed>[0]) => {
+    if (callback) return timed(callback);
+    return new Promise<pg.PoolClient>((resolve, reject) =>
+      timed((error, client) => (error ? reject(error) : resolve(client))),
+    );
+  }) as typeof pool.connect;
 }
 
 /** How the session listener's connection shows among the server's connections. */

@@ -43,7 +43,7 @@ interface Reader {
 }
 
 const readers = new WeakMap<Db, Reader>();
-/** Each SQLite database's gate, by its executor (which a write method's wrapper of the database shares). */
+/** Each SQLite database's gate, by its executor (see `readsAs` for a write method's wrapper of it). */
 const gates = new WeakMap<object, TransactionGate>();
 
 /**
@@ -54,6 +54,17 @@ const gates = new WeakMap<object, TransactionGate>();
 export async function outsideTransactions<T>(db: Db, work: () => T): Promise<T> {
   const gate = gates.get(db.getExecutor());
   return gate ? gate.outside(work) : work();
+}
+
+/**
+ * Lets a wrapper of a database (a write method's, see writerDb) read and plan as the database itself
+ * does outside transactions. Never for a transaction: its reads must see its own writes.
+ */
+export function readsAs(wrapper: Db, db: Db): void {
+  const reader = readers.get(db);
+  if (reader) readers.set(wrapper, reader);
+  const gate = gates.get(db.getExecutor());
+  if (gate) gates.set(wrapper.getExecutor(), gate);
 }
 
 /** Rows of the read as arrays, in the order of its select list. */
@@ -84,10 +95,17 @@ async function viaKysely(db: Db, read: RawRead, params: readonly unknown[]) {
 }
 
 /**
- * Serves `rawRows` on this SQLite connection, outside the process's open transaction (see TransactionGate).
- * Reads wait for a busy database as Kysely's do, without blocking.
+ * Serves `rawRows` on this SQLite connection: the process's reading one, or (for a database in memory) its
+ * one connection, there outside the process's open transaction (see TransactionGate). Reads wait for a
+ * busy database as Kysely's do, without blocking.
  */
-export function registerSqliteReader(db: Db, sqlite: SQLite.Database, gate: TransactionGate): void {
+export function registerSqliteReader(
+  db: Db,
+  gate: TransactionGate,
+  connections: { writer: SQLite.Database; reader?: SQLite.Database | undefined },
+): void {
+  const sqlite = connections.reader ?? connections.writer;
+  const gated = connections.reader === undefined;
   const prepared = (raw: boolean) => {
     const statements = new Map<string, SQLite.Statement>();
     return (read: RawRead) => {
@@ -102,11 +120,10 @@ export function registerSqliteReader(db: Db, sqlite: SQLite.Database, gate: Tran
   gates.set(db.getExecutor(), gate);
   const arrays = prepared(true);
   const objects = prepared(false);
-  const outside = <T>(run: () => T) => patiently(() => gate.outside(run));
+  const read = <T>(run: () => T) => patiently(async () => (gated ? gate.outside(run) : run()));
   readers.set(db, {
-    rows: (read, params) => outside(() => arrays(read).all(...params) as unknown[][]),
-    record: (read, params) =>
-      outside(() => objects(read).get(...params) as Record<string, unknown> | undefined),
+    rows: (r, params) => read(() => arrays(r).all(...params) as unknown[][]),
+    record: (r, params) => read(() => objects(r).get(...params) as Record<string, unknown> | undefined),
   });
 }
 

@@ -155,8 +155,8 @@ async function answerDecoded(
     if (!(error instanceof Refusal)) throw error;
     envelope = fail(error.message, error.data);
   }
-  // A write's transactions bump the revision as they commit; a write made of one statement outside any
-  // transaction bumps it here, after that statement.
+  // Writes through the method's database bump the revision as they commit; a write method that made
+  // none there bumps it here.
   if (writer && envelope.Success && !revision.bumped) await bumpRevision(services.db, writer.id);
   const reply = serialize(envelope);
   // The kept copy answers this request too, so a compressed form it makes is kept with it.

@@ -1,3 +1,5 @@
+import { readsAs } from "../db/rawReads.ts";
+import { CommitsWithRevision } from "../db/revisionBump.ts";
 import type { Db } from "../db/schema.ts";
 
 /** Whether an error is the database being busy (locked, out of connections, a conflict) rather than a fault. */
@@ -18,7 +20,7 @@ const BUSY_PAUSE_MS = 50;
 
 /** Keeps the caller's data revision in step with the write methods' transactions. */
 export interface RevisionTracker {
-  /** A transaction of this call has bumped the revision with its own commit. */
+  /** A write of this call has bumped the revision with its own commit. */
   bumped: boolean;
 }
 
@@ -33,11 +35,22 @@ export async function bumpRevision(db: Db, userId: number): Promise<void> {
 
 /**
  * The database as a write method sees it: every transaction it opens also bumps the caller's revision
- * before committing, so the change and the revision that retires cached replies commit together, and a
- * transaction that meets a busy database is tried again before the call gives up.
+ * before committing, and so does every write it makes outside a transaction (one transaction of the write
+ * and the bump, see CommitsWithRevision), so the change and the revision that retires cached replies
+ * commit together; a transaction that meets a busy database is tried again before the call gives up.
  */
 export function writerDb(db: Db, userId: number, tracker: RevisionTracker): Db {
+  const writer = db.withPlugin(
+    new CommitsWithRevision({
+      userId,
+      committed: () => {
+        tracker.bumped = true;
+      },
+    }),
+  );
+  readsAs(writer, db);
   const transaction = () => {
+    // Opened on the database itself: statements of a transaction are not bumped one by one.
     const builder = db.transaction();
     return {
       execute: async <T>(work: (tx: Parameters<Parameters<typeof builder.execute>[0]>[0]) => Promise<T>) => {
@@ -58,12 +71,5 @@ export function writerDb(db: Db, userId: number, tracker: RevisionTracker): Db {
       },
     };
   };
-  return new Proxy(db, {
-    get(target, property) {
-      if (property === "transaction") return transaction;
-      const value = Reflect.get(target, property, target);
-      // Kysely keeps its state in private fields, which only the instance itself can reach.
-      return typeof value === "function" ? value.bind(target) : value;
-    },
-  });
+  return Object.assign(writer, { transaction }) as unknown as Db;
 }
