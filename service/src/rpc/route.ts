@@ -209,10 +209,9 @@ export function registerMethodRoute(app: FastifyInstance, services: Services, im
       ? await callMethod(impl, request, services)
       : serialize(fail(Messages.unknownMethod(name)));
     reply.header("vary", "Accept-Encoding");
-    // Small replies, and any to a client that takes no coding, go out without waiting for a promise.
-    const accepted = request.headers["accept-encoding"];
-    if (encoded.small || accepted === undefined) return sendAsIs(reply, encoded.bytes);
-    const { body, encoding } = await encoded.bodyFor(accepted);
+    // Most replies are small: they go out without waiting for a promise.
+    if (encoded.small) return sendAsIs(reply, encoded.bytes);
+    const { body, encoding } = await encoded.bodyFor(request.headers["accept-encoding"]);
     if (encoding) reply.header("content-encoding", encoding);
     return sendAsIs(reply, body);
   };
