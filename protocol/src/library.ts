@@ -50,10 +50,11 @@ export const GetExamineRecord = defineMethod({
 /** A column of the library. `Color` may come as a number or a decimal text. */
 export const LibraryColumn = z.object({ ID: int(), Name: text(), Color: z.unknown() });
 
+/** The library's columns, the same for everyone: the token is sent but not looked at. */
 export const GetZLKPlanType = defineMethod({
   name: "GetZLKPlanType",
   form: "GET",
-  auth: "optional",
+  auth: "none",
   request: z.object({ token, ...paging }),
   data: z.array(LibraryColumn),
 });

@@ -97,6 +97,19 @@ describe.each(databases())("per-address rates on %s", (kind) => {
     }
   });
 
+  it("counts a method whose name comes with escaped letters under that method's rate", async () => {
+    // The router decodes "%4C" to "L": the call reaches GetDefaultNickName and must count as one.
+    const replies = await Promise.all(
+      Array.from({ length: RATE + 5 }, (_, i) =>
+        fetch(`${base}${M}${i % 2 ? "GetDefault%4EickName" : "GetDefaultNickName"}?json=%7B%7D`).then(
+          (r) => r.json() as Promise<Envelope>,
+        ),
+      ),
+    );
+    expect(replies.filter((r) => r.Success)).toHaveLength(RATE);
+    expect(replies.filter((r) => r.Message === "请求过于频繁，请稍后再试")).toHaveLength(5);
+  });
+
   it("limits the pages per address too", async () => {
     const statuses = await Promise.all(
       Array.from({ length: RATE + 5 }, () => fetch(`${base}/AppHelper/yszc.html`).then((r) => r.status)),

@@ -119,6 +119,33 @@ describe.each(databases())("checked sessions on %s", (kind) => {
   });
 
   it.runIf(kind === "postgres")(
+    "a session ended is refused while the notification of it is still on its way",
+    async () => {
+      await expectAccepted(user.token);
+      await expectAccepted(user.token);
+      // The second process's listener reads nothing more for now, as on a slow or stalled connection: its
+      // catch-up query is not answered in time, so a check must read rather than trust what it has heard.
+      const listener = sessionSignalOf(second.services.db) as unknown as {
+        client: { connection: { stream: { pause(): void; resume(): void } } };
+      };
+      const stream = listener.client.connection.stream;
+      stream.pause();
+      try {
+        await first.services.db
+          .deleteFrom("sessions")
+          .where("token_hash", "=", hashToken(user.token))
+          .execute();
+        expect(await call(second, "GetUserInfo", user.token)).toMatchObject({
+          Success: false,
+          Data: "logout",
+        });
+      } finally {
+        stream.resume();
+      }
+    },
+  );
+
+  it.runIf(kind === "postgres")(
     "sessions ended while the processes' listeners are down are refused then, and once they are back",
     async () => {
       const again = await first.post("Login", {

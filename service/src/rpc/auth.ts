@@ -1,6 +1,6 @@
 import { RawRead, rawRecord, rawRows } from "../db/rawReads.ts";
 import type { Db } from "../db/schema.ts";
-import { sessionSignalOf } from "../security/sessionSignal.ts";
+import { type SessionSignal, SqliteCommitWatch, sessionSignalOf } from "../security/sessionSignal.ts";
 import { hashToken, newToken } from "../security/tokens.ts";
 import type { Services, UserRow } from "./context.ts";
 
@@ -71,7 +71,7 @@ export async function authenticate(
   // A call that needs a current revision the signal does not follow reads it anyway: no mark is asked for.
   const vouches = signal !== undefined && (signal.coversRevision || !options.revision);
   // Taken before any read: whatever happens after it moves the mark past this one.
-  const mark = live && vouches ? await signal.mark(known.userId) : undefined;
+  const mark = live && vouches ? await markOf(signal, known.userId) : undefined;
   if (live) {
     if (mark !== undefined && mark === known.mark) {
       if (slides(services, known, now)) await slideExpiry(services, known, now);
@@ -95,6 +95,40 @@ export async function authenticate(
   if (slides(services, session, now)) await slideExpiry(services, session, now);
   remember(checked, token, session);
   return user;
+}
+
+/**
+ * SQLite's commit watch is a read of a file, and its mark is the same for every user: the calls of one
+ * turn of the event loop share one read, made once the turn's I/O callbacks have run (`setImmediate`), so
+ * after every one of those calls began and with whatever any process committed before it.
+ */
+class TurnRead {
+  private pending: Promise<number | undefined> | undefined;
+
+  constructor(private readonly watch: SqliteCommitWatch) {}
+
+  mark(): Promise<number | undefined> {
+    this.pending ??= new Promise((resolve) =>
+      setImmediate(() => {
+        // A call arriving from here on asks for a read of its own.
+        this.pending = undefined;
+        resolve(this.watch.mark());
+      }),
+    );
+    return this.pending;
+  }
+}
+
+const turnReads = new WeakMap<SqliteCommitWatch, TurnRead>();
+
+function markOf(signal: SessionSignal, userId: number) {
+  if (!(signal instanceof SqliteCommitWatch)) return signal.mark(userId);
+  let shared = turnReads.get(signal);
+  if (!shared) {
+    shared = new TurnRead(signal);
+    turnReads.set(signal, shared);
+  }
+  return shared.mark();
 }
 
 // Slide the expiry at most once a day, so reads stay reads.

@@ -8,9 +8,10 @@ z.config(z.locales.zhCN());
 
 import { EncodedReply } from "../http/encoding.ts";
 import { withHeavyWriteTurn } from "../security/heavyWrites.ts";
+import { METHOD_ROUTE_PREFIX } from "../security/rateLimits.ts";
 import { today } from "../time.ts";
 import { authenticate } from "./auth.ts";
-import type { Services } from "./context.ts";
+import type { MethodContext, Services } from "./context.ts";
 import { envelopeText, fail, loggedOut, Messages, Refusal } from "./envelope.ts";
 import {
   discardUpload,
@@ -97,8 +98,32 @@ export async function callMethod(
   return answerDecoded(impl, request, services, decoded, undefined);
 }
 
-/** Checks the decoded keys and the caller, then runs the method (or answers its cached reply). */
+/** A method's context with every field named: one object of one shape, built without a spread. */
+function contextOf(
+  services: Services,
+  db: Services["db"],
+  request: FastifyRequest,
+  token: string,
+  user: MethodContext["user"],
+  upload: UploadedFile | undefined,
+): MethodContext {
+  const { dialect, config, clock, reference, providers } = services;
+  return {
+    db,
+    dialect,
+    config,
+    clock,
+    reference,
+    providers,
+    log: request.log,
+    http: request,
+    token,
+    user,
+    upload,
+  };
+}
 
+/** Checks the decoded keys and the caller, then runs the method (or answers its cached reply). */
 async function answerDecoded(
   impl: MethodImpl,
   request: FastifyRequest,
@@ -129,15 +154,17 @@ async function answerDecoded(
   const revision: RevisionTracker = { bumped: false };
   const writer = impl.options.reads ? undefined : user;
   const run = () =>
-    impl.handle(parsed.data, {
-      ...services,
-      db: writer ? writerDb(services.db, writer.id, revision) : services.db,
-      log: request.log,
-      http: request,
-      token,
-      user,
-      upload,
-    });
+    impl.handle(
+      parsed.data,
+      contextOf(
+        services,
+        writer ? writerDb(services.db, writer.id, revision) : services.db,
+        request,
+        token,
+        user,
+        upload,
+      ),
+    );
   try {
     if (impl.options.heavy && writer) {
       const outcome = await withHeavyWriteTurn(
@@ -190,7 +217,7 @@ export function registerMethodRoute(app: FastifyInstance, services: Services, im
   };
   app.route<{ Params: { method: string } }>({
     method: ["GET", "POST"],
-    url: "/BasicService/AppService.asmx/:method",
+    url: `${METHOD_ROUTE_PREFIX}:method`,
     handler: (request, reply) => answer(request.params.method, request, reply),
   });
   // Upload methods get POST routes of their own, in a scope that alone parses multipart bodies,
@@ -200,9 +227,7 @@ export function registerMethodRoute(app: FastifyInstance, services: Services, im
   app.register(async (scope) => {
     await scope.register(fastifyMultipart);
     for (const { def } of uploads) {
-      scope.post(`/BasicService/AppService.asmx/${def.name}`, (request, reply) =>
-        answer(def.name, request, reply),
-      );
+      scope.post(`${METHOD_ROUTE_PREFIX}${def.name}`, (request, reply) => answer(def.name, request, reply));
     }
   });
 }

@@ -1,6 +1,12 @@
 import fastifyRateLimit from "@fastify/rate-limit";
 import { allMethods } from "@study/protocol";
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type {
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  HookHandlerDoneFunction,
+  RouteOptions,
+} from "fastify";
 import type { Db } from "../db/schema.ts";
 import { reserve } from "./limits.ts";
 
@@ -14,15 +20,11 @@ const ANONYMOUS = new Set(
   allMethods.filter((m) => m.auth !== "required" || m.form === "MULTIPART").map((m) => m.name),
 );
 
-const METHOD_PATH = /\/BasicService\/+AppService\.asmx\/+([^/?#]+)/;
-const PAGES_PATH = /^\/+AppHelper\//;
+/** Where the methods are served: one route for all (":method"), and routes of their own for uploads. */
+export const METHOD_ROUTE_PREFIX = "/BasicService/AppService.asmx/";
+const PAGES_PREFIX = "/AppHelper/";
 
-/** What a request is counted under: an anonymous method's name, "pages", or "" when it is not limited. */
-function bucketOf(request: FastifyRequest): string {
-  const method = METHOD_PATH.exec(request.url)?.[1];
-  if (method !== undefined) return ANONYMOUS.has(method) ? method : "";
-  return PAGES_PATH.test(request.url) ? "pages" : "";
-}
+type OnRequest = (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => unknown;
 
 type Incr = (
   key: string,
@@ -108,19 +110,51 @@ function databaseStore(db: Db) {
   };
 }
 
-/** Per-address rates of the anonymous methods and the pages, counted across processes. Register before routes. */
+/**
+ * Per-address rates of the anonymous methods and the pages, counted across processes. Register before
+ * routes. Only the routes that can be limited get the limiter's hook; on the one route of all methods a
+ * signed-in method passes by it at the cost of a set lookup. A method is told by its routed name, decoded
+ * as the router decodes it, so an escaped letter in the path cannot dodge its rate.
+ */
 export async function registerRateLimits(app: FastifyInstance, db: Db, perMinute: number): Promise<void> {
   await app.register(fastifyRateLimit, {
-    global: true,
+    global: false,
     max: perMinute,
     timeWindow: 60_000,
     store: databaseStore(db) as never,
-    keyGenerator: (request) => `${bucketOf(request)}|${request.ip}`,
-    allowList: (_request, key) => key.startsWith("|"),
     errorResponseBuilder: (_request, context) =>
       Object.assign(new Error(RATE_LIMITED_MESSAGE), {
         statusCode: context.statusCode,
         code: "RATE_LIMITED",
       }),
   });
+  const limiter = (bucket: (request: FastifyRequest) => string) =>
+    app.rateLimit({ keyGenerator: (request) => `${bucket(request)}|${request.ip}` });
+  const pages = limiter(() => "pages");
+  const methods = limiter((request) => (request.params as { method: string }).method);
+  const anonymousMethods: OnRequest = (request, reply, done) => {
+    if (!ANONYMOUS.has((request.params as { method: string }).method)) return done();
+    return methods.call(app, request, reply);
+  };
+  app.addHook("onRoute", (route) => {
+    const hook = limitOf(route.url, { pages, anonymousMethods, method: (name) => limiter(() => name) });
+    if (hook) addOnRequest(route, hook);
+  });
+}
+
+/** The hook that limits a route, by its path: undefined for routes never limited. */
+function limitOf(
+  url: string,
+  hooks: { pages: OnRequest; anonymousMethods: OnRequest; method: (name: string) => OnRequest },
+): OnRequest | undefined {
+  if (url.startsWith(PAGES_PREFIX)) return hooks.pages;
+  if (!url.startsWith(METHOD_ROUTE_PREFIX)) return undefined;
+  const name = url.slice(METHOD_ROUTE_PREFIX.length);
+  if (name === ":method") return hooks.anonymousMethods;
+  return ANONYMOUS.has(name) ? hooks.method(name) : undefined;
+}
+
+function addOnRequest(route: RouteOptions, hook: OnRequest): void {
+  const own = route.onRequest;
+  route.onRequest = [...(own === undefined ? [] : Array.isArray(own) ? own : [own]), hook] as never;
 }

@@ -102,9 +102,9 @@ const CHANGED_KEPT = 100_000;
  * PostgreSQL: one listening connection per process hears, from the database's own triggers, every user
  * whose session went or whose row changed, whoever changed it. A notification travels on its own, so a
  * check first makes sure it has heard everything committed before it: a trivial query on the listening
- * connection, whose reply the server sends only after the notifications already queued for it. Checks
- * arriving while one such query is out share the next: one small round trip for many calls, on a
- * connection of its own, in place of a read per call. While the connection is down, or slower than
+ * connection, whose reply the server sends only after the notifications already queued for it. The checks
+ * of one loop turn share one such query, and those arriving while one is out share the next: one small
+ * round trip for many calls, on a connection of its own, in place of a read per call. While the connection is down, or slower than
  * CATCH_UP_MS, checks read; after a reconnect nothing heard before counts, as notifications may have
  * been missed in between.
  *
@@ -122,6 +122,7 @@ export class PostgresSessionListener implements SessionSignal {
   /** The catch-up query out on the connection, and the one the checks arriving meanwhile wait for. */
   private sent: Promise<boolean> | undefined;
   private next: Promise<boolean> | undefined;
+  private turn: Promise<boolean> | undefined;
   private reconnect: NodeJS.Timeout | undefined;
 
   constructor(private readonly connect: () => pg.Client) {
@@ -135,8 +136,22 @@ export class PostgresSessionListener implements SessionSignal {
     );
   }
 
-  /** Resolves true once every notification committed before this call has been heard. */
+  /**
+   * Resolves true once every notification committed before this call has been heard. The checks of one
+   * turn of the event loop all began before the turn's I/O callbacks end: one catch-up asked for then
+   * (`setImmediate`) serves them all, where the first asking at once would leave the rest to the next.
+   */
   private caughtUp(): Promise<boolean> {
+    this.turn ??= new Promise((resolve) =>
+      setImmediate(() => {
+        this.turn = undefined;
+        resolve(this.queued());
+      }),
+    );
+    return this.turn;
+  }
+
+  private queued(): Promise<boolean> {
     if (this.next) return this.next;
     if (!this.sent) return this.send();
     // The query out may have left before this call came in: wait for the one after it.
