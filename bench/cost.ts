@@ -278,7 +278,7 @@ async function measure(database: Database | undefined) {
                 row = { name: c.name, bytes: Buffer.byteLength(body), bare: [], uncached: [], cached: [] };
                 rows[index]!.set(c.name, row);
               }
-              // The bare route, once a round for each reply (the checkouts' replies are the same bytes).
+              // The bare route, once a round for each reply (every checkout's reply is checked to be these bytes).
               if (cache === "off" && index === 0) {
                 const file = path.join(bytesDir, `${rows[index]!.size}-${round}.json`);
                 fs.writeFileSync(file, body);
