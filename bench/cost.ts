@@ -6,6 +6,7 @@
 // round); COST_ROOT is the one-checkout form. COST_CASES names the loads to run (comma-separated, e.g.
 // "CheckUser,NoteList"; "none" times AddStudyPlan alone); all of them by default.
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import {
@@ -62,6 +63,31 @@ async function measuredLoad(pid: number, name: string, url: string) {
   const result = await load(name, url, { connections, seconds });
   const calls = result.requestsPerSec * seconds;
   return { ...result, cpu: calls > 0 ? (cpuMicros(pid) - before) / calls : 0 };
+}
+
+/** A GET as the load sends it (no Accept-Encoding): the reply's headers and its body's bytes as sent. */
+function plainGet(url: string): Promise<{ headers: http.IncomingHttpHeaders; body: Buffer }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, (response) => {
+        const parts: Buffer[] = [];
+        response.on("data", (part: Buffer) => parts.push(part));
+        response.on("end", () => resolve({ headers: response.headers, body: Buffer.concat(parts) }));
+        response.on("error", reject);
+      })
+      .on("error", reject);
+  });
+}
+
+/**
+ * Checks that under the load the service sends what its bare route is given: the same bytes, not
+ * compressed (the load asks for no coding). The checkouts' replies must be the same bytes as well.
+ */
+async function checkSameBytes(name: string, url: string, bare: Buffer) {
+  const { headers, body } = await plainGet(url);
+  if (headers["content-encoding"]) throw new Error(`${name}: sent ${headers["content-encoding"]}-coded`);
+  if (!body.equals(bare))
+    throw new Error(`${name}: ${body.length} bytes where the bare route sends ${bare.length}`);
 }
 
 /** One method's figures for one checkout, a list entry per round. */
@@ -226,6 +252,7 @@ async function measure(database: Database | undefined) {
   const addPlan = roots.map(() => [] as number[]);
   const bytesDir = fs.mkdtempSync(path.join(os.tmpdir(), "cost-bytes-"));
   const bare = new Map<string, Load[]>();
+  const bareBytes = new Map<string, Buffer>();
   const bareWithHeaders: Load[] = [];
   try {
     for (let round = 0; round < rounds; round += 1) {
@@ -251,10 +278,11 @@ async function measure(database: Database | undefined) {
                 row = { name: c.name, bytes: Buffer.byteLength(body), bare: [], uncached: [], cached: [] };
                 rows[index]!.set(c.name, row);
               }
-              // The bare route, once a round for each reply (the checkouts' replies are the same bytes).
+              // The bare route, once a round for each reply (every checkout's reply is checked to be these bytes).
               if (cache === "off" && index === 0) {
                 const file = path.join(bytesDir, `${rows[index]!.size}-${round}.json`);
                 fs.writeFileSync(file, body);
+                bareBytes.set(c.name, fs.readFileSync(file));
                 const child = await startChild(["bare", file]);
                 try {
                   const baseline = await measuredLoad(Number(child.info.pid), "bare", `${child.url}/x`);
@@ -296,6 +324,7 @@ async function measure(database: Database | undefined) {
                   }
                 }
               }
+              await checkSameBytes(c.name, url, bareBytes.get(c.name)!);
               const result = await measuredLoad(Number(service.info.pid), c.name, url);
               row[cache === "off" ? "uncached" : "cached"].push({
                 rps: result.requestsPerSec,

@@ -1,13 +1,14 @@
 // Child-process entry: starts one server for a benchmark and reports its address on stdout.
 //   bare <bytes-file> [<headers-json-file>]   a bare Fastify route answering the given bytes (with the
-//                                             given response headers too)
+//                                             given response headers too), sent as bytes as the service
+//                                             sends its replies: Node writes a large text far more slowly
 import fs from "node:fs";
 import Fastify from "fastify";
 
 const [kind, arg, headersFile] = process.argv.slice(2);
 
 if (kind === "bare") {
-  const body = fs.readFileSync(arg!, "utf8");
+  const body = fs.readFileSync(arg!);
   const headers = headersFile
     ? (JSON.parse(fs.readFileSync(headersFile, "utf8")) as Record<string, string>)
     : {};

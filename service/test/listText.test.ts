@@ -1,4 +1,4 @@
-import { NoteRowRecord, StudyPlanRecord, TodayItemRecord } from "@study/protocol";
+import { CollectRowRecord, NoteRowRecord, StudyPlanRecord, TodayItemRecord } from "@study/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { today } from "../src/time.ts";
 import { databases, type SignedIn, startTestService, type TestService } from "./harness.ts";
@@ -80,6 +80,18 @@ describe.each(databases())("lists the database writes as JSON, on %s", (kind) =>
       ]);
       if (row.PlanID !== 0) expect(row.TypeName).toBe(AWKWARD[0]);
     }
+  });
+
+  it("CollectList", async () => {
+    const { rows } = (await read("CollectList", { pageIndex: 1, pageSize: 10 })) as {
+      rows: Record<string, unknown>[];
+    };
+    expect(rows.map((row) => [row.TaskName, row.TypeName, row.CollectTime])).toEqual([
+      [AWKWARD[0], AWKWARD[0], "2026-03-01 08:00:00"],
+    ]);
+    expect(Object.keys(rows[0]!)).toEqual(Object.keys(CollectRowRecord.shape));
+    expect(CollectRowRecord.safeParse(rows[0]).success).toBe(true);
+    expect([typeof rows[0]!.Icon, typeof rows[0]!.Color]).toEqual(["number", "number"]);
   });
 
   it("GetStudyPlan", async () => {

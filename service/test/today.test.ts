@@ -1,7 +1,7 @@
 import { CollectRowRecord, TodayItemRecord } from "@study/protocol";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { parseFavouriteIds } from "../src/methods/today/favourites.ts";
-import { dueOn, type Scheduled } from "../src/schedule/index.ts";
+import { dueOn, oncePerTask, type Scheduled } from "../src/schedule/index.ts";
 import { nowText, today as todayText } from "../src/time.ts";
 import { databases, type SignedIn, startTestService, type TestService } from "./harness.ts";
 import {
@@ -132,6 +132,54 @@ describe.each(databases())("today's lists and favourites on %s", (kind) => {
         expect(rows.map((r) => ({ ID: r.ID, done: r.StudyState === 1 }))).toEqual(expected);
         expect(rows.length).toBeGreaterThan(0);
       }
+      service.clock.advance(DAY_MS);
+    }
+  });
+
+  it("lists each task once, at the step the engine's oncePerTask picks among several due", async () => {
+    const user = await service.signUp();
+    const D = todayOf(service);
+    // Every task studied before and given three reviews drawn from every planned day around today against
+    // every finish state, so tasks mix open, done-today and done-before reviews, several due at once.
+    const days = [-3, -2, -1, 0, 1].map((n) => dayAfter(D, n));
+    const finishes = ["", ...[-3, -1, 0].map((n) => dayAfter(D, n))];
+    const combos = days.flatMap((day) => finishes.map((done) => ({ day, done })));
+    const tasks: FixtureTask[] = combos.map((_, i) => ({
+      name: `丙${i}`,
+      position: combos.length - i,
+      day: dayAfter(D, -4),
+      studied: dayAfter(D, -4),
+      reviews: [0, 7, 13].map((k) => combos[(i + k) % combos.length]!),
+    }));
+    const plans = [
+      await insertPlan(service, user.userId, { start: dayAfter(D, -4), end: dayAfter(D, 5), tasks }),
+      await insertPlan(service, user.userId, { start: dayAfter(D, -4), end: dayAfter(D, 5), tasks }),
+    ];
+    for (const today of [D, dayAfter(D, 1)]) {
+      // In the lists' tie order, plan by plan, task position, then step (a task's reviews were written in
+      // order); dueOn's sort by day keeps it.
+      const scheduled = plans.flatMap((plan) =>
+        plan.tasks
+          .map((task, i) => ({ task, position: combos.length - i, reviews: tasks[i]!.reviews! }))
+          .sort((a, b) => a.position - b.position)
+          .flatMap(({ task, reviews }) =>
+            reviews.map((review, k) => ({
+              id: task.reviewSteps[k]!,
+              taskId: task.id,
+              day: review.day,
+              finishedOn: review.done || null,
+            })),
+          ),
+      );
+      const due = dueOn(scheduled, today).map(({ item }) => item);
+      const expected = oncePerTask(due, (item) => String(item.taskId)).map((item) => ({
+        ID: item.id,
+        done: item.finishedOn !== null,
+      }));
+      const rows = await list("ReviewList", user);
+      expect(rows.map((r) => ({ ID: r.ID, done: r.StudyState === 1 }))).toEqual(expected);
+      expect(new Set(rows.map((r) => r.TaskID)).size).toBe(rows.length);
+      expect(rows.some((r) => r.StudyState === 1)).toBe(true);
       service.clock.advance(DAY_MS);
     }
   });

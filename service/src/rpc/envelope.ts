@@ -6,16 +6,22 @@ export function ok<T>(data: T, message = "操作成功"): ResultEnvelope<T> {
 
 /**
  * A reply's Data already serialised, for lists whose rows the database writes as JSON: the envelope
- * around it is written as `JSON.stringify` would write it.
+ * around it is written as `JSON.stringify` would write it. As UTF-8 bytes it goes out without being
+ * decoded into a JavaScript text and encoded again, which for a list of megabytes costs more than the
+ * query.
  */
 export class JsonText {
-  constructor(readonly text: string) {}
+  constructor(readonly text: string | Buffer) {}
 }
 
-/** The envelope's JSON text, its Data placed as it is when it is a `JsonText`. */
-export function envelopeText(envelope: ResultEnvelope<unknown>): string {
+const CLOSING = Buffer.from("}");
+
+/** The envelope's JSON, its Data placed as it is when it is a `JsonText`: as bytes where that is bytes. */
+export function envelopeText(envelope: ResultEnvelope<unknown>): string | Buffer {
   if (!(envelope.Data instanceof JsonText)) return JSON.stringify(envelope);
-  return `{"Success":${envelope.Success},"Message":${JSON.stringify(envelope.Message)},"Data":${envelope.Data.text}}`;
+  const head = `{"Success":${envelope.Success},"Message":${JSON.stringify(envelope.Message)},"Data":`;
+  const { text } = envelope.Data;
+  return typeof text === "string" ? `${head}${text}}` : Buffer.concat([Buffer.from(head), text, CLOSING]);
 }
 
 export function fail(message: string, data: unknown = null): ResultEnvelope {

@@ -28,6 +28,7 @@ import {
   unlinkAttachments,
 } from "../files/attachments.ts";
 import type { StepRow } from "../plans/store.ts";
+import { replyData } from "../replyData.ts";
 import { toggleFavourite } from "../today/favourites.ts";
 import { addFirstStudy, finishNoteReview, finishNoteStudy, relearnNotes } from "./schedule.ts";
 import {
@@ -119,7 +120,9 @@ function noteListRead(shape: NoteListShape): RawRead {
     limit ? offset ?`;
   const order = `order by k1 ${k1[1]}, k2 ${k2[1]}`;
   const joined = dialect === "postgres" ? `string_agg(j, ',' ${order})` : `group_concat(j, ',' ${order})`;
-  return new RawRead(`select '[' || coalesce(${joined}, '') || ']' from (${page}) p`);
+  return new RawRead(
+    replyData(dialect, `'{"rows":[' || coalesce(${joined}, '') || ']}'`, `from (${page}) p`),
+  );
 }
 
 const noteListReads = new Map<string, RawRead>();
@@ -146,8 +149,8 @@ export const noteList = implement(NoteList, async (req, ctx) => {
   if (shape.byName) params.push(likePattern(word));
   if (shape.byType) params.push(req.TypeID);
   params.push(pageSize, (pageIndex - 1) * pageSize);
-  const [[rows]] = (await rawRows(ctx.db, read, params)) as [[string]];
-  return ok(new JsonText(`{"rows":${rows}}`));
+  const [[data]] = (await rawRows(ctx.db, read, params)) as [[string | Buffer]];
+  return ok(new JsonText(data));
 });
 
 /** The step a save or the editor is about: a step of the note, its study for 0, none below 0. */

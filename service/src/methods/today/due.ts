@@ -4,8 +4,9 @@ import type { DialectName } from "../../db/schema.ts";
 import type { AuthedContext } from "../../rpc/context.ts";
 import { JsonText, ok } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
-import { type Day, oncePerTask } from "../../schedule/index.ts";
+import type { Day } from "../../schedule/index.ts";
 import { today } from "../../time.ts";
+import { replyData } from "../replyData.ts";
 
 export type StepKind = "study" | "review";
 
@@ -65,7 +66,12 @@ const DUE_DAYS = [
 /** How many times each branch's condition names the day. */
 const DAY_MARKS = DUE_DAYS.map((days) => days.split("?").length - 1);
 
-/** Each row's reply object as the database writes it, with what choosing one row per task needs. */
+/**
+ * The reply's whole Data, written by the database: each task or note once, at its earliest open step,
+ * else (all done) its earliest step, as the engine's `oncePerTask` chooses; in the order of the chosen
+ * steps' days, then plan, task position and step. One value back, where a row each made the driver and
+ * then JavaScript build objects, texts and a sort per row.
+ */
 function dueRead(dialect: DialectName, kind: StepKind): RawRead {
   const union = [
     ...DUE_DAYS.map((days) => planSteps(dialect, kind, days)),
@@ -83,11 +89,24 @@ function dueRead(dialect: DialectName, kind: StepKind): RawRead {
     ["TaskName", "u.name"],
     ["StudyDate", "u.day"],
   ];
-  // The union's columns take their names from its first branch.
+  const order = "r.day, r.plan_id, r.position, r.id";
+  const joined =
+    dialect === "postgres"
+      ? `string_agg(r.j, ',' order by ${order})`
+      : `group_concat(r.j, ',' order by ${order})`;
+  // The union's columns take their names from its first branch. Task and note ids may meet, so a
+  // partition is a plan task or a note; its steps share plan and position, so open steps come first,
+  // then by day and step.
   return new RawRead(
-    `select ${jsonObject(dialect, fields)}, u.plan_id, u.task_id, u.day, u.done_day
-    from (${union}) u
-    order by u.day, u.plan_id, u.position, u.id`,
+    replyData(
+      dialect,
+      `'{"rows":[' || coalesce(${joined}, '') || ']}'`,
+      `from (select ${jsonObject(dialect, fields)} as j, u.day, u.plan_id, u.position, u.id
+        from (select d.*, row_number() over (
+            partition by d.plan_id = 0, d.task_id order by d.done_day <> '', d.day, d.id) as n
+          from (${union}) d) u
+        where u.n = 1) r`,
+    ),
   );
 }
 
@@ -102,28 +121,19 @@ function readFor(dialect: DialectName, kind: StepKind): RawRead {
   return read;
 }
 
-/** Today's rows as JSON: each task or note once, at its earliest open step and the day that was due. */
-export async function dueRowsJson(ctx: AuthedContext, kind: StepKind, day: Day): Promise<string> {
+/** Today's list, the reply's Data as JSON (bytes on SQLite). */
+async function dueListData(ctx: AuthedContext, kind: StepKind, day: Day): Promise<string | Buffer> {
   const days = (marks: number) => Array.from({ length: marks }, () => day);
   const params: unknown[] = [];
   // Plan branches end with the plan's end day; note branches have none.
   for (const marks of DAY_MARKS) params.push(ctx.user.id, kind, ...days(marks), day);
   for (const marks of DAY_MARKS) params.push(ctx.user.id, kind, ...days(marks));
-  const rows = await rawRows(ctx.db, readFor(ctx.dialect, kind), params);
-  const chosen = oncePerTask(
-    rows.map(([json, planId, taskId, day, doneDay]) => ({
-      json: json as string,
-      day: day as string,
-      key: `${planId ? "task" : "note"}:${taskId}`,
-      finishedOn: doneDay === "" ? null : (doneDay as string),
-    })),
-    (row) => row.key,
-  );
-  return `[${chosen.map((row) => row.json).join(",")}]`;
+  const [[data]] = (await rawRows(ctx.db, readFor(ctx.dialect, kind), params)) as [[string | Buffer]];
+  return data;
 }
 
 const listOf = (kind: StepKind) => async (_req: unknown, ctx: AuthedContext) =>
-  ok(new JsonText(`{"rows":${await dueRowsJson(ctx, kind, today(ctx))}}`));
+  ok(new JsonText(await dueListData(ctx, kind, today(ctx))));
 
 export const studyList = implement(StudyList, listOf("study"));
 export const reviewList = implement(ReviewList, listOf("review"));

@@ -1,20 +1,12 @@
-import {
-  CollectDel,
-  CollectList,
-  type CollectRowRecord,
-  type ResultEnvelope,
-  StudyCollect,
-} from "@study/protocol";
-import { sql } from "kysely";
-import type { z } from "zod";
-import type { Db } from "../../db/schema.ts";
+import { CollectDel, CollectList, type ResultEnvelope, StudyCollect } from "@study/protocol";
+import { jsonObject, RawRead, rawRows } from "../../db/rawReads.ts";
+import type { DialectName } from "../../db/schema.ts";
 import type { AuthedContext } from "../../rpc/context.ts";
-import { ok, Refusal } from "../../rpc/envelope.ts";
+import { JsonText, ok, Refusal } from "../../rpc/envelope.ts";
 import { implement } from "../../rpc/registry.ts";
 import { nowText } from "../../time.ts";
 import { StoreMessages } from "../plans/store.ts";
-
-type CollectRow = z.input<typeof CollectRowRecord>;
+import { replyData } from "../replyData.ts";
 
 export const PAGE_SIZE_MAX = 500;
 const IDS_MAX = 500;
@@ -55,73 +47,56 @@ export const studyCollect = implement(StudyCollect, (req, ctx) =>
   toggleFavourite(ctx, "tasks", req.TaskID, req.CollectTime, StoreMessages.noTask),
 );
 
-/** The user's favourite plan tasks. */
-function favouriteTasks(db: Db, userId: number) {
-  return (
-    db
-      .selectFrom("tasks as t")
-      .innerJoin("plans as p", "p.id", "t.plan_id")
-      // A category shows only on its owner's plans.
-      .leftJoin("study_types as c", (join) =>
-        join.onRef("c.id", "=", "p.type_id").onRef("c.user_id", "=", "p.user_id"),
-      )
-      .select([
-        "t.id as task_id",
-        "t.plan_id as plan_id",
-        "t.name as name",
-        "t.collect_time as collect_time",
-        "c.icon as icon",
-        "c.color as color",
-        "c.name as type_name",
-      ])
-      .where("t.user_id", "=", userId)
-      // A range, not "<>", so the (user_id, collect_time) index bounds the scan.
-      .where("t.collect_time", ">", "")
-      .where("p.hidden_since", "=", 0)
-  );
-}
+const COLLECT_ROW_FIELDS: [string, string][] = [
+  ["Color", "coalesce(f.color, 0)"],
+  ["Icon", "coalesce(f.icon, 0)"],
+  ["TypeName", "coalesce(f.type_name, '')"],
+  ["TaskName", "f.name"],
+  ["TaskID", "f.task_id"],
+  ["PlanID", "f.plan_id"],
+  ["CollectTime", "f.collect_time"],
+];
 
-/** The user's favourite notes, in the columns of `favouriteTasks`: plan 0, the note as the task. */
-function favouriteNotes(db: Db, userId: number) {
-  return db
-    .selectFrom("notes as n")
-    .leftJoin("study_types as c", (join) =>
-      join.onRef("c.id", "=", "n.type_id").onRef("c.user_id", "=", "n.user_id"),
-    )
-    .select([
-      "n.id as task_id",
-      sql<number>`0`.as("plan_id"),
-      "n.name as name",
-      "n.collect_time as collect_time",
-      "c.icon as icon",
-      "c.color as color",
-      "c.name as type_name",
-    ])
-    .where("n.user_id", "=", userId)
-    .where("n.collect_time", ">", "");
-}
+/**
+ * A page of the user's favourites, plan tasks and notes (plan 0, the note as the task), newest first, as
+ * the reply's whole Data written by the database. A category shows only on its owner's plans and notes;
+ * collect_time is read as a range, not "<>", so the (user_id, collect_time) indexes bound the scans.
+ */
+const collectRead = (dialect: DialectName) => {
+  const order = "collect_time desc, task_id desc, plan_id desc";
+  const page = `select ${jsonObject(dialect, COLLECT_ROW_FIELDS)} as j, f.collect_time, f.task_id, f.plan_id
+    from (select t.id as task_id, t.plan_id, t.name, t.collect_time, c.icon, c.color, c.name as type_name
+        from tasks t
+        join plans p on p.id = t.plan_id
+        left join study_types c on c.id = p.type_id and c.user_id = p.user_id
+        where t.user_id = ? and t.collect_time > '' and p.hidden_since = 0
+      union all
+      select n.id, 0, n.name, n.collect_time, c.icon, c.color, c.name
+        from notes n
+        left join study_types c on c.id = n.type_id and c.user_id = n.user_id
+        where n.user_id = ? and n.collect_time > '') f
+    order by ${order}
+    limit ? offset ?`;
+  const joined = `${dialect === "postgres" ? "string_agg" : "group_concat"}(k.j, ',' order by ${order
+    .split(", ")
+    .map((key) => `k.${key}`)
+    .join(", ")})`;
+  return new RawRead(
+    replyData(dialect, `'{"rows":[' || coalesce(${joined}, '') || ']}'`, `from (${page}) k`),
+  );
+};
+const collectReads = { sqlite: collectRead("sqlite"), postgres: collectRead("postgres") };
 
 export const collectList = implement(CollectList, async (req, ctx) => {
   const pageSize = Math.min(Math.max(req.pageSize, 1), PAGE_SIZE_MAX);
   const pageIndex = Math.max(req.pageIndex, 1);
-  const rows = await favouriteTasks(ctx.db, ctx.user.id)
-    .unionAll(favouriteNotes(ctx.db, ctx.user.id))
-    .orderBy("collect_time", "desc")
-    .orderBy("task_id", "desc")
-    .orderBy("plan_id", "desc")
-    .limit(pageSize)
-    .offset((pageIndex - 1) * pageSize)
-    .execute();
-  const out: CollectRow[] = rows.map((row) => ({
-    Color: row.color === null ? 0 : Number(row.color),
-    Icon: row.icon ?? 0,
-    TypeName: row.type_name ?? "",
-    TaskName: row.name,
-    TaskID: row.task_id,
-    PlanID: row.plan_id,
-    CollectTime: row.collect_time,
-  }));
-  return ok({ rows: out });
+  const [[data]] = (await rawRows(ctx.db, collectReads[ctx.dialect], [
+    ctx.user.id,
+    ctx.user.id,
+    pageSize,
+    (pageIndex - 1) * pageSize,
+  ])) as [[string | Buffer]];
+  return ok(new JsonText(data));
 });
 
 interface FavouriteRef {
