@@ -84,3 +84,4 @@ export function Tags({ tags, onSave }: TagsProps) {
     </div>
   );
 }
+Tags.displayName = "Tags";
