@@ -42,7 +42,7 @@ function handedScreens(): { name: string; module: string; where: string }[] {
     const source = fs.readFileSync(file, "utf8");
     return HANDED.flatMap((pattern) =>
       [...source.matchAll(pattern)].map((match) => {
-        const name = (match[1] ?? match[2]) as string;
+        const name = match[1] as string;
         return { name, module: moduleOf(file, source, name), where: path.relative(SRC, file) };
       }),
     );
