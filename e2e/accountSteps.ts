@@ -2,6 +2,7 @@
 import { execFileSync } from "node:child_process";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { expect } from "vitest";
 import { SEND_RULES } from "../service/src/methods/accounts/sendLimits.ts";
 import { reset } from "../service/src/security/limits.ts";
 import type { E2E } from "./harness.ts";
@@ -55,6 +56,9 @@ export async function requestCode(e2e: E2E, page: Page, phone: string, shot?: st
   const frameBox = (await frameElement.boundingBox())!;
   const scale = frameBox.width / 600;
   const box = (await handle.boundingBox())!;
+  // A thumb's target on the phone: the knob and the track it runs in at least 44 px each way.
+  const track = (await frame.locator("#track").boundingBox())!;
+  expect(Math.min(box.width, box.height, track.height)).toBeGreaterThanOrEqual(44);
   const startX = box.x + box.width / 2;
   const y = box.y + box.height / 2;
   await page.mouse.move(startX, y);

@@ -12,7 +12,7 @@ const ROOT = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..")
 const APP_DIR = path.join(ROOT, "app", "dist");
 export const SCREENSHOT_DIR = path.join(ROOT, "e2e", "screenshots");
 
-const LAUNCH_ARGS = [
+export const LAUNCH_ARGS = [
   "--disable-gpu",
   "--disable-quic",
   "--no-first-run",
@@ -20,6 +20,16 @@ const LAUNCH_ARGS = [
   "--disable-component-update",
   "--disable-sync",
 ];
+
+/** The phone every browser test runs on: 390×844, touch, Chinese, in the service's day zone. */
+export const PHONE = {
+  viewport: { width: 390, height: 844 },
+  deviceScaleFactor: 2,
+  isMobile: true,
+  hasTouch: true,
+  locale: "zh-CN",
+  timezoneId: "Asia/Shanghai",
+};
 
 function onPath(names: string[]): string | undefined {
   const dirs = (process.env.PATH ?? "").split(path.delimiter).filter(Boolean);
@@ -102,17 +112,19 @@ async function settle(page: Page): Promise<void> {
 /**
  * Starts the real service over a fresh database and data folder, and chromium to look at it. The service
  * serves the built app, or the one built into `appDir`. A test that lets days pass gives the service its
- * clock (and moves the page's clock alike).
+ * clock (and moves the page's clock alike); one that starts the service again on the same origin, its port.
  */
-export async function startE2E(options: { clock?: Clock; appDir?: string } = {}): Promise<E2E> {
-  const { appDir, ...serviceOptions } = options;
+export async function startE2E(
+  options: { clock?: Clock; appDir?: string; port?: number } = {},
+): Promise<E2E> {
+  const { appDir, port = 0, ...serviceOptions } = options;
   if (!chromiumPath) throw new Error("no chromium");
   if (!appDir) ensureAppBuilt();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "study-e2e-"));
   const config = {
     ...loadConfig({}),
     host: "127.0.0.1",
-    port: 0,
+    port,
     dataDir,
     databaseUrl: undefined,
     appDir: appDir ?? APP_DIR,
@@ -137,14 +149,7 @@ export async function startE2E(options: { clock?: Clock; appDir?: string } = {})
       await createUser(service.services, { phone, password, nickname });
     },
     async newPage() {
-      const context = await launched.newContext({
-        viewport: { width: 390, height: 844 },
-        deviceScaleFactor: 2,
-        isMobile: true,
-        hasTouch: true,
-        locale: "zh-CN",
-        timezoneId: "Asia/Shanghai",
-      });
+      const context = await launched.newContext(PHONE);
       contexts.push(context);
       return context.newPage();
     },

@@ -92,7 +92,7 @@ describe.skipIf(!chromiumPath)("a plan from creation to deletion on a phone", ()
     await editorRow(page, "标签").tap();
     await page.getByRole("heading", { name: "选择标签" }).waitFor();
     for (const tag of ["词汇", "听力"]) {
-      await page.getByRole("button", { name: "新增" }).tap();
+      await page.getByRole("button", { name: "新增", exact: true }).tap();
       const dialog = page.getByRole("dialog", { name: "标签名" });
       await dialog.getByRole("textbox").fill(tag);
       await dialog.getByRole("button", { name: "确定" }).tap();

@@ -3,23 +3,22 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { today } from "../service/src/time.ts";
 import { dayAfter } from "../service/test/support/planFixture.ts";
+import { DaysPassing } from "./daysPassing.ts";
 import { chromiumPath, type E2E, startE2E } from "./harness.ts";
 import { callMethod, type Envelope, signIn, tokenOf } from "./pages.ts";
 
 const ACCOUNT = { phone: "13922223333", password: "jiyi2026", nickname: "坚持的小张" };
 const KEPT = "每天都学的计划";
 const NEGLECTED = "一周没碰的计划";
-const DAY_MS = 86_400_000;
 
 type Row = DataOf<typeof StudyList>["rows"][number];
 
 describe.skipIf(!chromiumPath)("the plan card's predicted recall on a phone as days pass", () => {
   let e2e: E2E;
-  // Days that have passed since the test began, on the service's clock and the page's alike.
-  let passed = 0;
+  const days = new DaysPassing();
 
   beforeAll(async () => {
-    e2e = await startE2E({ clock: { now: () => Date.now() + passed * DAY_MS } });
+    e2e = await startE2E({ clock: days.clock });
     await e2e.createUser(ACCOUNT.phone, ACCOUNT.password, ACCOUNT.nickname);
   });
 
@@ -83,7 +82,7 @@ describe.skipIf(!chromiumPath)("the plan card's predicted recall on a phone as d
     const page = await e2e.newPage();
     const failures: string[] = [];
     page.on("pageerror", (error) => failures.push(error.message));
-    await page.clock.install();
+    await days.follow(page);
     await signIn(page, e2e.url, ACCOUNT);
     const token = await tokenOf(e2e.url, ACCOUNT);
     const kept = await addPlan(token, KEPT);
@@ -97,8 +96,10 @@ describe.skipIf(!chromiumPath)("the plan card's predicted recall on a phone as d
     await e2e.screenshot(page, "recall-01-planned");
 
     // A week: every day's studies and reviews of one plan done, nothing of the other.
-    for (; passed < 7; passed += 1) await keepUp(token, kept);
-    await page.clock.setSystemTime(Date.now() + passed * DAY_MS);
+    while (days.days < 7) {
+      await keepUp(token, kept);
+      await days.pass();
+    }
     await page.getByRole("tab", { name: "学习" }).tap();
     await page.getByRole("tab", { name: "备考" }).tap();
     const keptUp = await cardRecall(page, KEPT);

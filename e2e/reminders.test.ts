@@ -2,12 +2,12 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { today, wallClockText } from "../service/src/time.ts";
 import { dayAfter } from "../service/test/support/planFixture.ts";
+import { DaysPassing } from "./daysPassing.ts";
 import { chromiumPath, type E2E, startE2E } from "./harness.ts";
 import { calendarEvents, callMethod, closeAlert, type StoredEvent, signIn, tokenOf } from "./pages.ts";
 
 const ACCOUNT = { phone: "13911112222", password: "tixing2026", nickname: "提醒小王" };
 const PLAN = "六级词汇";
-const DAY_MS = 86_400_000;
 const ZONE = "Asia/Shanghai";
 
 /** The day of an event on the phone's clock (the page runs in the service's zone). */
@@ -15,11 +15,10 @@ const dayOf = (event: StoredEvent) => wallClockText(ZONE, event.start).slice(0, 
 
 describe.skipIf(!chromiumPath)("calendar reminders follow a plan's schedule on a phone", () => {
   let e2e: E2E;
-  // Days that have passed since the test began, on the service's clock and the page's alike.
-  let passed = 0;
+  const days = new DaysPassing();
 
   beforeAll(async () => {
-    e2e = await startE2E({ clock: { now: () => Date.now() + passed * DAY_MS } });
+    e2e = await startE2E({ clock: days.clock });
     await e2e.createUser(ACCOUNT.phone, ACCOUNT.password, ACCOUNT.nickname);
   });
 
@@ -65,7 +64,7 @@ describe.skipIf(!chromiumPath)("calendar reminders follow a plan's schedule on a
     const page = await e2e.newPage();
     const failures: string[] = [];
     page.on("pageerror", (error) => failures.push(error.message));
-    await page.clock.install();
+    await days.follow(page);
     await signIn(page, e2e.url, ACCOUNT);
     const token = await tokenOf(e2e.url, ACCOUNT);
     const first = today(e2e.service.services);
@@ -110,8 +109,7 @@ describe.skipIf(!chromiumPath)("calendar reminders follow a plan's schedule on a
     expect(reviewDays(made)[0]).toBe(dayAfter(first, 1));
 
     // Two days on, the first task is studied late: its reviews count from today.
-    passed = 2;
-    await page.clock.setSystemTime(Date.now() + passed * DAY_MS);
+    await days.pass(2);
     const late = today(e2e.service.services);
     expect(late).toBe(dayAfter(first, 2));
     await page.getByRole("tab", { name: "学习" }).tap();

@@ -56,3 +56,4 @@ export function Home() {
     </div>
   );
 }
+Home.displayName = "Home";

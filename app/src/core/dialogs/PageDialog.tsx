@@ -19,6 +19,8 @@ export interface PageDialogOptions {
   barrierDismissible?: boolean;
   /** Open as soon as it is made. */
   autoShow?: boolean;
+  /** A class of its own, for content that sets the dialog's width. */
+  className?: string;
 }
 
 function PageDialogView({
@@ -50,7 +52,7 @@ function PageDialogView({
   return (
     <Dialog
       {...slot}
-      className="dlg-page"
+      className={options.className ? `dlg-page ${options.className}` : "dlg-page"}
       aria-label={title ?? "对话框"}
       title={title}
       content={

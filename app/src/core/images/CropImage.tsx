@@ -118,3 +118,4 @@ export function CropImage({ imageBytes, onSaved }: { imageBytes: Blob; onSaved: 
     </div>
   );
 }
+CropImage.displayName = "CropImage";

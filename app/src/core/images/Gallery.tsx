@@ -56,6 +56,7 @@ export function GalleryPage({
     </div>
   );
 }
+GalleryPage.displayName = "GalleryPage";
 
 /**
  * Opens the gallery at `path` among `paths`; a path missing from the list is shown as its last page.

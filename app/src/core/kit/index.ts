@@ -18,6 +18,7 @@ export { atScrollEnd, type PagedList, type PageLoader, usePagedList } from "./lo
 export { MenuRow } from "./MenuRow.tsx";
 export { RuledInput, RuledTextArea } from "./RuledInput.tsx";
 export { ShareBadge } from "./ShareBadge.tsx";
+export { studyTimeLine } from "./studyTime.ts";
 export { GoBackRow, shareLabel, TitleRow, TitleRowJT } from "./TitleRow.tsx";
 export { useSubmitGuard } from "./useSubmitGuard.ts";
 export { type Ticks, useTicks } from "./useTicks.ts";

@@ -49,8 +49,9 @@ function build(page: Page): ReactElement {
 }
 
 /**
- * The name a screen's log lines carry: "/" and the name its component declares (lazy screens do), else its
- * function's name (a release build shortens those). Navigation never goes by it: screens are found by id.
+ * The name a screen's log lines carry: "/" and the name its component declares (`displayName`; every screen
+ * declares one, as a release build shortens function names), else its function's name. Navigation never goes
+ * by it: screens are found by id.
  */
 export function routeName(element: ReactElement): string {
   const { type } = element;

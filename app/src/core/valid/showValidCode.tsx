@@ -3,9 +3,12 @@ import { serviceBaseUrl } from "../../config.ts";
 import { PageDialog } from "../dialogs/index.ts";
 import "./valid.css";
 
-/** The page's own size; the frame is scaled down to the phone's width. */
+/**
+ * The page's own size; the frame is scaled down to the phone's width (to about half on a phone), and the
+ * page's knob is drawn large enough to stay a thumb's width at that scale.
+ */
 const PAGE_WIDTH = 600;
-const PAGE_HEIGHT = 260;
+const PAGE_HEIGHT = 300;
 
 /** The address of the slider puzzle for the phone. */
 export function puzzleUrl(phone: string): string {
@@ -72,5 +75,7 @@ export function showValidCode(phone: string, onResult: (pass: string) => void): 
     showButton: false,
     showClear: false,
     title: "请完成安全验证",
+    // The puzzle takes nearly the phone's width, so its knob is not shrunk below a thumb's.
+    className: "valid-dialog",
   });
 }

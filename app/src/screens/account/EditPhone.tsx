@@ -46,3 +46,4 @@ export function EditPhone() {
     </div>
   );
 }
+EditPhone.displayName = "EditPhone";

@@ -70,3 +70,4 @@ export function EditPwd() {
     </div>
   );
 }
+EditPwd.displayName = "EditPwd";

@@ -56,3 +56,4 @@ export function LogOffUser() {
     </div>
   );
 }
+LogOffUser.displayName = "LogOffUser";

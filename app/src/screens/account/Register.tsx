@@ -100,3 +100,4 @@ export function Register() {
     </div>
   );
 }
+Register.displayName = "Register";

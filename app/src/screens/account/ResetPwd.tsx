@@ -68,3 +68,4 @@ export function ResetPwd({ phone: initialPhone = "" }: { phone?: string }) {
     </div>
   );
 }
+ResetPwd.displayName = "ResetPwd";

@@ -120,3 +120,4 @@ export function UserCenter() {
     </div>
   );
 }
+UserCenter.displayName = "UserCenter";

@@ -16,3 +16,4 @@ export function ShowHtml({ page }: { page: number }) {
     </div>
   );
 }
+ShowHtml.displayName = "ShowHtml";

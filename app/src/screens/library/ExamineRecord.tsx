@@ -74,3 +74,4 @@ export function ExamineRecord() {
     </div>
   );
 }
+ExamineRecord.displayName = "ExamineRecord";

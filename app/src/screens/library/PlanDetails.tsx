@@ -248,3 +248,4 @@ export function PlanDetails({ id, shareType }: { id: number; shareType: number }
     </div>
   );
 }
+PlanDetails.displayName = "PlanDetails";

@@ -5,6 +5,7 @@ import { indexShareName } from "../../../../service/src/methods/library/search.t
 import { today } from "../../../../service/src/time.ts";
 import { dayAfter, insertPlan } from "../../../../service/test/support/planFixture.ts";
 import { openScreen, screenSession } from "../../../test/screen.tsx";
+import { getStack } from "../../core/nav/navigator.ts";
 import { StudyBase } from "./StudyBase.tsx";
 
 const session = screenSession();
@@ -112,5 +113,22 @@ describe("StudyBase paging", () => {
     await scrollForMore(30);
     expect(new Set(shownNames()).size).toBe(30);
     expect(shownNames()[0]).toBe(first);
+  });
+});
+
+describe("StudyBase's column picker", () => {
+  test("returns to the library's screen by its id, and the list follows the column chosen", async () => {
+    await seedEntries("栏目", 6);
+    const user = openScreen(<StudyBase />);
+    await waitFor(() => expect(shownNames().length).toBeGreaterThan(0));
+    const library = getStack().at(-1)!;
+    await user.click(screen.getByRole("button", { name: "热门" }));
+    await screen.findByRole("heading", { name: "选择类别" });
+    expect(getStack().at(-1)!.element.props).toMatchObject({ returnTo: library.id });
+    session.sent.length = 0;
+    await user.click(await screen.findByRole("button", { name: "考研" }));
+    expect(getStack().at(-1)).toBe(library);
+    await waitFor(() => expect(document.querySelector(".lib-selector")?.textContent).toBe("考研"));
+    await waitFor(() => expect(listRequests()).toEqual([expect.objectContaining({ page: 1, tag: "考研" })]));
   });
 });

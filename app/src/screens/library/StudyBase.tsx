@@ -12,6 +12,7 @@ import {
   PullList,
   usePagedList,
 } from "../../core/kit/index.ts";
+import { useScreenId } from "../../core/nav/NavigatorHost.tsx";
 import { getNavParam } from "../../core/nav/params.ts";
 import { lanmuModel } from "./lanmuModel.ts";
 import { entryKey, loadColumns, loadLibraryPage } from "./libraryApi.ts";
@@ -48,6 +49,8 @@ function Row({ row, onOpen }: { row: CollectionModel; onOpen: () => void }) {
 
 /** The "资料库" tab: approved shares by column, searched and paged. */
 export function StudyBase() {
+  // The column picker returns to the screen this tab stands on.
+  const screenId = useScreenId();
   const [columns, setColumns] = useState<readonly lanmuModel[]>([]);
   const [search, setSearch] = useState("");
   const [selectedId, setSelectedId] = useState(-1);
@@ -91,7 +94,7 @@ export function StudyBase() {
   const pickColumn = (): void => {
     void Common.operationOrLogin(async () => {
       Common.blankNode();
-      await Common.to(<TypesList_zl />);
+      await Common.to(<TypesList_zl returnTo={screenId} />);
       const chosen = getNavParam(SELECTED_MODEL);
       const next = typeof chosen === "string" && chosen !== "" ? lanmuModel.fromJson(chosen) : selector;
       setSelector(next);

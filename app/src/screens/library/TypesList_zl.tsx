@@ -41,3 +41,4 @@ export function TypesList_zl({ returnTo }: { returnTo?: number }) {
     </div>
   );
 }
+TypesList_zl.displayName = "TypesList_zl";

@@ -57,3 +57,4 @@ export function PlandTaskInfo({
     </div>
   );
 }
+PlandTaskInfo.displayName = "PlandTaskInfo";

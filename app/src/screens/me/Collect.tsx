@@ -156,3 +156,4 @@ export function Collect() {
     </div>
   );
 }
+Collect.displayName = "Collect";

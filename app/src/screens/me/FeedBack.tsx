@@ -85,3 +85,4 @@ export function FeedBack() {
     </div>
   );
 }
+FeedBack.displayName = "FeedBack";

@@ -41,3 +41,4 @@ export function MoreJL() {
     </div>
   );
 }
+MoreJL.displayName = "MoreJL";

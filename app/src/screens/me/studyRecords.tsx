@@ -2,8 +2,7 @@ import { type DataOf, ShowType, StudyRecord } from "@study/protocol";
 import { Common } from "../../core/common.ts";
 import { loaded } from "../../core/kit/index.ts";
 import { call } from "../../core/service/client.ts";
-import { EditNote } from "../notes/EditNote.tsx";
-import { ChangeState } from "../plans/study/ChangeState.tsx";
+import { ChangeState, EditNote } from "../lazy.ts";
 
 /** A row of the study records: a plan's study or review entry, or a note. */
 export type ItemModel = DataOf<typeof StudyRecord>["rows"][number];

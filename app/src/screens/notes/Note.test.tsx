@@ -78,6 +78,8 @@ describe("Note", () => {
     expect(first.getByText(type.TypeName)).toBeTruthy();
     expect(first.getByRole("img", { name: "已分享" })).toBeTruthy();
     expect(first.getByText("学习时间：07:30")).toBeTruthy();
+    // Saved without a study time, the line says so instead of ending at its colon.
+    expect(within(card("没分享的")).getByText("学习时间：未设置")).toBeTruthy();
     expect(first.getByText(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/)).toBeTruthy();
     expect(within(card("待审核的")).getByRole("img", { name: "待审核" })).toBeTruthy();
     expect(within(card("没分享的")).queryByRole("img", { name: /已分享|待审核/ })).toBeNull();

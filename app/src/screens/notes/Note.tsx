@@ -16,6 +16,7 @@ import {
   PullList,
   RuledInput,
   ShareBadge,
+  studyTimeLine,
   useLoad,
   useTicks,
 } from "../../core/kit/index.ts";
@@ -88,7 +89,7 @@ function NoteRow({
             </span>
             <span className="note-name note-ellipsis">{row.NoteName}</span>
             <span className="note-sub">{row.CreateTime}</span>
-            <span className="note-sub">学习时间：{row.NoteTime}</span>
+            <span className="note-sub">{studyTimeLine(row.NoteTime)}</span>
           </span>
         </button>
         <button type="button" className="note-action" aria-label="学习记录" onClick={tap("record")}>

@@ -44,3 +44,4 @@ export function NoteRecord({ noteID }: { noteID: number }) {
     </div>
   );
 }
+NoteRecord.displayName = "NoteRecord";

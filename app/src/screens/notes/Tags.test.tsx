@@ -55,6 +55,22 @@ describe("Tags", () => {
     expect(picker.saved()).toEqual(["词汇", "作文", "7"]);
   });
 
+  test("a user without tags is told so and offered one; the added tag shows", async () => {
+    await session.service.services.db
+      .updateTable("plans")
+      .set({ tags: "" })
+      .where("user_id", "=", session.account.userId)
+      .execute();
+    open([]);
+    await screen.findByText("暂无标签");
+    await user.click(screen.getByRole("button", { name: "新增标签" }));
+    const dialog = await screen.findByRole("dialog", { name: "标签名" });
+    await user.type(await whenTappable(within(dialog).getByRole("textbox")), "口语");
+    await user.click(await whenTappable(within(dialog).getByRole("button", { name: "确定" })));
+    await waitFor(() => expect(state()).toEqual([["口语", false]]));
+    expect(screen.queryByText("暂无标签")).toBeNull();
+  });
+
   test("adding puts a new tag on top, unticked; a shown or empty one changes nothing", async () => {
     const picker = open([]);
     await waitFor(() => expect(shown()).toHaveLength(2));

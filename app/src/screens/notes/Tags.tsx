@@ -3,7 +3,7 @@ import { Checkbox, Form, Input } from "antd-mobile";
 import { useRef, useState } from "react";
 import { Common } from "../../core/common.ts";
 import { PageDialog } from "../../core/dialogs/index.ts";
-import { AIcon, LoadView, loaded, useLoad } from "../../core/kit/index.ts";
+import { AIcon, EmptyState, LoadView, loaded, useLoad } from "../../core/kit/index.ts";
 import { useScreenClose } from "../../core/nav/NavigatorHost.tsx";
 import { call } from "../../core/service/client.ts";
 import "../../core/kit/cardList.css";
@@ -63,7 +63,11 @@ export function Tags({ tags, onSave }: TagsProps) {
         btnClick={save}
         tools={<AIcon.iconOpt inline onTap={add} />}
       />
-      <LoadView load={shown}>
+      <LoadView
+        load={shown}
+        isEmpty={(tagsShown) => tagsShown.length === 0}
+        empty={<EmptyState text="暂无标签" action={{ label: "新增标签", onAction: add }} />}
+      >
         {(tagsShown) => (
           <ul className="kit-card-list notes-card tags-list" aria-label="标签">
             {tagsShown.map((tag) => (
@@ -84,3 +88,4 @@ export function Tags({ tags, onSave }: TagsProps) {
     </div>
   );
 }
+Tags.displayName = "Tags";

@@ -167,3 +167,4 @@ export function TypesList({ returnTo, checkFL = false, addEmpty = false }: Types
     </div>
   );
 }
+TypesList.displayName = "TypesList";

@@ -137,3 +137,4 @@ export function TypesMgr({ model, edit = false }: { model?: TypesModel; edit?: b
     </div>
   );
 }
+TypesMgr.displayName = "TypesMgr";

@@ -275,3 +275,4 @@ export function EditPlan({ model, examine: openedExamine = 0, isReset = false }:
     </div>
   );
 }
+EditPlan.displayName = "EditPlan";

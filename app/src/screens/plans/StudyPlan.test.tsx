@@ -73,7 +73,7 @@ describe("StudyPlan", () => {
       .set({ examine: 0 })
       .where("id", "=", ended)
       .execute();
-    const empty = await addPlan(session.service, session.account, { PlanName: "未分享" });
+    const empty = await addPlan(session.service, session.account, { PlanName: "未分享", StudyTime: "" });
     await session.service.services.db.deleteFrom("tasks").where("plan_id", "=", empty).execute();
     await openList("今天结束", "昨天结束", "未分享");
 
@@ -94,6 +94,8 @@ describe("StudyPlan", () => {
 
     const none = within(card("未分享"));
     expect(none.queryByRole("img", { name: /已分享|待审核/ })).toBeNull();
+    // Saved without a study time, the line says so instead of ending at its colon.
+    expect(none.getByText("学习时间：未设置")).toBeTruthy();
     expect(none.getByRole("progressbar").getAttribute("aria-valuenow")).toBe("0");
     expect(none.queryByText(/预计记住/)).toBeNull();
     expect(yesterday.queryByText(/预计记住/)).toBeNull();

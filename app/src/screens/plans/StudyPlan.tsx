@@ -12,6 +12,7 @@ import {
   MaterialIcon,
   PullList,
   ShareBadge,
+  studyTimeLine,
   useLoad,
   useTicks,
 } from "../../core/kit/index.ts";
@@ -121,7 +122,7 @@ function PlanRow({ plan, mode, selected, checked, onTap, onCheck }: RowProps) {
           <span className="plan-sub">
             {plan.startTime}——{plan.endTime}
           </span>
-          <span className="plan-sub">学习时间：{plan.studyTime}</span>
+          <span className="plan-sub">{studyTimeLine(plan.studyTime)}</span>
           {expired || plan.sumTask === 0 ? null : (
             <span className="plan-sub">
               {/* Below 0 while the service is still working it out after the plan fell behind. */}

@@ -169,3 +169,4 @@ export function ExchangeGoods() {
     </div>
   );
 }
+ExchangeGoods.displayName = "ExchangeGoods";

@@ -57,3 +57,4 @@ export function WDJF() {
     </div>
   );
 }
+WDJF.displayName = "WDJF";

@@ -39,3 +39,4 @@ export function AlermSet({ chosen }: { chosen: readonly number[] }) {
     </div>
   );
 }
+AlermSet.displayName = "AlermSet";

@@ -121,3 +121,4 @@ export function UserParams() {
     </div>
   );
 }
+UserParams.displayName = "UserParams";

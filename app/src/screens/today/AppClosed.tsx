@@ -11,3 +11,4 @@ export function AppClosed() {
     </div>
   );
 }
+AppClosed.displayName = "AppClosed";

@@ -135,3 +135,4 @@ export function EditTaskInfo({ tasks, isBitch = false }: EditTaskInfoProps) {
     </div>
   );
 }
+EditTaskInfo.displayName = "EditTaskInfo";

@@ -49,3 +49,4 @@ export function StudyRecord({ taskID }: { taskID: number }) {
     </div>
   );
 }
+StudyRecord.displayName = "StudyRecord";

@@ -13,13 +13,15 @@ export function puzzlePage(options: { nonce: string; targetOrigin: string | null
 <title>滑块验证</title>
 <style nonce="${options.nonce}">
   html, body { margin: 0; background: #fff; font: 16px sans-serif; color: #333; user-select: none; }
-  .wrap { width: 520px; margin: 4px auto 0; }
-  .scene { position: relative; width: 520px; height: 200px; background: #eee; border-radius: 4px; overflow: hidden; }
+  /* A phone shows the page at about half size: the knob and the track stay a thumb's width there. The knob,
+     wider than the piece, sits centred under it, so the track reaches 12px past the picture on each side. */
+  .wrap { width: 544px; margin: 4px auto 0; }
+  .scene { position: relative; width: 520px; height: 200px; margin: 0 12px; background: #eee; border-radius: 4px; overflow: hidden; }
   .scene img { position: absolute; display: block; }
   #piece { left: 0; filter: drop-shadow(0 0 3px rgba(0,0,0,.6)); }
-  .track { position: relative; height: 40px; margin-top: 12px; background: #f1f3f5; border: 1px solid #dde1e5; border-radius: 20px; touch-action: none; }
-  .track span { position: absolute; inset: 0; line-height: 40px; text-align: center; color: #888; }
-  #handle { position: absolute; top: -1px; left: 0; width: 60px; height: 40px; border-radius: 20px; background: #4caf50; color: #fff; border: 1px solid #43a047; line-height: 40px; text-align: center; font-size: 22px; touch-action: none; cursor: grab; }
+  .track { position: relative; height: 84px; margin-top: 8px; background: #f1f3f5; box-shadow: inset 0 0 0 1px #dde1e5; border-radius: 42px; touch-action: none; }
+  .track span { position: absolute; inset: 0; padding-left: 84px; line-height: 84px; text-align: center; font-size: 24px; color: #888; }
+  #handle { position: absolute; top: 0; left: 0; box-sizing: border-box; width: 84px; height: 84px; border-radius: 42px; background: #4caf50; color: #fff; border: 1px solid #43a047; line-height: 82px; text-align: center; font-size: 36px; touch-action: none; cursor: grab; }
   .failed #handle { background: #f44336; border-color: #e53935; }
 </style>
 </head>
