@@ -73,6 +73,7 @@ export {
   type DayLoad,
   dayLimit,
   examRecall,
+  newPlanTasks,
   type PlanTaskInput,
   planAllReviews,
   planAllReviewsWithRecalls,

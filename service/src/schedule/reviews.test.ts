@@ -5,7 +5,13 @@ import { type Day, dayNumber, dayText } from "./days.ts";
 import { recalledOn } from "./fsrs.ts";
 import type { Mode } from "./modes.ts";
 import { relearnTask } from "./relearn.ts";
-import { examRecall, planAllReviews, planAllReviewsWithRecalls, planTaskReviews } from "./reviews.ts";
+import {
+  examRecall,
+  newPlanTasks,
+  planAllReviews,
+  planAllReviewsWithRecalls,
+  planTaskReviews,
+} from "./reviews.ts";
 import { splitPlan } from "./split.ts";
 import { consolidationWindow } from "./spread.ts";
 
@@ -20,14 +26,7 @@ function newPlan(plan: { units: number; start: Day; end: Day }, mode: Mode, toda
     start: plan.start,
     end: plan.end,
     today,
-    tasks: tasks.map((task) => ({
-      units: task.last - task.first + 1,
-      plannedDay: task.day,
-      studiedOn: null,
-      card: null,
-      doneReviews: [],
-      pinned: [],
-    })),
+    tasks: newPlanTasks(tasks),
   });
   return tasks.map((task, index) => ({ ...task, reviews: reviews[index]! }));
 }
@@ -242,14 +241,7 @@ describe("review planning properties", () => {
           start: plan.start,
           end: plan.end,
           today,
-          tasks: splitPlan(plan).map((task) => ({
-            units: task.last - task.first + 1,
-            plannedDay: task.day,
-            studiedOn: null,
-            card: null,
-            doneReviews: [],
-            pinned: [],
-          })),
+          tasks: newPlanTasks(splitPlan(plan)),
         };
         const { reviews, recalls } = planAllReviewsWithRecalls(whole);
         const planned = planAllReviews(whole);

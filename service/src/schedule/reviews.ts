@@ -9,6 +9,7 @@ import {
   recallOnDay,
 } from "./fsrs.ts";
 import type { Mode } from "./modes.ts";
+import type { NewTask } from "./split.ts";
 import { consolidationWindow } from "./spread.ts";
 
 /**
@@ -441,6 +442,18 @@ function examRecallOnDays(start: FsrsCard, reviews: readonly number[], end: numb
 
 /** A task of a plan being planned as a whole, in unit order. */
 export type PlanTaskInput = Omit<TaskReviewInput, "mode" | "start" | "end" | "today" | "planUnits" | "load">;
+
+/** A new plan's tasks as the planner takes them: none studied or reviewed yet. */
+export function newPlanTasks(tasks: readonly NewTask[]): PlanTaskInput[] {
+  return tasks.map((task) => ({
+    units: task.last - task.first + 1,
+    plannedDay: task.day,
+    studiedOn: null,
+    card: null,
+    doneReviews: [],
+    pinned: [],
+  }));
+}
 
 /** Units planned per day of a plan, held in an array over the plan's days. */
 class PlanLoad {

@@ -6,6 +6,7 @@ import {
   dayLimit,
   FOREVER,
   type Mode,
+  newPlanTasks,
   planAllReviewsWithRecalls,
   planTaskReviews,
   recalledOn,
@@ -40,14 +41,7 @@ export function planTasks(
     start: shape.start,
     end: shape.end,
     today,
-    tasks: split.map((task) => ({
-      units: task.last - task.first + 1,
-      plannedDay: task.day,
-      studiedOn: null,
-      card: null,
-      doneReviews: [],
-      pinned: [],
-    })),
+    tasks: newPlanTasks(split),
   });
   return { split, reviews, recalls, recallUntil: split[0]?.day ?? FOREVER };
 }
