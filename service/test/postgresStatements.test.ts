@@ -46,6 +46,8 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("statements on a PostgreSQL conn
   });
 
   it("keeps a bounded number of statements, and answers those it dropped as before", async () => {
+    // One the server never kept (its parsing failed), dropped from the cache with the others.
+    await expect(sql`select nope from items`.execute(db)).rejects.toThrow(/nope/);
     // Each list length is a text of its own.
     for (let n = 1; n <= PREPARED_PER_CONNECTION + 40; n += 1) {
       const ids = Array.from({ length: n }, (_, i) => i + 1);

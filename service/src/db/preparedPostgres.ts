@@ -16,9 +16,12 @@ export function isStaleStatement(error: unknown): boolean {
   return (error as { code?: unknown } | null)?.code === "0A000";
 }
 
-// What the pg client keeps of the statements it has parsed on its connection.
-interface ParsedStatements {
-  connection: { parsedStatements: Record<string, string> };
+// What the pg client keeps of the statements it has parsed, or sent to be parsed, on its connection.
+interface PgConnection {
+  connection: {
+    parsedStatements: Record<string, string>;
+    submittedNamedStatements: Record<string, string>;
+  };
 }
 
 /** The name a statement is prepared under, from its text (so every process names it alike). */
@@ -96,11 +99,15 @@ class PreparingClient implements PostgresPoolClient {
   private deallocateRetired(): void {
     const names = this.retired;
     this.retired = [];
-    const parsed = (this.client as unknown as ParsedStatements).connection.parsedStatements;
-    // Queued ahead of the statement that follows, so the server has dropped them before it parses again.
-    // The names are our own hex digests.
-    this.client.query(names.map((name) => `deallocate ${name}`).join("; ")).catch(() => {});
-    for (const name of names) delete parsed[name];
+    const { connection } = this.client as unknown as PgConnection;
+    for (const name of names) {
+      // Only what the server has (a statement whose parsing failed was never kept), each on its own, so one
+      // that fails leaves the others dropped. Queued ahead of the statement that follows, so the server has
+      // dropped them before it parses again; the names are our own hex digests.
+      if (!(name in connection.parsedStatements || name in connection.submittedNamedStatements)) continue;
+      this.client.query(`deallocate ${name}`).catch(() => {});
+      delete connection.parsedStatements[name];
+    }
   }
 }
 
