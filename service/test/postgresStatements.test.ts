@@ -3,6 +3,7 @@ import pg from "pg";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type OpenedDatabase, openDatabase } from "../src/db/open.ts";
 import { PREPARED_PER_CONNECTION } from "../src/db/preparedPostgres.ts";
+import { RawRead, rawRecord } from "../src/db/rawReads.ts";
 import { answeredWithNext } from "../src/db/revisionBump.ts";
 import { freshPostgresDatabase } from "./harness.ts";
 
@@ -82,13 +83,17 @@ describe.skipIf(!process.env.TEST_DATABASE_URL)("statements on a PostgreSQL conn
 
   it("answers a statement reading * after a column was added by another connection", async () => {
     const all = () => db.selectFrom("items").selectAll().where("id", "=", 1).execute();
+    const record = () => rawRecord(opened.db, new RawRead("select * from items where id = ?"), [1]);
     expect(await all()).toEqual([{ id: 1, name: "item 1" }]);
+    expect(await record()).toEqual({ id: 1, name: "item 1" });
     const other = new pg.Client({ connectionString: database.url });
     await other.connect();
     await other.query("alter table items add column rank int not null default 5");
     await other.end();
     expect(await all()).toEqual([{ id: 1, name: "item 1", rank: 5 }]);
     expect(await all()).toEqual([{ id: 1, name: "item 1", rank: 5 }]);
+    expect(await record()).toEqual({ id: 1, name: "item 1", rank: 5 });
+    expect(await record()).toEqual({ id: 1, name: "item 1", rank: 5 });
   });
 
   it("fails a transaction with the error of a statement sent ahead, and keeps none of its writes", async () => {
