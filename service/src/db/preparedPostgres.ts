@@ -25,7 +25,7 @@ interface PgConnection {
 }
 
 /** The name a statement is prepared under, from its text (so every process names it alike). */
-export function statementName(sql: string): string {
+function statementName(sql: string): string {
   return `k_${createHash("sha1").update(sql).digest("hex").slice(0, 24)}`;
 }
 
