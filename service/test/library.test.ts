@@ -326,6 +326,20 @@ describe.each(databases())("library and points on %s", (kind) => {
     }[];
     expect(tasks).toHaveLength(3);
     expect(tasks[0]!.TaskContent).toBe("第一章笔记");
+    // Planned as a new plan is: each task's reviews from the start, and its exam-day recall forecast.
+    const db = service.services.db;
+    const steps = await db.selectFrom("steps").selectAll().where("plan_id", "=", copy.PlanID).execute();
+    for (const task of tasks) {
+      const own = steps.filter((step) => step.task_id === task.TaskID);
+      expect(own.filter((step) => step.kind === "study")).toHaveLength(1);
+      expect(own.filter((step) => step.kind === "review").length).toBeGreaterThan(0);
+    }
+    const forecasts = await db
+      .selectFrom("tasks")
+      .select("exam_recall")
+      .where("plan_id", "=", copy.PlanID)
+      .execute();
+    expect(forecasts.every((task) => task.exam_recall !== null)).toBe(true);
     const files = await service.services.db
       .selectFrom("files")
       .selectAll()

@@ -1,4 +1,5 @@
 import { ShareType, ZLK_ScorePayPlan } from "@study/protocol";
+import { outsideTransactions } from "../../db/rawReads.ts";
 import type { Db } from "../../db/schema.ts";
 import type { AuthedContext } from "../../rpc/context.ts";
 import { ok, Refusal } from "../../rpc/envelope.ts";
@@ -8,6 +9,8 @@ import { splitPlan } from "../../schedule/index.ts";
 import { DAY_PATTERN, isDay, nowText, today } from "../../time.ts";
 import { addFirstStudy } from "../notes/schedule.ts";
 import { PLAN_DAYS_MAX } from "../plans/form.ts";
+import { type PlannedTasks, planLaidOutTasks, writePlanTasks } from "../plans/scheduleStore.ts";
+import { planMode } from "../plans/store.ts";
 import { balanceOf, PointsMessages, spend } from "../points/ledger.ts";
 import { awardAdopted } from "../points/rules.ts";
 import { ADOPTION_HEAT, listedEntry, type ShareRow } from "./entries.ts";
@@ -69,43 +72,51 @@ async function settlePoints(tx: Db, ctx: AuthedContext, share: ShareRow, adoptio
     .execute();
 }
 
+/** A task of a share's snapshot, as an adopted plan copies it. */
+interface SharedTask {
+  id: number;
+  name: string;
+  content: string;
+  unit_from: number;
+  unit_to: number;
+}
+
 /**
- * The snapshot's tasks, whole with their names, notes and photos, laid out over the adopter's dates by the
- * engine's split: one unit per task, so each task keeps its own day while the days suffice.
+ * The snapshot's tasks, whole with their names, notes and unit ranges, laid out over the adopter's dates
+ * by the engine's split (one slot per task, so each task keeps its own day while the days suffice) and
+ * planned like a new plan's, reviews included. Pure: run before the transaction.
  */
-async function writeAdoptedTasks(
-  tx: Db,
-  plan: { id: number; user_id: number; start_date: string; end_date: string },
-  tasks: { id: number; name: string; content: string; unit_from: number; unit_to: number }[],
-): Promise<Map<number, number>> {
-  const made = new Map<number, number>();
-  if (tasks.length === 0) return made;
-  const days = splitPlan({ units: tasks.length, start: plan.start_date, end: plan.end_date });
-  for (const slot of days) {
-    for (let unit = slot.first; unit <= slot.last; unit += 1) {
-      const task = tasks[unit - 1]!;
-      const row = await tx
-        .insertInto("tasks")
-        .values({
-          plan_id: plan.id,
-          user_id: plan.user_id,
-          position: unit,
-          name: task.name,
-          content: task.content,
-          unit_from: task.unit_from,
-          unit_to: task.unit_to,
-          planned_day: slot.day,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      await tx
-        .insertInto("steps")
-        .values({ user_id: plan.user_id, plan_id: plan.id, task_id: row.id, kind: "study", day: slot.day })
-        .execute();
-      made.set(task.id, row.id);
-    }
-  }
-  return made;
+function planAdoptedTasks(
+  ctx: AuthedContext,
+  share: ShareRow,
+  days: { start: string; end: string },
+  tasks: readonly SharedTask[],
+): PlannedTasks {
+  const split = splitPlan({ units: tasks.length, start: days.start, end: days.end }).flatMap((slot) =>
+    tasks.slice(slot.first - 1, slot.last).map((task) => ({
+      day: slot.day,
+      first: task.unit_from,
+      last: task.unit_to,
+      name: task.name,
+    })),
+  );
+  return planLaidOutTasks(
+    split,
+    days,
+    planMode(ctx, share.task_mode_id).mode,
+    today(ctx),
+    tasks.map((task) => task.content),
+  );
+}
+
+/** The new plan's task ids by the snapshot task each copies, for its photos. */
+async function adoptedTaskIds(tx: Db, planId: number, tasks: readonly SharedTask[]) {
+  const rows = await tx
+    .selectFrom("tasks")
+    .select(["id", "position"])
+    .where("plan_id", "=", planId)
+    .execute();
+  return new Map(rows.map((row) => [tasks[row.position - 1]!.id, row.id]));
 }
 
 /** The photos of a share's snapshot, in the order they were shared. */
@@ -121,6 +132,7 @@ async function adoptPlan(ctx: AuthedContext, share: ShareRow, typeId: number, st
     .where("share_id", "=", share.id)
     .orderBy("position")
     .execute();
+  const planned = await outsideTransactions(ctx.db, () => planAdoptedTasks(ctx, share, days, tasks));
   const photos = await sharedPhotos(ctx, share.id);
   await withPhotoCopies(ctx.config, photos, (copies) =>
     ctx.db.transaction().execute(async (tx) => {
@@ -141,12 +153,14 @@ async function adoptPlan(ctx: AuthedContext, share: ShareRow, typeId: number, st
           // An adopted copy names its entry, and is never shared again.
           source: share.id,
           sort: 0,
+          recall_until: planned.recallUntil,
           created_at: ctx.clock.now(),
         })
-        .returning(["id", "user_id", "start_date", "end_date"])
+        .returningAll()
         .executeTakeFirstOrThrow();
       await settlePoints(tx, ctx, share, plan.id);
-      const taskIds = await writeAdoptedTasks(tx, plan, tasks);
+      await writePlanTasks(tx, ctx.dialect, plan, planned);
+      const taskIds = await adoptedTaskIds(tx, plan.id, tasks);
       const files = copies.flatMap(({ from, copy }) => {
         const taskId = taskIds.get(from.share_task_id ?? 0);
         return taskId === undefined

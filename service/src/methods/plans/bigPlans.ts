@@ -11,6 +11,7 @@ const slice = (planned: PlannedTasks, from: number, to: number): PlannedTasks =>
   reviews: planned.reviews.slice(from, to),
   recalls: planned.recalls.slice(from, to),
   recallUntil: planned.recallUntil,
+  contents: planned.contents?.slice(from, to),
 });
 
 /**

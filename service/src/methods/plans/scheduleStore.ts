@@ -24,6 +24,8 @@ export interface PlannedTasks {
   recalls: number[];
   /** The plan's `recall_until`: the planned recalls hold until the first study, as every step is open. */
   recallUntil: Day;
+  /** Each task's `content` by index, where the tasks come with their own (an adopted plan's); else empty. */
+  contents?: readonly string[];
 }
 
 /**
@@ -35,31 +37,43 @@ export function planTasks(
   mode: Mode,
   today: Day,
 ): PlannedTasks {
-  const split = splitPlan(shape);
+  return planLaidOutTasks(splitPlan(shape), shape, mode, today);
+}
+
+/** Plans the reviews of tasks already given their study days (in day order), as `planTasks` does. */
+export function planLaidOutTasks(
+  split: PlannedTasks["split"],
+  span: { start: Day; end: Day },
+  mode: Mode,
+  today: Day,
+  contents?: readonly string[],
+): PlannedTasks {
   const { reviews, recalls } = planAllReviewsWithRecalls({
     mode,
-    start: shape.start,
-    end: shape.end,
+    start: span.start,
+    end: span.end,
     today,
     tasks: newPlanTasks(split),
   });
-  return { split, reviews, recalls, recallUntil: split[0]?.day ?? FOREVER };
+  return { split, reviews, recalls, recallUntil: split[0]?.day ?? FOREVER, contents };
 }
 
 /** A new plan's tasks as column arrays, in position order. */
 interface TaskColumns {
   position: number[];
   name: string[];
+  content: string[];
   unitFrom: number[];
   unitTo: number[];
   plannedDay: string[];
   examRecall: (number | null)[];
 }
 
-function taskColumns({ split, recalls }: PlannedTasks, first: number): TaskColumns {
+function taskColumns({ split, recalls, contents }: PlannedTasks, first: number): TaskColumns {
   const columns: TaskColumns = {
     position: [],
     name: [],
+    content: [],
     unitFrom: [],
     unitTo: [],
     plannedDay: [],
@@ -68,6 +82,7 @@ function taskColumns({ split, recalls }: PlannedTasks, first: number): TaskColum
   split.forEach((task, index) => {
     columns.position.push(first + index + 1);
     columns.name.push(task.name);
+    columns.content.push(contents?.[index] ?? "");
     columns.unitFrom.push(task.first);
     columns.unitTo.push(task.last);
     columns.plannedDay.push(task.day);
@@ -136,6 +151,7 @@ const TASK_COLUMNS = [
   "user_id",
   "position",
   "name",
+  "content",
   "unit_from",
   "unit_to",
   "planned_day",
@@ -155,6 +171,7 @@ async function insertTasks(tx: Db, plan: PlanRow, tasks: TaskColumns): Promise<n
         plan.user_id,
         tasks.position[i],
         tasks.name[i],
+        tasks.content[i],
         tasks.unitFrom[i],
         tasks.unitTo[i],
         tasks.plannedDay[i],
@@ -179,7 +196,8 @@ async function insertTasksWithSteps(tx: Db, plan: PlanRow, tasks: TaskColumns, s
   await sql`with t as (
       insert into tasks (${sql.raw(TASK_COLUMNS.join(", "))})
       select ${plan.id}, ${plan.user_id}, t.*
-      from unnest(${tasks.position}::integer[], ${tasks.name}::text[], ${tasks.unitFrom}::integer[],
+      from unnest(${tasks.position}::integer[], ${tasks.name}::text[], ${tasks.content}::text[],
+        ${tasks.unitFrom}::integer[],
         ${tasks.unitTo}::integer[], ${tasks.plannedDay}::text[], ${tasks.examRecall}::real[]) as t
       returning id, position
     )
