@@ -2,8 +2,8 @@
 // (REPLY_CACHE=off) and cached, against a bare Fastify route in one process answering the very same bytes,
 // on SQLite and on PostgreSQL (COST_DATABASE_URL, else a throwaway cluster where PostgreSQL is installed).
 // COST_ROOTS (checkouts, comma-separated, oldest first) measures each one's service on a copy of the same
-// data, in COST_ROUNDS interleaved rounds (medians reported; AddStudyPlan is timed on each checkout in every
-// round); COST_ROOT is the one-checkout form. COST_CASES names the loads to run (comma-separated, e.g.
+// data, in COST_ROUNDS interleaved rounds (medians reported; AddStudyPlan is timed warm on each checkout in
+// every round); COST_ROOT is the one-checkout form. COST_CASES names the loads to run (comma-separated, e.g.
 // "CheckUser,NoteList"; "none" times AddStudyPlan alone); all of them by default.
 import fs from "node:fs";
 import http from "node:http";
@@ -167,17 +167,25 @@ async function prepare(service: ChildServer, seeder: Seeder) {
   return { cases: cases.filter(wanted), planWriter: users.p1000.token };
 }
 
-/** Times of a plan of 365 tasks added on top of the writer's 1000 plans, one at a time, each deleted again. */
+/** Plan adds a round leaves untimed after a start: the first calls pay for compiling code and statements. */
+const ADD_PLAN_WARM_UP = 3;
+/** Timed plan adds a round. */
+const ADD_PLAN_TIMED = 10;
+
+/**
+ * Times of a plan of 365 tasks added on top of the writer's 1000 plans, one at a time, each deleted again,
+ * once the process is warm: the steady cost a user meets, not the start's.
+ */
 async function addPlanTimes(service: ChildServer, token: string): Promise<number[]> {
   const times: number[] = [];
-  for (let i = 0; i < 7; i += 1) {
+  for (let i = 0; i < ADD_PLAN_WARM_UP + ADD_PLAN_TIMED; i += 1) {
     const began = performance.now();
     const made = await callMethod(
       service,
       "AddStudyPlan",
       planForm(token, 365, dayText(0), dayText(364), "新"),
     );
-    times.push(performance.now() - began);
+    if (i >= ADD_PLAN_WARM_UP) times.push(performance.now() - began);
     await callMethod(service, "DelStudyPlan", { token, ids: String(made.Data), pwd: "" });
   }
   return times;
@@ -359,8 +367,11 @@ function print(database: string, results: Awaited<ReturnType<typeof measure>>) {
     console.log(
       `\n${database}${result.root ? `, service of ${result.root}` : ""}: idle memory ${result.memory.rss.toFixed(0)} MiB ` +
         `resident, ${result.memory.anon.toFixed(0)} MiB its own; AddStudyPlan of 365 tasks at 1000 plans: ` +
-        `median ${median(result.addPlan).toFixed(1)} ms (${result.addPlan.length} runs, 7 a round; ` +
-        `by round ${chunks(result.addPlan, 7)
+        `median ${median(result.addPlan).toFixed(1)} ms (${result.addPlan.length} warm runs, ` +
+        `${ADD_PLAN_TIMED} a round after ${ADD_PLAN_WARM_UP} untimed; by round ${chunks(
+          result.addPlan,
+          ADD_PLAN_TIMED,
+        )
           .map((round) => median(round).toFixed(1))
           .join(", ")}); ` +
         `load average ${os.loadavg()[0]!.toFixed(1)}`,
