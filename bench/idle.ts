@@ -3,8 +3,9 @@
 // and idle again after a short warm-up (users signing in at once, a year's plan, then a few seconds of the
 // hot reads). Idle memory is each process's resident set at those points; its proportional share (shared
 // pages split among the processes mapping them) and its private pages stand beside it. V8 hands back the
-// heap a process grew while starting or under load only with a collection it makes about 30 s after its
-// last one, once the process is quiet; "idle" is measured after that (IDLE_SECONDS, 45). IDLE_ROOT names
+// heap a process grew under load with a collection it makes about 30 s after its last full one, so the
+// warmed figure is taken past that (IDLE_SECONDS, 45); a worker that has served nothing may have had no
+// full collection yet and keeps the young generation it grew while loading its modules. IDLE_ROOT names
 // another checkout to compare with: the two then take turns, IDLE_ROUNDS times each, so both see the same
 // machine. IDLE_DATABASES (sqlite,postgres) picks the databases; IDLE_DATABASE_URL names a PostgreSQL server,
 // else a throwaway cluster is started where PostgreSQL is installed.
