@@ -1,7 +1,7 @@
 import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
-import SQLite from "better-sqlite3";
+import type SQLite from "better-sqlite3";
 import { Kysely, Migrator, PostgresDialect, type SqliteDatabase } from "kysely";
 import type pg from "pg";
 import {
@@ -20,6 +20,13 @@ import { seed } from "./seed.ts";
 import { type WaitTimeCounts, waitTimeCounts } from "./waitTimes.ts";
 
 let postgresDriver: typeof pg | undefined;
+let sqliteDriver: typeof SQLite | undefined;
+
+/** The SQLite driver, loaded only by a process that uses SQLite. */
+function betterSqlite(): typeof SQLite {
+  sqliteDriver ??= createRequire(import.meta.url)("better-sqlite3") as typeof SQLite;
+  return sqliteDriver;
+}
 
 /** The PostgreSQL driver, loaded only by a process that uses PostgreSQL. */
 function postgres(): typeof pg {
@@ -94,7 +101,7 @@ export function openDatabase(options: OpenOptions): OpenedDatabase {
   }
   const file = options.sqliteFile ?? ":memory:";
   if (file !== ":memory:") fs.mkdirSync(path.dirname(file), { recursive: true });
-  const sqlite = new SQLite(file);
+  const sqlite = new (betterSqlite())(file);
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma(`synchronous = ${options.sqliteSynchronous === "normal" ? "NORMAL" : "FULL"}`);
   sqlite.pragma("foreign_keys = ON");
@@ -106,7 +113,7 @@ export function openDatabase(options: OpenOptions): OpenedDatabase {
   if (options.walCheckpoints === "checkpointer") sqlite.pragma("wal_autocheckpoint = 0");
   // A second connection for the reads outside transactions, so they never wait for this process's writes
   // (a file's write-ahead log lets it read while the other writes). It never writes, nor waits sleeping.
-  const reader = file === ":memory:" ? undefined : new SQLite(file, { timeout: 0 });
+  const reader = file === ":memory:" ? undefined : new (betterSqlite())(file, { timeout: 0 });
   reader?.pragma("query_only = ON");
   const gate = new TransactionGate(waitTimeCounts());
   const db = new Kysely<Database>({

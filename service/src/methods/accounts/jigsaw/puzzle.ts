@@ -1,7 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Services } from "../../../rpc/context.ts";
 import { Refusal } from "../../../rpc/envelope.ts";
-import { drawPuzzle, HEIGHT, PIECE, WIDTH } from "./image.ts";
 
 /** Time to solve a puzzle once drawn, and the life of the pass it gives. */
 export const PUZZLE_TTL_MS = 2 * 60 * 1000;
@@ -39,6 +38,8 @@ export async function newChallenge(
 ): Promise<Challenge> {
   const { db, clock } = services;
   const now = clock.now();
+  // The image library loads with the first puzzle asked for, not with every process.
+  const { drawPuzzle, HEIGHT, PIECE, WIDTH } = await import("./image.ts");
   const drawn = drawPuzzle();
   const id = randomBytes(18).toString("base64url");
   // Lapsed puzzles and passes are of no more use.
