@@ -1,3 +1,4 @@
+import { LIBRARY_PAGE_MAX } from "@study/protocol";
 import { CompiledQuery } from "kysely";
 import { RawRead, rawRows } from "../../db/rawReads.ts";
 import type { Db, DialectName } from "../../db/schema.ts";
@@ -58,7 +59,7 @@ const ORDER = "ORDER BY hot DESC, id DESC";
 export type Shape = "walk" | "head" | "ids";
 
 /** What a statement's "?" stand for, in order. */
-type Slot = "ids" | "tag" | "pattern" | "hot" | "id" | "head" | "limit" | "offset";
+type Slot = "ids" | "tag" | "pattern" | "hot" | "id" | "head" | "offset";
 
 /** A piece of SQL with the values of its "?". */
 interface Sql {
@@ -103,26 +104,44 @@ function inOrder(dialect: DialectName, columns: string, terms: Sql[], keyed: boo
   };
 }
 
+/** How far a page reaches: its size, and whether entries are skipped from the top (a page asked by number). */
+export interface Reach {
+  limit: number;
+  skips: boolean;
+}
+
+/**
+ * How many entries the head walk reads. Without a skip it is the same for every page, so that it stays
+ * part of the statement's text.
+ */
+const headFor = (ahead: number, limit: number) => Math.max(HEAD_MIN, HEAD_PER_ROW * (ahead + limit));
+
 function idsQuery(
   dialect: DialectName,
   shape: Shape,
   column: boolean,
   searched: boolean,
   keyed: boolean,
+  reach: Reach,
 ): Sql {
   const like = dialect === "postgres" ? "ILIKE" : "LIKE";
   const tag: Sql[] = column ? [{ text: "category = ?", slots: ["tag"] }] : [];
   const pattern: Sql[] = searched ? [{ text: `name ${like} ? ESCAPE '\\'`, slots: ["pattern"] }] : [];
-  // Behind a key the page starts at the key's place, not at an offset.
-  const page: Sql = keyed
-    ? { text: "LIMIT ?", slots: ["limit"] }
-    : { text: "LIMIT ? OFFSET ?", slots: ["limit", "offset"] };
+  // The page's size is written into the statement: PostgreSQL plans a limit it cannot see as a tenth of
+  // the table, which makes the plan kept for a prepared statement a hash join over every entry, so it
+  // plans each call anew. Behind a key, or on page 1, nothing is skipped and the whole statement is fixed.
+  const page: Sql = reach.skips
+    ? { text: `LIMIT ${reach.limit} OFFSET ?`, slots: ["offset"] }
+    : { text: `LIMIT ${reach.limit}`, slots: [] };
   switch (shape) {
     case "walk":
       // The order's columns are in the result when SQLite merges its two seeks.
       return inOrder(dialect, keyed ? "id, hot" : "id", [...tag, ...pattern], keyed, page);
     case "head": {
-      const head = inOrder(dialect, "id, hot, name", tag, keyed, { text: "LIMIT ?", slots: ["head"] });
+      const headLimit: Sql = reach.skips
+        ? { text: "LIMIT ?", slots: ["head"] }
+        : { text: `LIMIT ${headFor(0, reach.limit)}`, slots: [] };
+      const head = inOrder(dialect, "id, hot, name", tag, keyed, headLimit);
       return {
         text: `SELECT id FROM (${head.text}) head WHERE ${pattern.map((t) => t.text).join("")} ${ORDER} ${page.text}`,
         slots: [...head.slots, ...slotsOf(pattern), ...page.slots],
@@ -163,11 +182,12 @@ function pageStatement(
   column: boolean,
   searched: boolean,
   keyed: boolean,
+  reach: Reach,
 ) {
-  const key = `${dialect}|${shape}|${column}|${searched}|${keyed}`;
+  const key = `${dialect}|${shape}|${column}|${searched}|${keyed}|${reach.limit}|${reach.skips}`;
   let statement = reads.get(key);
   if (!statement) {
-    const ids = idsQuery(dialect, shape, column, searched, keyed);
+    const ids = idsQuery(dialect, shape, column, searched, keyed, reach);
     const read = new RawRead(
       `SELECT ${COLUMNS} FROM (${ids.text}) page
         JOIN shares s ON s.id = page.id JOIN users u ON u.id = s.user_id ORDER BY s.hot DESC, s.id DESC`,
@@ -185,8 +205,9 @@ export function pageRead(
   column: boolean,
   searched: boolean,
   keyed = false,
+  reach: Reach = { limit: LIBRARY_PAGE_MAX, skips: !keyed },
 ): RawRead {
-  return pageStatement(dialect, shape, column, searched, keyed).read;
+  return pageStatement(dialect, shape, column, searched, keyed, reach).read;
 }
 
 function toRow(values: unknown[]): LibraryRow {
@@ -226,7 +247,9 @@ async function readPage(
   params: { head?: number; ids?: number[] },
 ): Promise<LibraryRow[]> {
   const searched = req.search !== "";
-  const { read, slots } = pageStatement(dialect, shape, req.tag !== "", searched, req.after !== undefined);
+  const keyed = req.after !== undefined;
+  const reach = { limit: pageSize(req.limit), skips: !keyed && req.offset > 0 };
+  const { read, slots } = pageStatement(dialect, shape, req.tag !== "", searched, keyed, reach);
   const values: unknown[] = [];
   for (const slot of slots) {
     switch (slot) {
@@ -248,9 +271,6 @@ async function readPage(
       case "head":
         values.push(params.head);
         break;
-      case "limit":
-        values.push(req.limit);
-        break;
       case "offset":
         values.push(req.offset);
         break;
@@ -263,6 +283,13 @@ async function readPage(
     return result.rows.map((row) => toRow(Object.values(row)));
   }
   return (await rawRows(db, read, values)).map(toRow);
+}
+
+/** A page's size as written into its statement: a whole number of rows within the library's page. */
+function pageSize(limit: number): number {
+  if (!Number.isInteger(limit) || limit < 1 || limit > LIBRARY_PAGE_MAX)
+    throw new RangeError(`a library page holds 1 to ${LIBRARY_PAGE_MAX} rows, not ${limit}`);
+  return limit;
 }
 
 /** A LIKE pattern matching the text anywhere, with `%`, `_` and the escape itself taken literally. */
@@ -285,8 +312,7 @@ export async function libraryPage(db: Db, dialect: DialectName, req: PageRequest
   if (few === "planner") return readPage(db, dialect, "walk", req, {});
   if (few !== "many") return few.length === 0 ? [] : readPage(db, dialect, "ids", req, { ids: few });
   const ahead = req.after ? 0 : req.offset;
-  const head = Math.max(HEAD_MIN, HEAD_PER_ROW * (ahead + req.limit));
-  const walked = await readPage(db, dialect, "head", req, { head });
+  const walked = await readPage(db, dialect, "head", req, { head: headFor(ahead, req.limit) });
   if (walked.length === req.limit) return walked;
   const candidates = await searchCandidates(db, dialect, req.search);
   if (candidates === "many" || candidates === "planner") return readPage(db, dialect, "walk", req, {});
