@@ -205,7 +205,7 @@ describe.each(setups)("library search on %s with %s", (kind, index) => {
   it("pages behind the last entry shown exactly as it pages by number, on every way a page is found", async () => {
     // The hot list and a column cross heats (seven of them, so newest-first among equals counts); the
     // searches take the head walk, the candidates, and the fallback behind all hotter entries (for "门资料"
-    // behind a key in the hottest entries); "大小写" is left to PostgreSQL's planner.
+    // behind a key in the hottest entries); "大小写" takes PostgreSQL's trigram index after the head walk.
     for (const [searchKey, tag, pages] of [
       ["", "", 60],
       ["", "考研", 40],

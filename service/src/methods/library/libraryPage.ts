@@ -1,8 +1,9 @@
 import { LIBRARY_PAGE_MAX } from "@study/protocol";
-import { CompiledQuery } from "kysely";
 import { RawRead, rawRows } from "../../db/rawReads.ts";
 import type { Db, DialectName } from "../../db/schema.ts";
-import { searchCandidates } from "./search.ts";
+import { containsPattern, searchCandidates, walksHeadFirst } from "./search.ts";
+
+export { containsPattern };
 
 /** One entry of a library page, as the list shows it. */
 export interface LibraryRow {
@@ -124,9 +125,12 @@ function idsQuery(
   keyed: boolean,
   reach: Reach,
 ): Sql {
-  const like = dialect === "postgres" ? "ILIKE" : "LIKE";
+  // PostgreSQL is given the pattern as a subquery, so that it estimates every phrase alike and keeps one
+  // plan for the prepared statement (the plans do not differ by phrase: the order's index is walked, or
+  // the few ids looked up). Its LIKE escapes with a backslash unasked; SQLite's must be told.
+  const match = dialect === "postgres" ? "ILIKE (SELECT ?::text)" : "LIKE ? ESCAPE '\\'";
   const tag: Sql[] = column ? [{ text: "category = ?", slots: ["tag"] }] : [];
-  const pattern: Sql[] = searched ? [{ text: `name ${like} ? ESCAPE '\\'`, slots: ["pattern"] }] : [];
+  const pattern: Sql[] = searched ? [{ text: `name ${match}`, slots: ["pattern"] }] : [];
   // The page's size is written into the statement: PostgreSQL plans a limit it cannot see as a tenth of
   // the table, which makes the plan kept for a prepared statement a hash join over every entry, so it
   // plans each call anew. Behind a key, or on page 1, nothing is skipped and the whole statement is fixed.
@@ -276,12 +280,6 @@ async function readPage(
         break;
     }
   }
-  // PostgreSQL plans a walk with a search for the phrase at hand (its trigram index or the order); a
-  // statement kept prepared would soon be planned once for any phrase.
-  if (dialect === "postgres" && shape === "walk" && searched) {
-    const result = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(read.postgres, values));
-    return result.rows.map((row) => toRow(Object.values(row)));
-  }
   return (await rawRows(db, read, values)).map(toRow);
 }
 
@@ -292,29 +290,26 @@ function pageSize(limit: number): number {
   return limit;
 }
 
-/** A LIKE pattern matching the text anywhere, with `%`, `_` and the escape itself taken literally. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-}
-
 /**
  * A page of the library, hottest first and newest among equals, optionally of one column and of the
  * entries whose names contain the search (case-blind as each database's LIKE is for the letters it knows).
  *
  * A search starts from its candidates when they are few. A common phrase walks the head of the order and
  * stops at its page; only a phrase neither rare nor common enough for that asks for up to
- * `NARROW_CANDIDATES` candidates, and walks the whole order when there are more. Behind a key each way
- * starts at the key's place, so a page deep in the list costs what the first one does.
+ * `NARROW_CANDIDATES` candidates, and walks the whole order when there are more. With PostgreSQL's
+ * trigram index a search walks the head first, and asks for candidates only when the head falls short.
+ * Behind a key each way starts at the key's place, so a page deep in the list costs what the first one does.
  */
 export async function libraryPage(db: Db, dialect: DialectName, req: PageRequest): Promise<LibraryRow[]> {
   if (req.search === "") return readPage(db, dialect, "walk", req, {});
-  const few = await searchCandidates(db, dialect, req.search, FEW_CANDIDATES);
-  if (few === "planner") return readPage(db, dialect, "walk", req, {});
+  const few = (await walksHeadFirst(db, dialect, req.search))
+    ? "many"
+    : await searchCandidates(db, dialect, req.search, FEW_CANDIDATES);
   if (few !== "many") return few.length === 0 ? [] : readPage(db, dialect, "ids", req, { ids: few });
   const ahead = req.after ? 0 : req.offset;
   const walked = await readPage(db, dialect, "head", req, { head: headFor(ahead, req.limit) });
   if (walked.length === req.limit) return walked;
   const candidates = await searchCandidates(db, dialect, req.search);
-  if (candidates === "many" || candidates === "planner") return readPage(db, dialect, "walk", req, {});
+  if (candidates === "many") return readPage(db, dialect, "walk", req, {});
   return candidates.length === 0 ? [] : readPage(db, dialect, "ids", req, { ids: candidates });
 }
