@@ -60,7 +60,7 @@ const ORDER = "ORDER BY hot DESC, id DESC";
 export type Shape = "walk" | "head" | "ids";
 
 /** What a statement's "?" stand for, in order. */
-type Slot = "ids" | "tag" | "pattern" | "hot" | "id" | "head" | "offset";
+export type Slot = "ids" | "tag" | "pattern" | "hot" | "id" | "head" | "offset";
 
 /** A piece of SQL with the values of its "?". */
 interface Sql {
@@ -105,6 +105,15 @@ function inOrder(dialect: DialectName, columns: string, terms: Sql[], keyed: boo
   };
 }
 
+/**
+ * A parameter PostgreSQL's planner does not look into (a subquery of it). A prepared statement keeps one
+ * plan only when that plan costs no more than the ones made for the values seen; estimated from the value
+ * at hand (a small offset, a common phrase) those look cheaper, so every call would be planned anew. The
+ * plans wanted here are the same for every value. SQLite plans a statement once either way.
+ */
+const unseen = (dialect: DialectName, type: "int" | "int[]" | "text") =>
+  dialect === "postgres" ? `(SELECT ?::${type})` : "?";
+
 /** How far a page reaches: its size, and whether entries are skipped from the top (a page asked by number). */
 export interface Reach {
   limit: number;
@@ -125,17 +134,14 @@ function idsQuery(
   keyed: boolean,
   reach: Reach,
 ): Sql {
-  // PostgreSQL is given the pattern as a subquery, so that it estimates every phrase alike and keeps one
-  // plan for the prepared statement (the plans do not differ by phrase: the order's index is walked, or
-  // the few ids looked up). Its LIKE escapes with a backslash unasked; SQLite's must be told.
-  const match = dialect === "postgres" ? "ILIKE (SELECT ?::text)" : "LIKE ? ESCAPE '\\'";
+  // PostgreSQL's LIKE escapes with a backslash unasked; SQLite's must be told.
+  const match = dialect === "postgres" ? `ILIKE ${unseen(dialect, "text")}` : "LIKE ? ESCAPE '\\'";
   const tag: Sql[] = column ? [{ text: "category = ?", slots: ["tag"] }] : [];
   const pattern: Sql[] = searched ? [{ text: `name ${match}`, slots: ["pattern"] }] : [];
   // The page's size is written into the statement: PostgreSQL plans a limit it cannot see as a tenth of
-  // the table, which makes the plan kept for a prepared statement a hash join over every entry, so it
-  // plans each call anew. Behind a key, or on page 1, nothing is skipped and the whole statement is fixed.
+  // the table, and would then join the page to every entry. Behind a key, or on page 1, nothing is skipped.
   const page: Sql = reach.skips
-    ? { text: `LIMIT ${reach.limit} OFFSET ?`, slots: ["offset"] }
+    ? { text: `LIMIT ${reach.limit} OFFSET ${unseen(dialect, "int")}`, slots: ["offset"] }
     : { text: `LIMIT ${reach.limit}`, slots: [] };
   switch (shape) {
     case "walk":
@@ -143,7 +149,7 @@ function idsQuery(
       return inOrder(dialect, keyed ? "id, hot" : "id", [...tag, ...pattern], keyed, page);
     case "head": {
       const headLimit: Sql = reach.skips
-        ? { text: "LIMIT ?", slots: ["head"] }
+        ? { text: `LIMIT ${unseen(dialect, "int")}`, slots: ["head"] }
         : { text: `LIMIT ${headFor(0, reach.limit)}`, slots: [] };
       const head = inOrder(dialect, "id, hot, name", tag, keyed, headLimit);
       return {
@@ -153,7 +159,10 @@ function idsQuery(
     }
     case "ids": {
       // The unary plus keeps both planners off the order's partial index: the few ids are looked up.
-      const ids = dialect === "postgres" ? "id = ANY(?::int[])" : "id IN (SELECT value FROM json_each(?))";
+      const ids =
+        dialect === "postgres"
+          ? `id = ANY(${unseen(dialect, "int[]")}::int[])`
+          : "id IN (SELECT value FROM json_each(?))";
       const behind: Sql[] = keyed ? [{ text: "(hot, id) < (?, ?)", slots: ["hot", "id"] }] : [];
       const filters = [...tag, ...pattern, ...behind];
       return {
@@ -180,7 +189,8 @@ const COLUMNS = [
 
 const reads = new Map<string, { read: RawRead; slots: Slot[] }>();
 
-function pageStatement(
+/** A page's statement and what its "?" stand for. */
+export function pageStatement(
   dialect: DialectName,
   shape: Shape,
   column: boolean,
