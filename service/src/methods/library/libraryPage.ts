@@ -1,7 +1,7 @@
 import { LIBRARY_PAGE_MAX } from "@study/protocol";
 import { RawRead, rawRows } from "../../db/rawReads.ts";
 import type { Db, DialectName } from "../../db/schema.ts";
-import { containsPattern, searchCandidates, walksHeadFirst } from "./search.ts";
+import { containsPattern, lacksAPair, searchCandidates, walksHeadFirst } from "./search.ts";
 
 export { containsPattern };
 
@@ -307,14 +307,15 @@ function pageSize(limit: number): number {
  * A search starts from its candidates when they are few. A common phrase walks the head of the order and
  * stops at its page; only a phrase neither rare nor common enough for that asks for up to
  * `NARROW_CANDIDATES` candidates, and walks the whole order when there are more. With PostgreSQL's
- * trigram index a search walks the head first, and asks for candidates only when the head falls short.
+ * trigram index a search walks the head first (unless a letter pair of it is in no name), and asks for
+ * candidates only when the head falls short.
  * Behind a key each way starts at the key's place, so a page deep in the list costs what the first one does.
  */
 export async function libraryPage(db: Db, dialect: DialectName, req: PageRequest): Promise<LibraryRow[]> {
   if (req.search === "") return readPage(db, dialect, "walk", req, {});
-  const few = (await walksHeadFirst(db, dialect, req.search))
-    ? "many"
-    : await searchCandidates(db, dialect, req.search, FEW_CANDIDATES);
+  const headFirst = await walksHeadFirst(db, dialect, req.search);
+  if (headFirst && (await lacksAPair(db, req.search))) return [];
+  const few = headFirst ? "many" : await searchCandidates(db, dialect, req.search, FEW_CANDIDATES);
   if (few !== "many") return few.length === 0 ? [] : readPage(db, dialect, "ids", req, { ids: few });
   const ahead = req.after ? 0 : req.offset;
   const walked = await readPage(db, dialect, "head", req, { head: headFor(ahead, req.limit) });

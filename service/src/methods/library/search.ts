@@ -90,6 +90,15 @@ export async function walksHeadFirst(db: Db, dialect: DialectName, text: string)
 }
 
 /**
+ * Whether some letter pair of the text is in no entry's name, so that nothing can match: one look at the
+ * letter-pair index, where the head walk would read 2 000 names to find nothing. PostgreSQL only.
+ */
+export async function lacksAPair(db: Db, text: string): Promise<boolean> {
+  const [row] = await rawRows(db, PAIRS_MISSING, [keyGrams(text)]);
+  return Number(row?.[0] ?? 0) > 0;
+}
+
+/**
  * What a search can start from: the only entries that can match it (ids that still have to pass the LIKE
  * test), at most `cap` of them; "many" when there are more (walking the library in its order then meets
  * matches soon).
@@ -157,6 +166,9 @@ function pairCount(bound: number): RawRead {
   }
   return read;
 }
+const PAIRS_MISSING = new RawRead(
+  "SELECT count(*) FROM unnest(?::text[]) g(gram) WHERE NOT EXISTS (SELECT 1 FROM share_grams s WHERE s.gram = g.gram)",
+);
 const PAIR_ENTRIES = new RawRead("SELECT share_id FROM share_grams WHERE gram = ?");
 const PAIRS_TOGETHER = new RawRead(
   "SELECT a.share_id FROM share_grams a JOIN share_grams b ON b.share_id = a.share_id AND b.gram = ? WHERE a.gram = ? LIMIT ?",
