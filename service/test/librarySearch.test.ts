@@ -288,7 +288,8 @@ describe.each(setups)("library search on %s with %s", (kind, index) => {
                   limit: 20,
                   skips,
                 });
-                const name = `page_${(n += 1)}`;
+                n += 1;
+                const name = `page_${n}`;
                 await sql.raw(`PREPARE ${name} AS ${read.postgres}`).execute(connection);
                 const values = slots.length > 0 ? `(${slots.map((slot) => value[slot]).join(", ")})` : "";
                 for (let call = 0; call < 8; call += 1)
