@@ -1,6 +1,12 @@
 import { CompiledQuery, sql } from "kysely";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { containsPattern, pageRead } from "../src/methods/library/libraryPage.ts";
+import {
+  containsPattern,
+  pageRead,
+  pageStatement,
+  type Shape,
+  type Slot,
+} from "../src/methods/library/libraryPage.ts";
 import { indexShareName } from "../src/methods/library/search.ts";
 import { today } from "../src/time.ts";
 import { type DatabaseKind, databases, startTestService, type TestService } from "./harness.ts";
@@ -205,7 +211,7 @@ describe.each(setups)("library search on %s with %s", (kind, index) => {
   it("pages behind the last entry shown exactly as it pages by number, on every way a page is found", async () => {
     // The hot list and a column cross heats (seven of them, so newest-first among equals counts); the
     // searches take the head walk, the candidates, and the fallback behind all hotter entries (for "门资料"
-    // behind a key in the hottest entries); "大小写" is left to PostgreSQL's planner.
+    // behind a key in the hottest entries); "大小写" takes PostgreSQL's trigram index after the head walk.
     for (const [searchKey, tag, pages] of [
       ["", "", 60],
       ["", "考研", 40],
@@ -256,6 +262,49 @@ describe.each(setups)("library search on %s with %s", (kind, index) => {
       .orderBy("name")
       .execute();
     expect(names.map((n) => n.name)).toEqual(["词汇12345", "词汇123456"]);
+  });
+
+  // A statement PostgreSQL plans afresh on every call costs it more than running it; a kept plan is
+  // only taken when it costs no more than the ones made for the values at hand.
+  it.runIf(kind === "postgres")("keeps one plan for every page statement once prepared", async () => {
+    const value: Record<Slot, string> = {
+      ids: "ARRAY[1, 2, 3]",
+      tag: "'考研'",
+      pattern: "'%真题%'",
+      hot: "3",
+      id: "100000",
+      head: "2000",
+      offset: "20",
+    };
+    const shapes: Shape[] = ["walk", "head", "ids"];
+    await service.services.db.connection().execute(async (connection) => {
+      let n = 0;
+      for (const shape of shapes)
+        for (const column of [false, true])
+          for (const searched of shape === "walk" ? [false, true] : [true])
+            for (const keyed of [false, true])
+              for (const skips of keyed ? [false] : [false, true]) {
+                const { read, slots } = pageStatement("postgres", shape, column, searched, keyed, {
+                  limit: 20,
+                  skips,
+                });
+                n += 1;
+                const name = `page_${n}`;
+                await sql.raw(`PREPARE ${name} AS ${read.postgres}`).execute(connection);
+                const values = slots.length > 0 ? `(${slots.map((slot) => value[slot]).join(", ")})` : "";
+                for (let call = 0; call < 8; call += 1)
+                  await sql.raw(`EXECUTE ${name}${values}`).execute(connection);
+                const { rows } = await sql<{
+                  generic_plans: string;
+                }>`SELECT generic_plans FROM pg_prepared_statements
+                  WHERE name = ${name}`.execute(connection);
+                expect(
+                  Number(rows[0]?.generic_plans),
+                  `${shape} ${column} ${searched} ${keyed} ${skips}`,
+                ).toBeGreaterThan(0);
+                await sql.raw(`DEALLOCATE ${name}`).execute(connection);
+              }
+    });
   });
 
   // The partial indexes serve only queries that repeat their predicate word for word.

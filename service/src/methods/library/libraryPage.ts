@@ -1,7 +1,9 @@
-import { CompiledQuery } from "kysely";
+import { LIBRARY_PAGE_MAX } from "@study/protocol";
 import { RawRead, rawRows } from "../../db/rawReads.ts";
 import type { Db, DialectName } from "../../db/schema.ts";
-import { searchCandidates } from "./search.ts";
+import { containsPattern, lacksAPair, searchCandidates, walksHeadFirst } from "./search.ts";
+
+export { containsPattern };
 
 /** One entry of a library page, as the list shows it. */
 export interface LibraryRow {
@@ -58,7 +60,7 @@ const ORDER = "ORDER BY hot DESC, id DESC";
 export type Shape = "walk" | "head" | "ids";
 
 /** What a statement's "?" stand for, in order. */
-type Slot = "ids" | "tag" | "pattern" | "hot" | "id" | "head" | "limit" | "offset";
+export type Slot = "ids" | "tag" | "pattern" | "hot" | "id" | "head" | "offset";
 
 /** A piece of SQL with the values of its "?". */
 interface Sql {
@@ -103,26 +105,53 @@ function inOrder(dialect: DialectName, columns: string, terms: Sql[], keyed: boo
   };
 }
 
+/**
+ * A parameter PostgreSQL's planner does not look into (a subquery of it). A prepared statement keeps one
+ * plan only when that plan costs no more than the ones made for the values seen; estimated from the value
+ * at hand (a small offset, a common phrase) those look cheaper, so every call would be planned anew. The
+ * plans wanted here are the same for every value. SQLite plans a statement once either way.
+ */
+const unseen = (dialect: DialectName, type: "int" | "int[]" | "text") =>
+  dialect === "postgres" ? `(SELECT ?::${type})` : "?";
+
+/** How far a page reaches: its size, and whether entries are skipped from the top (a page asked by number). */
+export interface Reach {
+  limit: number;
+  skips: boolean;
+}
+
+/**
+ * How many entries the head walk reads. Without a skip it is the same for every page, so that it stays
+ * part of the statement's text.
+ */
+const headFor = (ahead: number, limit: number) => Math.max(HEAD_MIN, HEAD_PER_ROW * (ahead + limit));
+
 function idsQuery(
   dialect: DialectName,
   shape: Shape,
   column: boolean,
   searched: boolean,
   keyed: boolean,
+  reach: Reach,
 ): Sql {
-  const like = dialect === "postgres" ? "ILIKE" : "LIKE";
+  // PostgreSQL's LIKE escapes with a backslash unasked; SQLite's must be told.
+  const match = dialect === "postgres" ? `ILIKE ${unseen(dialect, "text")}` : "LIKE ? ESCAPE '\\'";
   const tag: Sql[] = column ? [{ text: "category = ?", slots: ["tag"] }] : [];
-  const pattern: Sql[] = searched ? [{ text: `name ${like} ? ESCAPE '\\'`, slots: ["pattern"] }] : [];
-  // Behind a key the page starts at the key's place, not at an offset.
-  const page: Sql = keyed
-    ? { text: "LIMIT ?", slots: ["limit"] }
-    : { text: "LIMIT ? OFFSET ?", slots: ["limit", "offset"] };
+  const pattern: Sql[] = searched ? [{ text: `name ${match}`, slots: ["pattern"] }] : [];
+  // The page's size is written into the statement: PostgreSQL plans a limit it cannot see as a tenth of
+  // the table, and would then join the page to every entry. Behind a key, or on page 1, nothing is skipped.
+  const page: Sql = reach.skips
+    ? { text: `LIMIT ${reach.limit} OFFSET ${unseen(dialect, "int")}`, slots: ["offset"] }
+    : { text: `LIMIT ${reach.limit}`, slots: [] };
   switch (shape) {
     case "walk":
       // The order's columns are in the result when SQLite merges its two seeks.
       return inOrder(dialect, keyed ? "id, hot" : "id", [...tag, ...pattern], keyed, page);
     case "head": {
-      const head = inOrder(dialect, "id, hot, name", tag, keyed, { text: "LIMIT ?", slots: ["head"] });
+      const headLimit: Sql = reach.skips
+        ? { text: `LIMIT ${unseen(dialect, "int")}`, slots: ["head"] }
+        : { text: `LIMIT ${headFor(0, reach.limit)}`, slots: [] };
+      const head = inOrder(dialect, "id, hot, name", tag, keyed, headLimit);
       return {
         text: `SELECT id FROM (${head.text}) head WHERE ${pattern.map((t) => t.text).join("")} ${ORDER} ${page.text}`,
         slots: [...head.slots, ...slotsOf(pattern), ...page.slots],
@@ -130,7 +159,10 @@ function idsQuery(
     }
     case "ids": {
       // The unary plus keeps both planners off the order's partial index: the few ids are looked up.
-      const ids = dialect === "postgres" ? "id = ANY(?::int[])" : "id IN (SELECT value FROM json_each(?))";
+      const ids =
+        dialect === "postgres"
+          ? `id = ANY(${unseen(dialect, "int[]")}::int[])`
+          : "id IN (SELECT value FROM json_each(?))";
       const behind: Sql[] = keyed ? [{ text: "(hot, id) < (?, ?)", slots: ["hot", "id"] }] : [];
       const filters = [...tag, ...pattern, ...behind];
       return {
@@ -157,17 +189,19 @@ const COLUMNS = [
 
 const reads = new Map<string, { read: RawRead; slots: Slot[] }>();
 
-function pageStatement(
+/** A page's statement and what its "?" stand for. */
+export function pageStatement(
   dialect: DialectName,
   shape: Shape,
   column: boolean,
   searched: boolean,
   keyed: boolean,
+  reach: Reach,
 ) {
-  const key = `${dialect}|${shape}|${column}|${searched}|${keyed}`;
+  const key = `${dialect}|${shape}|${column}|${searched}|${keyed}|${reach.limit}|${reach.skips}`;
   let statement = reads.get(key);
   if (!statement) {
-    const ids = idsQuery(dialect, shape, column, searched, keyed);
+    const ids = idsQuery(dialect, shape, column, searched, keyed, reach);
     const read = new RawRead(
       `SELECT ${COLUMNS} FROM (${ids.text}) page
         JOIN shares s ON s.id = page.id JOIN users u ON u.id = s.user_id ORDER BY s.hot DESC, s.id DESC`,
@@ -185,8 +219,9 @@ export function pageRead(
   column: boolean,
   searched: boolean,
   keyed = false,
+  reach: Reach = { limit: LIBRARY_PAGE_MAX, skips: !keyed },
 ): RawRead {
-  return pageStatement(dialect, shape, column, searched, keyed).read;
+  return pageStatement(dialect, shape, column, searched, keyed, reach).read;
 }
 
 function toRow(values: unknown[]): LibraryRow {
@@ -226,7 +261,9 @@ async function readPage(
   params: { head?: number; ids?: number[] },
 ): Promise<LibraryRow[]> {
   const searched = req.search !== "";
-  const { read, slots } = pageStatement(dialect, shape, req.tag !== "", searched, req.after !== undefined);
+  const keyed = req.after !== undefined;
+  const reach = { limit: pageSize(req.limit), skips: !keyed && req.offset > 0 };
+  const { read, slots } = pageStatement(dialect, shape, req.tag !== "", searched, keyed, reach);
   const values: unknown[] = [];
   for (const slot of slots) {
     switch (slot) {
@@ -248,26 +285,19 @@ async function readPage(
       case "head":
         values.push(params.head);
         break;
-      case "limit":
-        values.push(req.limit);
-        break;
       case "offset":
         values.push(req.offset);
         break;
     }
   }
-  // PostgreSQL plans a walk with a search for the phrase at hand (its trigram index or the order); a
-  // statement kept prepared would soon be planned once for any phrase.
-  if (dialect === "postgres" && shape === "walk" && searched) {
-    const result = await db.executeQuery<Record<string, unknown>>(CompiledQuery.raw(read.postgres, values));
-    return result.rows.map((row) => toRow(Object.values(row)));
-  }
   return (await rawRows(db, read, values)).map(toRow);
 }
 
-/** A LIKE pattern matching the text anywhere, with `%`, `_` and the escape itself taken literally. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+/** A page's size as written into its statement: a whole number of rows within the library's page. */
+function pageSize(limit: number): number {
+  if (!Number.isInteger(limit) || limit < 1 || limit > LIBRARY_PAGE_MAX)
+    throw new RangeError(`a library page holds 1 to ${LIBRARY_PAGE_MAX} rows, not ${limit}`);
+  return limit;
 }
 
 /**
@@ -276,19 +306,21 @@ export function containsPattern(text: string): string {
  *
  * A search starts from its candidates when they are few. A common phrase walks the head of the order and
  * stops at its page; only a phrase neither rare nor common enough for that asks for up to
- * `NARROW_CANDIDATES` candidates, and walks the whole order when there are more. Behind a key each way
- * starts at the key's place, so a page deep in the list costs what the first one does.
+ * `NARROW_CANDIDATES` candidates, and walks the whole order when there are more. With PostgreSQL's
+ * trigram index a search walks the head first (unless a letter pair of it is in no name), and asks for
+ * candidates only when the head falls short.
+ * Behind a key each way starts at the key's place, so a page deep in the list costs what the first one does.
  */
 export async function libraryPage(db: Db, dialect: DialectName, req: PageRequest): Promise<LibraryRow[]> {
   if (req.search === "") return readPage(db, dialect, "walk", req, {});
-  const few = await searchCandidates(db, dialect, req.search, FEW_CANDIDATES);
-  if (few === "planner") return readPage(db, dialect, "walk", req, {});
+  const headFirst = await walksHeadFirst(db, dialect, req.search);
+  if (headFirst && (await lacksAPair(db, req.search))) return [];
+  const few = headFirst ? "many" : await searchCandidates(db, dialect, req.search, FEW_CANDIDATES);
   if (few !== "many") return few.length === 0 ? [] : readPage(db, dialect, "ids", req, { ids: few });
   const ahead = req.after ? 0 : req.offset;
-  const head = Math.max(HEAD_MIN, HEAD_PER_ROW * (ahead + req.limit));
-  const walked = await readPage(db, dialect, "head", req, { head });
+  const walked = await readPage(db, dialect, "head", req, { head: headFor(ahead, req.limit) });
   if (walked.length === req.limit) return walked;
   const candidates = await searchCandidates(db, dialect, req.search);
-  if (candidates === "many" || candidates === "planner") return readPage(db, dialect, "walk", req, {});
+  if (candidates === "many") return readPage(db, dialect, "walk", req, {});
   return candidates.length === 0 ? [] : readPage(db, dialect, "ids", req, { ids: candidates });
 }

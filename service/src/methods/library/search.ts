@@ -73,25 +73,51 @@ function trigrams(db: Db, dialect: DialectName): Promise<Trigrams> {
 /** An FTS5 phrase of the text: every character literal, a double quote doubled. */
 const ftsPhrase = (text: string) => `"${text.replace(/"/g, '""')}"`;
 
+/** A LIKE pattern matching the text anywhere, with `%`, `_` and the escape itself taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+}
+
+/**
+ * Whether the search is better started by walking the head of the library's order than by asking for its
+ * few candidates: so with PostgreSQL's trigram index, which hands over a phrase's entries only once it has
+ * gathered them all (4 000 for a common phrase, 1–2 ms), where the head walk meets a common phrase's page
+ * within a few hundred entries.
+ */
+export async function walksHeadFirst(db: Db, dialect: DialectName, text: string): Promise<boolean> {
+  const index = await trigrams(db, dialect);
+  return index.kind === "pg_trgm" && index.word.test(text);
+}
+
+/**
+ * Whether some letter pair of the text is in no entry's name, so that nothing can match: one look at the
+ * letter-pair index, where the head walk would read 2 000 names to find nothing. PostgreSQL only.
+ */
+export async function lacksAPair(db: Db, text: string): Promise<boolean> {
+  const [row] = await rawRows(db, PAIRS_MISSING, [keyGrams(text)]);
+  return Number(row?.[0] ?? 0) > 0;
+}
+
 /**
  * What a search can start from: the only entries that can match it (ids that still have to pass the LIKE
  * test), at most `cap` of them; "many" when there are more (walking the library in its order then meets
- * matches soon); "planner" when PostgreSQL's trigram index serves the LIKE itself and the planner chooses.
+ * matches soon).
  */
 export async function searchCandidates(
   db: Db,
   dialect: DialectName,
   text: string,
   cap = NARROW_CANDIDATES,
-): Promise<number[] | "many" | "planner"> {
+): Promise<number[] | "many"> {
   const index = await trigrams(db, dialect);
+  const ids = (rows: unknown[][]) => (rows.length <= cap ? rows.map((r) => Number(r[0])) : "many");
   if (index.kind === "fts5" && [...text].length >= 3) {
     // Case-folded trigrams find a superset of the case-blind LIKE's matches, each trigram's entries
     // intersected inside FTS5.
-    const rows = await rawRows(db, FTS_MATCHES, [ftsPhrase(text), cap + 1]);
-    return rows.length <= cap ? rows.map((r) => Number(r[0])) : "many";
+    return ids(await rawRows(db, FTS_MATCHES, [ftsPhrase(text), cap + 1]));
   }
-  if (index.kind === "pg_trgm" && index.word.test(text)) return "planner";
+  if (index.kind === "pg_trgm" && index.word.test(text))
+    return ids(await rawRows(db, TRIGRAM_MATCHES, [containsPattern(text), cap + 1]));
   return pairCandidates(db, text, cap);
 }
 
@@ -106,7 +132,7 @@ async function pairCandidates(db: Db, text: string, cap: number): Promise<number
   const rankCap = grams.length === 1 ? cap + 1 : 4 * cap;
   const sized: { gram: string; count: number }[] = [];
   for (const gram of grams) {
-    const [row] = await rawRows(db, PAIR_COUNT, [gram, rankCap]);
+    const [row] = await rawRows(db, pairCount(rankCap), [gram]);
     const count = Number(row?.[0] ?? 0);
     if (count === 0) return [];
     sized.push({ gram, count });
@@ -124,8 +150,24 @@ async function pairCandidates(db: Db, text: string, cap: number): Promise<number
 
 // Statements prepared once: SQLite's FTS5 in particular is costly to prepare on every search.
 const FTS_MATCHES = new RawRead("SELECT rowid FROM share_names WHERE share_names MATCH ? LIMIT ?");
-const PAIR_COUNT = new RawRead(
-  "SELECT count(*) FROM (SELECT share_id FROM share_grams WHERE gram = ? LIMIT ?) p",
+// The pattern as a subquery: the plan (the trigram index's) is then the same for every phrase, so the
+// statement kept prepared keeps one plan instead of planning each call.
+const TRIGRAM_MATCHES = new RawRead("SELECT id FROM shares WHERE name ILIKE (SELECT ?::text) LIMIT ?");
+// The count's bound (a few fixed values) is written into the statement: PostgreSQL plans a limit it cannot
+// see as a tenth of the table and then never keeps the statement's plan.
+const pairCounts = new Map<number, RawRead>();
+function pairCount(bound: number): RawRead {
+  let read = pairCounts.get(bound);
+  if (!read) {
+    read = new RawRead(
+      `SELECT count(*) FROM (SELECT share_id FROM share_grams WHERE gram = ? LIMIT ${Math.trunc(bound)}) p`,
+    );
+    pairCounts.set(bound, read);
+  }
+  return read;
+}
+const PAIRS_MISSING = new RawRead(
+  "SELECT count(*) FROM unnest(?::text[]) g(gram) WHERE NOT EXISTS (SELECT 1 FROM share_grams s WHERE s.gram = g.gram)",
 );
 const PAIR_ENTRIES = new RawRead("SELECT share_id FROM share_grams WHERE gram = ?");
 const PAIRS_TOGETHER = new RawRead(
