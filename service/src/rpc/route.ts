@@ -1,5 +1,5 @@
 import fastifyMultipart from "@fastify/multipart";
-import { type ResultEnvelope, requestBoundsProblem } from "@study/protocol";
+import { type QuickRead, quickReaderOf, type ResultEnvelope, requestBoundsProblem } from "@study/protocol";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 
@@ -123,6 +123,18 @@ function contextOf(
   };
 }
 
+// Each method's quick reading of its request, null where its schema reads every request.
+const quickReaders = new WeakMap<z.ZodType, QuickRead | null>();
+
+function quickReaderFor(schema: z.ZodType): QuickRead | null {
+  let read = quickReaders.get(schema);
+  if (read === undefined) {
+    read = quickReaderOf(schema) ?? null;
+    quickReaders.set(schema, read);
+  }
+  return read;
+}
+
 /** Checks the decoded keys and the caller, then runs the method (or answers its cached reply). */
 async function answerDecoded(
   impl: MethodImpl,
@@ -133,9 +145,15 @@ async function answerDecoded(
 ): Promise<EncodedReply> {
   const outOfBounds = requestBoundsProblem(decoded);
   if (outOfBounds) return serialize(fail(Messages.badRequest(outOfBounds)));
-  const parsed = impl.def.request.safeParse(decoded);
-  if (!parsed.success) return serialize(fail(Messages.badRequest(describeIssues(parsed.error))));
-  const token = tokenOf(parsed.data);
+  // Most requests are a few plain keys, read without zod's schema walk; anything else (and every value
+  // the quick reading is unsure of) goes through the schema, which words the refusals.
+  let input: unknown = quickReaderFor(impl.def.request)?.(decoded);
+  if (input === undefined) {
+    const parsed = impl.def.request.safeParse(decoded);
+    if (!parsed.success) return serialize(fail(Messages.badRequest(describeIssues(parsed.error))));
+    input = parsed.data;
+  }
+  const token = tokenOf(input);
   const cacheable = impl.options.cached === true && services.config.replyCache;
   const user =
     impl.def.auth === "none" ? undefined : await authenticate(services, token, { revision: cacheable });
@@ -145,7 +163,7 @@ async function answerDecoded(
   }
   const cacheKey =
     cacheable && user
-      ? `${impl.def.name}|${user.id}|${today(services)}|${JSON.stringify({ ...(parsed.data as object), token: "" })}`
+      ? `${impl.def.name}|${user.id}|${today(services)}|${JSON.stringify({ ...(input as object), token: "" })}`
       : undefined;
   const cached =
     cacheKey === undefined ? undefined : replyCacheOf(services).get(cacheKey, user?.revision ?? 0);
@@ -155,7 +173,7 @@ async function answerDecoded(
   const writer = impl.options.reads ? undefined : user;
   const run = () =>
     impl.handle(
-      parsed.data,
+      input,
       contextOf(
         services,
         writer ? writerDb(services.db, writer.id, revision) : services.db,
