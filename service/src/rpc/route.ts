@@ -66,27 +66,13 @@ function replyCacheOf(services: Services): ReplyCache {
   return cache;
 }
 
-/** Runs a method and answers its serialized envelope. */
-export async function callMethod(
+/** Runs a method and answers its serialized envelope; a request refused before it runs is answered at once. */
+export function callMethod(
   impl: MethodImpl,
   request: FastifyRequest,
   services: Services,
-): Promise<EncodedReply> {
-  if (impl.def.form === "MULTIPART") {
-    // Upload methods carry their keys as plain form fields beside the file part.
-    if (!isMultipartRequest(request)) return serialize(fail(MultipartMessages.notMultipart));
-    // A token sent before the file is checked before the file is read at all.
-    const acceptToken = async (token: string) =>
-      impl.def.auth !== "required" || (await authenticate(services, token)) !== undefined;
-    const form = await readMultipartForm(request, services, uploadReadLimit(services), acceptToken);
-    if (form === "refused") return serialize(loggedOut());
-    if (!form) return serialize(fail(MultipartMessages.unreadable));
-    try {
-      return await answerDecoded(impl, request, services, form.fields, form.file);
-    } finally {
-      await discardUpload(form.file);
-    }
-  }
+): Promise<EncodedReply> | EncodedReply {
+  if (impl.def.form === "MULTIPART") return callUpload(impl, request, services);
   const text = rawJson(request);
   if (text === undefined) return serialize(fail(Messages.missingJson));
   let decoded: unknown;
@@ -96,6 +82,26 @@ export async function callMethod(
     return serialize(fail(Messages.badJson));
   }
   return answerDecoded(impl, request, services, decoded, undefined);
+}
+
+async function callUpload(
+  impl: MethodImpl,
+  request: FastifyRequest,
+  services: Services,
+): Promise<EncodedReply> {
+  // Upload methods carry their keys as plain form fields beside the file part.
+  if (!isMultipartRequest(request)) return serialize(fail(MultipartMessages.notMultipart));
+  // A token sent before the file is checked before the file is read at all.
+  const acceptToken = async (token: string) =>
+    impl.def.auth !== "required" || (await authenticate(services, token)) !== undefined;
+  const form = await readMultipartForm(request, services, uploadReadLimit(services), acceptToken);
+  if (form === "refused") return serialize(loggedOut());
+  if (!form) return serialize(fail(MultipartMessages.unreadable));
+  try {
+    return await answerDecoded(impl, request, services, form.fields, form.file);
+  } finally {
+    await discardUpload(form.file);
+  }
 }
 
 /** A method's context with every field named: one object of one shape, built without a spread. */
