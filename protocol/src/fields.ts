@@ -1,31 +1,44 @@
 import { z } from "zod";
+import { type PlainField, plainField } from "./quickRead.ts";
 
 // Records are read leniently: a missing key or null takes the field's default,
 // while a value of the wrong JSON type makes the whole reply unreadable.
 export const text = (fallback = "") =>
-  z
-    .string()
-    .nullish()
-    .transform((v) => v ?? fallback);
+  plainField(
+    z
+      .string()
+      .nullish()
+      .transform((v) => v ?? fallback),
+    { type: "string", fallback },
+  );
 
 export const int = (fallback = 0) =>
-  z
-    .number()
-    .int()
-    .nullish()
-    .transform((v) => v ?? fallback);
+  plainField(
+    z
+      .number()
+      .int()
+      .nullish()
+      .transform((v) => v ?? fallback),
+    { type: "number", integer: true, fallback },
+  );
 
 export const num = (fallback = 0) =>
-  z
-    .number()
-    .nullish()
-    .transform((v) => v ?? fallback);
+  plainField(
+    z
+      .number()
+      .nullish()
+      .transform((v) => v ?? fallback),
+    { type: "number", fallback },
+  );
 
 export const bool = (fallback = false) =>
-  z
-    .boolean()
-    .nullish()
-    .transform((v) => v ?? fallback);
+  plainField(
+    z
+      .boolean()
+      .nullish()
+      .transform((v) => v ?? fallback),
+    { type: "boolean", fallback },
+  );
 
 /** The range of the databases' integer columns (ids, counts, page numbers). */
 export const INT_MIN = -2147483648;
@@ -43,24 +56,32 @@ const boundedInt = ({ min, max }: IntRange) =>
 
 // Some screens send an id as a digit text where others send a number. Either way it must fit the
 // database's integer column: a larger one is refused here, never handed to a query.
+const DIGITS = /^\s*-?\d{1,12}\s*$/;
+
 export const intOrDigits = (fallback = 0, range: IntRange = DB_INT) =>
-  z
-    .union([
-      boundedInt(range),
-      z
-        .string()
-        .regex(/^\s*-?\d{1,12}\s*$/, "应为整数")
-        .transform((s) => Number.parseInt(s, 10))
-        .pipe(boundedInt(range)),
-    ])
-    .nullish()
-    .transform((v) => v ?? fallback);
+  plainField(
+    z
+      .union([
+        boundedInt(range),
+        z
+          .string()
+          .regex(DIGITS, "应为整数")
+          .transform((s) => Number.parseInt(s, 10))
+          .pipe(boundedInt(range)),
+      ])
+      .nullish()
+      .transform((v) => v ?? fallback),
+    { type: "number", integer: true, range, digits: DIGITS, fallback },
+  );
 
 /** A record's id as the service sends it and the app sends it back: within the database's integer range. */
 export const id = (fallback = 0) =>
-  boundedInt(DB_INT)
-    .nullish()
-    .transform((v) => v ?? fallback);
+  plainField(
+    boundedInt(DB_INT)
+      .nullish()
+      .transform((v) => v ?? fallback),
+    { type: "number", integer: true, range: DB_INT, fallback } satisfies PlainField,
+  );
 
 /** Most ids one call may name; a batch deletion or review of more is refused with this number. */
 export const MAX_IDS = 1000;

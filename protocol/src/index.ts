@@ -14,6 +14,7 @@ export * from "./outside.ts";
 export * from "./plans.ts";
 export * from "./points.ts";
 export * from "./profile.ts";
+export * from "./quickRead.ts";
 export * from "./reference.ts";
 export * from "./today.ts";
 

@@ -1,5 +1,5 @@
 import fastifyMultipart from "@fastify/multipart";
-import { type ResultEnvelope, requestBoundsProblem } from "@study/protocol";
+import { type QuickRead, quickReaderOf, type ResultEnvelope, requestBoundsProblem } from "@study/protocol";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 
@@ -66,27 +66,13 @@ function replyCacheOf(services: Services): ReplyCache {
   return cache;
 }
 
-/** Runs a method and answers its serialized envelope. */
-export async function callMethod(
+/** Runs a method and answers its serialized envelope; a request refused before it runs is answered at once. */
+export function callMethod(
   impl: MethodImpl,
   request: FastifyRequest,
   services: Services,
-): Promise<EncodedReply> {
-  if (impl.def.form === "MULTIPART") {
-    // Upload methods carry their keys as plain form fields beside the file part.
-    if (!isMultipartRequest(request)) return serialize(fail(MultipartMessages.notMultipart));
-    // A token sent before the file is checked before the file is read at all.
-    const acceptToken = async (token: string) =>
-      impl.def.auth !== "required" || (await authenticate(services, token)) !== undefined;
-    const form = await readMultipartForm(request, services, uploadReadLimit(services), acceptToken);
-    if (form === "refused") return serialize(loggedOut());
-    if (!form) return serialize(fail(MultipartMessages.unreadable));
-    try {
-      return await answerDecoded(impl, request, services, form.fields, form.file);
-    } finally {
-      await discardUpload(form.file);
-    }
-  }
+): Promise<EncodedReply> | EncodedReply {
+  if (impl.def.form === "MULTIPART") return callUpload(impl, request, services);
   const text = rawJson(request);
   if (text === undefined) return serialize(fail(Messages.missingJson));
   let decoded: unknown;
@@ -96,6 +82,26 @@ export async function callMethod(
     return serialize(fail(Messages.badJson));
   }
   return answerDecoded(impl, request, services, decoded, undefined);
+}
+
+async function callUpload(
+  impl: MethodImpl,
+  request: FastifyRequest,
+  services: Services,
+): Promise<EncodedReply> {
+  // Upload methods carry their keys as plain form fields beside the file part.
+  if (!isMultipartRequest(request)) return serialize(fail(MultipartMessages.notMultipart));
+  // A token sent before the file is checked before the file is read at all.
+  const acceptToken = async (token: string) =>
+    impl.def.auth !== "required" || (await authenticate(services, token)) !== undefined;
+  const form = await readMultipartForm(request, services, uploadReadLimit(services), acceptToken);
+  if (form === "refused") return serialize(loggedOut());
+  if (!form) return serialize(fail(MultipartMessages.unreadable));
+  try {
+    return await answerDecoded(impl, request, services, form.fields, form.file);
+  } finally {
+    await discardUpload(form.file);
+  }
 }
 
 /** A method's context with every field named: one object of one shape, built without a spread. */
@@ -123,6 +129,18 @@ function contextOf(
   };
 }
 
+// Each method's quick reading of its request, null where its schema reads every request.
+const quickReaders = new WeakMap<z.ZodType, QuickRead | null>();
+
+function quickReaderFor(schema: z.ZodType): QuickRead | null {
+  let read = quickReaders.get(schema);
+  if (read === undefined) {
+    read = quickReaderOf(schema) ?? null;
+    quickReaders.set(schema, read);
+  }
+  return read;
+}
+
 /** Checks the decoded keys and the caller, then runs the method (or answers its cached reply). */
 async function answerDecoded(
   impl: MethodImpl,
@@ -133,9 +151,15 @@ async function answerDecoded(
 ): Promise<EncodedReply> {
   const outOfBounds = requestBoundsProblem(decoded);
   if (outOfBounds) return serialize(fail(Messages.badRequest(outOfBounds)));
-  const parsed = impl.def.request.safeParse(decoded);
-  if (!parsed.success) return serialize(fail(Messages.badRequest(describeIssues(parsed.error))));
-  const token = tokenOf(parsed.data);
+  // Most requests are a few plain keys, read without zod's schema walk; anything else (and every value
+  // the quick reading is unsure of) goes through the schema, which words the refusals.
+  let input: unknown = quickReaderFor(impl.def.request)?.(decoded);
+  if (input === undefined) {
+    const parsed = impl.def.request.safeParse(decoded);
+    if (!parsed.success) return serialize(fail(Messages.badRequest(describeIssues(parsed.error))));
+    input = parsed.data;
+  }
+  const token = tokenOf(input);
   const cacheable = impl.options.cached === true && services.config.replyCache;
   const user =
     impl.def.auth === "none" ? undefined : await authenticate(services, token, { revision: cacheable });
@@ -145,7 +169,7 @@ async function answerDecoded(
   }
   const cacheKey =
     cacheable && user
-      ? `${impl.def.name}|${user.id}|${today(services)}|${JSON.stringify({ ...(parsed.data as object), token: "" })}`
+      ? `${impl.def.name}|${user.id}|${today(services)}|${JSON.stringify({ ...(input as object), token: "" })}`
       : undefined;
   const cached =
     cacheKey === undefined ? undefined : replyCacheOf(services).get(cacheKey, user?.revision ?? 0);
@@ -155,7 +179,7 @@ async function answerDecoded(
   const writer = impl.options.reads ? undefined : user;
   const run = () =>
     impl.handle(
-      parsed.data,
+      input,
       contextOf(
         services,
         writer ? writerDb(services.db, writer.id, revision) : services.db,
