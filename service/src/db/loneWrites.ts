@@ -60,7 +60,7 @@ export class LoneWrites {
       entry = await this.gate.join("statement");
     } catch (error) {
       // The lock was not had: nothing of them ran.
-      this.take().forEach((write) => write.reject(error));
+      for (const write of this.take()) write.reject(error);
       return;
     }
     const taken = this.take();
