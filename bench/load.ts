@@ -16,7 +16,7 @@ import { openServices } from "../service/src/start.ts";
 import { type ChildServer, callMethod, startStudyService } from "./lib/harness.ts";
 import type { ClientJob, ClientResult, LoadUser } from "./lib/loadClient.ts";
 import { postgresBin, startThrowawayPostgres } from "./lib/postgres.ts";
-import { type PostgresRun, PostgresWatch } from "./lib/postgresWatch.ts";
+import { type PostgresRun, PostgresWatch, type StatementStats } from "./lib/postgresWatch.ts";
 import { median, type ProcessMemory, serviceMemory, slope } from "./lib/processMemory.ts";
 
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
@@ -354,6 +354,7 @@ function report(label: string, run: Run, quietP99?: number) {
           .map(([what, share]) => `${what} ${Math.round(share * 100)} %`)
           .join(", ")}`,
     );
+    if (p.statements) reportStatements(p.statements, calls);
   }
   if (run.hammer) {
     const h = run.hammer;
@@ -399,6 +400,17 @@ function reportMemory(samples: MemorySample[]) {
       `trend ${trend >= 0 ? "+" : ""}${f(trend)} MiB/min a worker` +
       (primary ? `; the primary ${mib(primary.rss)} resident` : ""),
   );
+}
+
+function reportStatements(s: StatementStats, calls: number): void {
+  console.log(
+    `  statements: ${(s.calls / calls).toFixed(2)} a call, planned ${Math.round((s.plans / Math.max(1, s.calls)) * 100)} % of the time; ` +
+      `server time a call ${(s.execMs / calls).toFixed(3)} ms executing, ${(s.planMs / calls).toFixed(3)} ms planning; the costliest:`,
+  );
+  for (const t of s.top)
+    console.log(
+      `    ${t.calls}× exec ${(t.execMs / t.calls).toFixed(3)} plan ${(t.planMs / t.calls).toFixed(3)} ms (planned ${t.plans}×): ${t.query.replace(/\s+/g, " ").slice(0, 140)}`,
+    );
 }
 
 async function loadOn(kind: "sqlite" | "postgres", serverUrl?: string) {

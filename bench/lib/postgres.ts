@@ -31,6 +31,12 @@ export function postgresBin(): string | undefined {
   return bin;
 }
 
+/**
+ * Whether the bench clusters load pg_stat_statements (`POSTGRES_STATEMENTS=1`), so a run can list what the
+ * server spent its time on. Off by default: it costs the server a little on every statement.
+ */
+export const STATEMENT_STATS = process.env.POSTGRES_STATEMENTS === "1";
+
 /** A cluster of its own with PostgreSQL's default settings (max_connections 100 included), on a random port. */
 export function startThrowawayPostgres(bin: string): ThrowawayPostgres {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "study-load-pg-"));
@@ -57,7 +63,7 @@ export function startThrowawayPostgres(bin: string): ThrowawayPostgres {
     `${dir}/server.log`,
     "-w",
     "-o",
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1`,
+    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1${STATEMENT_STATS ? " -c shared_preload_libraries=pg_stat_statements -c pg_stat_statements.track_planning=on" : ""}`,
     "start",
   ]);
   return {

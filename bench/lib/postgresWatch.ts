@@ -2,6 +2,7 @@
 // transactions, and what its connections were doing (sampled), so a run shows where its time goes.
 import fs from "node:fs";
 import pg from "pg";
+import { STATEMENT_STATS } from "./postgres.ts";
 
 /** CPU time the server processes connected to `database` have used so far, in ms. */
 function backendCpuMs(database: string): number {
@@ -28,6 +29,37 @@ export interface PostgresRun {
   rollbacks: number;
   /** Of the sampled connections of the service: share by state and what they waited on. */
   activity: [string, number][];
+  /** With pg_stat_statements loaded (POSTGRES_STATEMENTS=1): the statements run, and the costliest. */
+  statements?: StatementStats;
+}
+
+export interface StatementStats {
+  calls: number;
+  /** Times the server planned a statement, over all statements. */
+  plans: number;
+  execMs: number;
+  planMs: number;
+  top: { query: string; calls: number; plans: number; execMs: number; planMs: number }[];
+}
+
+async function statementStats(client: pg.Client, database: string): Promise<StatementStats> {
+  const { rows } = await client.query(
+    `select query, calls::float8 as calls, plans::float8 as plans, total_exec_time as "execMs",
+       total_plan_time as "planMs"
+     from pg_stat_statements s join pg_database d on d.oid = s.dbid
+     where d.datname = $1 and query not like '%pg_stat%'
+     order by total_exec_time + total_plan_time desc`,
+    [database],
+  );
+  const all = rows as StatementStats["top"];
+  const sum = (key: "calls" | "plans" | "execMs" | "planMs") => all.reduce((n, r) => n + r[key], 0);
+  return {
+    calls: sum("calls"),
+    plans: sum("plans"),
+    execMs: sum("execMs"),
+    planMs: sum("planMs"),
+    top: all.slice(0, 10),
+  };
 }
 
 export class PostgresWatch {
@@ -56,6 +88,10 @@ export class PostgresWatch {
     await this.client.connect();
     // The statistics of this transaction would stay as first read.
     await this.client.query("set stats_fetch_consistency = none");
+    if (STATEMENT_STATS) {
+      await this.client.query("create extension if not exists pg_stat_statements");
+      await this.client.query("select pg_stat_statements_reset()");
+    }
     this.counts = await this.transactions();
     this.cpuBefore = backendCpuMs(this.database);
     let busy = false;
@@ -83,6 +119,7 @@ export class PostgresWatch {
     clearInterval(this.sampler);
     const serverCpuMs = backendCpuMs(this.database) - this.cpuBefore;
     const now = await this.transactions();
+    const statements = STATEMENT_STATS ? await statementStats(this.client!, this.database) : undefined;
     await this.client!.end();
     const activity = [...this.tally.entries()]
       .sort((a, b) => b[1] - a[1])
@@ -92,6 +129,7 @@ export class PostgresWatch {
       commits: now.commits - this.counts.commits,
       rollbacks: now.rollbacks - this.counts.rollbacks,
       activity,
+      ...(statements ? { statements } : {}),
     };
   }
 }

@@ -118,6 +118,35 @@ describe.each(databases())("reads and writes of one process on %s", (kind) => {
     expect(await revisionOf(user.userId)).toBe(before + 1);
   });
 
+  it("drops a transaction's writes when its revision bump fails", async () => {
+    const { user } = await userWithNote();
+    const before = await revisionOf(user.userId);
+    await refuseRevisionBumps(service, user.userId);
+    const category = await firstCategory(service, user.userId);
+    const refused = await service.post("AddNote", {
+      token: user.token,
+      NoteId: 0,
+      NoteName: "不该保存",
+      NoteContent: "内容",
+      NoteTime: "",
+      TypeID: category.id,
+      TaskModeID: 11,
+      TaskID: -1,
+      TaskState: false,
+      listFile: [],
+    });
+    expect(refused.Success).toBe(false);
+    const names = await service.services.db
+      .selectFrom("notes")
+      .select("name")
+      .where("user_id", "=", user.userId)
+      .execute();
+    expect(names.map((row) => row.name)).toEqual(["已保存"]);
+    expect(await revisionOf(user.userId)).toBe(before);
+    // The connection that carried the failed transaction serves the next calls as before.
+    for (let i = 0; i < 3; i += 1) expect((await notes(user)).map((row) => row.NoteName)).toEqual(["已保存"]);
+  });
+
   it("commits writes that waited together, each with its revision, and one that fails takes back only itself", async () => {
     const users = await Promise.all(Array.from({ length: 5 }, () => userWithNote()));
     const before = await Promise.all(users.map(({ user }) => revisionOf(user.userId)));

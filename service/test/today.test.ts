@@ -280,6 +280,29 @@ describe.each(databases())("today's lists and favourites on %s", (kind) => {
     expect(reviews.find((r) => r.ID === review[0]!.ID)).toMatchObject({ StudyState: 1, StudyDate: day2 });
   });
 
+  it("lists a new plan's review of a task not yet studied once 重学 takes it", async () => {
+    const user = await service.signUp();
+    const start = todayOf(service);
+    const { planId, tasks } = await createPlan(service, user, {
+      StartTime: start,
+      EndTime: dayAfter(start, 9),
+      StudyNum: 10,
+    });
+    const first = tasks[0]!;
+    // Unstudied, the first task's reviews wait for its study; the first of them is tomorrow.
+    const relearned = await service.get("Relearn", {
+      token: user.token,
+      PlanID: planId,
+      TaskID: first.TaskID,
+    });
+    expect(relearned).toMatchObject({ Success: true, Message: "该任务已在明日复习计划中" });
+    service.clock.advance(DAY_MS);
+    const review = await list("ReviewList", user);
+    expect(review.map((r) => [r.TaskID, r.StudyState, r.StudyDate])).toEqual([
+      [first.TaskID, 0, dayAfter(start, 1)],
+    ]);
+  });
+
   it("toggles a favourite and shows it in the lists", async () => {
     const user = await service.signUp();
     const day = todayOf(service);

@@ -1099,6 +1099,19 @@ const planBatches: Builder = async (db) => {
   await sql`CREATE INDEX plans_end_moving ON plans (end_moving_since) WHERE end_moving_since > 0`.execute(db);
 };
 
+// A new plan's reviews of tasks not yet studied (most of its steps) never show in the daily lists, which
+// are what reads `steps_due`: such a review is marked `projected` and left out of it. The mark goes when
+// the review is recorded or taken by 重学, and a study drops the task's projected reviews; so a marked
+// row is always an open, planned review of a task not yet studied. Stored rows keep 0 and stay indexed.
+const projectedReviews: Builder = async (db) => {
+  await db.schema
+    .alterTable("steps")
+    .addColumn("projected", "integer", (c) => c.notNull().defaultTo(0))
+    .execute();
+  await db.schema.dropIndex("steps_due").execute();
+  await sql`CREATE INDEX steps_due ON steps (user_id, kind, done_day, day) WHERE projected = 0`.execute(db);
+};
+
 /** Ordered schema changes; a name, once released, is never changed. */
 const steps: Record<string, Builder> = {
   "0001_foundation": foundation,
@@ -1126,6 +1139,7 @@ const steps: Record<string, Builder> = {
   "0019_lists": lists,
   "0020_addplan": addPlan,
   "0020b_open_steps": openSteps,
+  "0021_addplan": projectedReviews,
 };
 
 export function migrationProvider(dialect: DialectName): MigrationProvider {

@@ -12,6 +12,7 @@ import {
 } from "../security/sessionSignal.ts";
 import { migrationProvider } from "./migrations.ts";
 import { PatientSqliteDialect, TransactionGate } from "./patientSqlite.ts";
+import { PreparingPool } from "./preparedPostgres.ts";
 import { registerPostgresReader, registerSqliteReader } from "./rawReads.ts";
 import { commitWritesWithRevision } from "./revisionBump.ts";
 import type { Database, Db, DialectName } from "./schema.ts";
@@ -65,14 +66,19 @@ export function openDatabase(options: OpenOptions): OpenedDatabase {
       // A call waits this long for a connection of the process's share before it fails as busy.
       connectionTimeoutMillis: BUSY_TIMEOUT_MS,
       idleTimeoutMillis: 30_000,
-    });
+      // Statements may be sent before the answer of the one ahead (see commitWritesWithRevision).
+      pipeline: true,
+    } as pg.PoolConfig);
     // An idle connection the server ends (a restart, an operator) is replaced on the next checkout;
     // unhandled, its error would end the process.
     pool.on("error", () => {});
     const times = waitTimeCounts();
     if (times) timeCheckouts(pool, times);
     const db = new Kysely<Database>({
-      dialect: new PostgresDialect({ pool, onCreateConnection: commitWritesWithRevision }),
+      dialect: new PostgresDialect({
+        pool: new PreparingPool(pool),
+        onCreateConnection: commitWritesWithRevision,
+      }),
     });
     registerPostgresReader(db, pool);
     const { databaseUrl } = options;

@@ -3,6 +3,7 @@ import type SQLite from "better-sqlite3";
 import { CompiledQuery, PostgresAdapter } from "kysely";
 import type pg from "pg";
 import { patiently, type TransactionGate } from "./patientSqlite.ts";
+import { isStaleStatement } from "./preparedPostgres.ts";
 import type { Db, DialectName } from "./schema.ts";
 
 /**
@@ -131,7 +132,7 @@ export function registerSqliteReader(
 export function registerPostgresReader(db: Db, pool: pg.Pool): void {
   readers.set(db, {
     async rows(read, params) {
-      const result = await pool.query<unknown[]>({
+      const result = await preparedQuery<unknown[]>(pool, {
         name: read.name,
         text: read.postgres,
         values: [...params],
@@ -140,9 +141,34 @@ export function registerPostgresReader(db: Db, pool: pg.Pool): void {
       return result.rows;
     },
     async record(read, params) {
-      // Unnamed: a statement of "select *" kept prepared would fail once a migration adds a column.
-      const result = await pool.query({ text: read.postgres, values: [...params] });
+      const result = await preparedQuery<Record<string, unknown>>(pool, {
+        name: read.name,
+        text: read.postgres,
+        values: [...params],
+      });
       return result.rows[0];
     },
   });
+}
+
+/**
+ * Runs a named statement; one gone stale (see isStaleStatement) closes its connection and is run again
+ * unnamed.
+ */
+async function preparedQuery<R extends pg.QueryResultRow>(
+  pool: pg.Pool,
+  query: pg.QueryConfig & { rowMode?: "array" },
+): Promise<pg.QueryResult<R>> {
+  const client = await pool.connect();
+  let stale = false;
+  try {
+    return await client.query<R>(query);
+  } catch (error) {
+    if (!isStaleStatement(error)) throw error;
+    stale = true;
+  } finally {
+    client.release(stale);
+  }
+  const { name: _, ...unnamed } = query;
+  return pool.query<R>(unnamed);
 }

@@ -171,6 +171,8 @@ export interface StepsTable {
   done_at: Generated<number>;
   /** 1 for a review added by 重学 rather than by the mode. */
   relearn: Generated<number>;
+  /** 1 for a new plan's open review of a task not yet studied: left out of `steps_due`. */
+  projected: Generated<number>;
 }
 
 export interface NotesTable {

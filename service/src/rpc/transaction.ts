@@ -1,5 +1,5 @@
 import { readsAs } from "../db/rawReads.ts";
-import { CommitsWithRevision } from "../db/revisionBump.ts";
+import { answeredWithNext, CommitsWithRevision } from "../db/revisionBump.ts";
 import type { Db } from "../db/schema.ts";
 
 /** Whether an error is the database being busy (locked, out of connections, a conflict) rather than a fault. */
@@ -24,9 +24,13 @@ export interface RevisionTracker {
   bumped: boolean;
 }
 
-/** The caller's data revision moves on by one; run inside the write's transaction. */
+/**
+ * The caller's data revision moves on by one; run inside the write's transaction, just before its commit
+ * (on PostgreSQL it goes out with the COMMIT, see AnsweredWithNext).
+ */
 export async function bumpRevision(db: Db, userId: number): Promise<void> {
   await db
+    .withPlugin(answeredWithNext)
     .updateTable("users")
     .set((eb) => ({ revision: eb("revision", "+", 1) }))
     .where("id", "=", userId)

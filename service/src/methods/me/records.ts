@@ -8,7 +8,10 @@ import { publicPath } from "../files/storage.ts";
 
 type Row = z.input<typeof StudyRecordRow>;
 
-/** Each finished study or review of a plan's task, with the task's first photo. */
+/**
+ * Each finished study or review of a plan's task, with the task's first photo. A finished step is never
+ * `projected`; saying so, unbound, lets the read use `steps_due`, which leaves projected steps out.
+ */
 function planEntries(db: Db, userId: number) {
   return db
     .selectFrom("steps as s")
@@ -33,6 +36,7 @@ function planEntries(db: Db, userId: number) {
       ),
     ])
     .where("s.user_id", "=", userId)
+    .where(sql<boolean>`s.projected = 0`)
     .where("p.hidden_since", "=", 0)
     .where("s.task_id", "is not", null)
     .where("s.done_at", ">", 0);

@@ -172,7 +172,8 @@ async function insertTasks(tx: Db, plan: PlanRow, tasks: TaskColumns): Promise<n
 /**
  * PostgreSQL: inserts the tasks and their steps in one statement of column arrays, the steps naming
  * their task by position (`steps.taskId` holds positions here); no ids travel back and forth. The steps
- * are numbered in array order, as a statement of their own would number them.
+ * are numbered in array order, as a statement of their own would number them. The tasks are new, so
+ * their reviews are projected.
  */
 async function insertTasksWithSteps(tx: Db, plan: PlanRow, tasks: TaskColumns, steps: StepColumns) {
   await sql`with t as (
@@ -182,8 +183,8 @@ async function insertTasksWithSteps(tx: Db, plan: PlanRow, tasks: TaskColumns, s
         ${tasks.unitTo}::integer[], ${tasks.plannedDay}::text[], ${tasks.examRecall}::real[]) as t
       returning id, position
     )
-    insert into steps (user_id, plan_id, task_id, kind, day)
-    select ${plan.user_id}, ${plan.id}, t.id, s.kind, s.day
+    insert into steps (user_id, plan_id, task_id, kind, day, projected)
+    select ${plan.user_id}, ${plan.id}, t.id, s.kind, s.day, (s.kind = 'review')::integer
     from unnest(${steps.taskId}::integer[], ${steps.kind}::text[], ${steps.day}::text[])
       with ordinality as s(position, kind, day, n)
     join t on t.position = s.position
@@ -197,6 +198,16 @@ interface StepColumns {
   day: string[];
 }
 
+const STEP_COLUMNS = ["user_id", "plan_id", "task_id", "kind", "day"] as const;
+
+/** SQLite: inserts a new plan's steps, its reviews marked projected (see `projected` in the schema). */
+async function insertNewTaskSteps(tx: Db, plan: PlanRow, steps: StepColumns): Promise<void> {
+  await insertValues(tx, "steps", [...STEP_COLUMNS, "projected"], steps.taskId.length, (i, into) => {
+    const kind = steps.kind[i];
+    into.push(plan.user_id, plan.id, steps.taskId[i], kind, steps.day[i], kind === "review" ? 1 : 0);
+  });
+}
+
 /** Inserts steps of one plan: one statement of column arrays on PostgreSQL, multi-row ones on SQLite. */
 async function insertSteps(tx: Db, dialect: DialectName, plan: PlanRow, steps: StepColumns): Promise<void> {
   if (steps.taskId.length === 0) return;
@@ -206,15 +217,9 @@ async function insertSteps(tx: Db, dialect: DialectName, plan: PlanRow, steps: S
       from unnest(${steps.taskId}::integer[], ${steps.kind}::text[], ${steps.day}::text[]) as s`.execute(tx);
     return;
   }
-  await insertValues(
-    tx,
-    "steps",
-    ["user_id", "plan_id", "task_id", "kind", "day"],
-    steps.taskId.length,
-    (i, into) => {
-      into.push(plan.user_id, plan.id, steps.taskId[i], steps.kind[i], steps.day[i]);
-    },
-  );
+  await insertValues(tx, "steps", STEP_COLUMNS, steps.taskId.length, (i, into) => {
+    into.push(plan.user_id, plan.id, steps.taskId[i], steps.kind[i], steps.day[i]);
+  });
 }
 
 /**
@@ -234,7 +239,7 @@ export async function writePlanTasks(
   const tasks = taskColumns(planned, first);
   if (dialect === "postgres")
     await insertTasksWithSteps(tx, plan, tasks, stepColumns(tasks, planned, tasks.position));
-  else await insertSteps(tx, dialect, plan, stepColumns(tasks, planned, await insertTasks(tx, plan, tasks)));
+  else await insertNewTaskSteps(tx, plan, stepColumns(tasks, planned, await insertTasks(tx, plan, tasks)));
   await storeRecallSums(tx, plan.id);
 }
 
@@ -528,15 +533,16 @@ export async function finishReview(
   today: Day,
   now: number,
 ): Promise<void> {
+  // Recorded, a review is no longer projected (nor are the missed ones done with it).
   const [recorded] = await tx
     .updateTable("steps")
-    .set({ done_day: today, done_at: now })
+    .set({ done_day: today, done_at: now, projected: 0 })
     .where("id", "=", stepId)
     .returning("day")
     .execute();
   const missed = await tx
     .updateTable("steps")
-    .set({ done_day: today, done_at: now })
+    .set({ done_day: today, done_at: now, projected: 0 })
     .where("task_id", "=", task.id)
     .where("kind", "=", "review")
     .where("done_day", "=", "")

@@ -165,7 +165,8 @@ export const relearn = implement(Relearn, async (req, ctx) => {
     else
       await tx
         .updateTable("steps")
-        .set({ relearn: 1 })
+        // A 重学 review shows in the lists whether or not the task is studied: not projected.
+        .set({ relearn: 1, projected: 0 })
         .where("task_id", "=", task.id)
         .where("kind", "=", "review")
         .where("done_day", "=", "")

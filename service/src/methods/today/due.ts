@@ -29,11 +29,13 @@ function planSteps(dialect: DialectName, kind: StepKind, days: string): string {
     ${plan}
     -- A category shows only on its owner's plans.
     left join study_types c on c.id = p.type_id and c.user_id = p.user_id
-    where s.user_id = ? and s.kind = ? and ${days}
+    where s.user_id = ? and s.kind = ? and ${days} and s.projected = 0
       -- Ended plans let go of the lists; the plan list offers them a new end or a reset.
       and p.end_date >= ? and p.hidden_since = 0
       ${
-        // Reviews projected for a task not yet studied wait for its study (重学 ones do not).
+        // Reviews projected for a task not yet studied wait for its study (重学 ones do not). A new
+        // plan's are marked so (and left out of steps_due, which "projected = 0" lets this read);
+        // others are not, so the task is asked too.
         kind === "review" ? "and (t.studied_day <> '' or s.relearn = 1)" : ""
       }`;
 }
