@@ -70,7 +70,7 @@ interface Summary {
 }
 
 type WaitCounts = Record<WaitKind, Record<string, number>>;
-const WAIT_KINDS: WaitKind[] = ["queue", "lock", "transaction", "statement", "pool"];
+const WAIT_KINDS: WaitKind[] = ["queue", "lock", "transaction", "statement", "batch", "pool"];
 
 interface WaitSummary {
   /** Of each kind: how many, mean, p50, p99 and the largest, ms. */
@@ -81,7 +81,7 @@ interface WaitSummary {
 
 /** Every service process's wait times so far, summed. */
 function readWaitCounts(dir: string): WaitCounts {
-  const sum: WaitCounts = { queue: {}, lock: {}, transaction: {}, statement: {}, pool: {} };
+  const sum: WaitCounts = { queue: {}, lock: {}, transaction: {}, statement: {}, batch: {}, pool: {} };
   for (const name of fs.readdirSync(dir).filter((n) => n.endsWith(".json"))) {
     let counts: WaitCounts;
     try {
@@ -97,7 +97,9 @@ function readWaitCounts(dir: string): WaitCounts {
 
 function waitSummary(before: WaitCounts, after: WaitCounts, seconds: number): WaitSummary | undefined {
   const byKind = {} as WaitSummary["byKind"];
-  let heldMs = 0;
+  // A service that batches its writes holds the lock for each batch; one that does not, for each write.
+  const held = (kinds: WaitKind[]) => kinds.reduce((ms, kind) => ms + totals[kind], 0);
+  const totals = {} as Record<WaitKind, number>;
   for (const kind of WAIT_KINDS) {
     const counts = Object.entries(after[kind])
       .map(([ms, n]) => [Number(ms), n - (before[kind][ms] ?? 0)] as const)
@@ -120,9 +122,10 @@ function waitSummary(before: WaitCounts, after: WaitCounts, seconds: number): Wa
       p99: at(0.99),
       max: counts.at(-1)?.[0] ?? 0,
     };
-    if (kind === "transaction" || kind === "statement") heldMs += total;
+    totals[kind] = total;
   }
   if (WAIT_KINDS.every((kind) => byKind[kind].count === 0)) return undefined;
+  const heldMs = byKind.batch.count > 0 ? held(["batch"]) : held(["transaction", "statement"]);
   return { byKind, busy: heldMs / (seconds * 1000) };
 }
 

@@ -94,4 +94,70 @@ describe("one process's SQLite connection shared by its calls", () => {
     other.close();
     await opened.close();
   });
+
+  it("commits the transactions that waited together at once, answering none before, and one that fails takes back only itself", async () => {
+    const { file, opened } = await fresh("together");
+    const other = new SQLite(file, { readonly: true });
+    const committed = () => other.prepare("select v from t order by v").pluck().all();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const first = opened.db.transaction().execute(async (tx) => {
+      await sql`insert into t (v) values (1)`.execute(tx);
+      await held;
+    });
+    const seenAtAnswer: Record<number, unknown[]> = {};
+    const write = (v: number, fails = false) =>
+      opened.db
+        .transaction()
+        .execute(async (tx) => {
+          await sql`insert into t (v) values (${v})`.execute(tx);
+          if (fails) throw new Error(`refused ${v}`);
+        })
+        .then(() => {
+          seenAtAnswer[v] = committed();
+        });
+    const waiting = [write(2), write(3, true), write(4)];
+    await pause(20);
+    release();
+    await first;
+    const outcomes = await Promise.allSettled(waiting);
+    expect(outcomes.map((o) => o.status)).toEqual(["fulfilled", "rejected", "fulfilled"]);
+    // Answered only once committed, and committed with the others that waited beside it.
+    expect(seenAtAnswer[2]).toEqual([1, 2, 4]);
+    expect(seenAtAnswer[4]).toEqual([1, 2, 4]);
+    expect(committed()).toEqual([1, 2, 4]);
+    other.close();
+    await opened.close();
+  });
+
+  it("fails every write of a batch whose commit fails, keeping none of them", async () => {
+    const { file, opened } = await fresh("failed-commit");
+    const other = new SQLite(file);
+    // Deferred, a foreign key is checked only at the commit: the batch's commit fails.
+    await sql`create table parent (id integer primary key)`.execute(opened.db);
+    await sql`create table child (parent_id integer references parent (id) deferrable initially deferred)`.execute(
+      opened.db,
+    );
+    // Another process holds the lock, so the writes below wait for it together.
+    other.prepare("begin immediate").run();
+    const first = opened.db.transaction().execute(async (tx) => {
+      await sql`insert into t (v) values (1)`.execute(tx);
+    });
+    const orphan = opened.db.transaction().execute(async (tx) => {
+      await sql`insert into child (parent_id) values (99)`.execute(tx);
+    });
+    const lone = sql`insert into t (v) values (2)`.execute(opened.db);
+    await pause(20);
+    other.prepare("commit").run();
+    const outcomes = await Promise.allSettled([first, orphan, lone]);
+    expect(outcomes.map((o) => o.status)).toEqual(["rejected", "rejected", "rejected"]);
+    expect(other.prepare("select count(*) from t").pluck().get()).toBe(0);
+    // The process writes on afterwards.
+    await sql`insert into t (v) values (3)`.execute(opened.db);
+    expect(other.prepare("select v from t").pluck().all()).toEqual([3]);
+    other.close();
+    await opened.close();
+  });
 });

@@ -1,5 +1,5 @@
 import type { CompiledQuery, QueryResult, SqliteDatabase } from "kysely";
-import type { TransactionGate } from "./patientSqlite.ts";
+import type { BatchEntry, TransactionGate } from "./patientSqlite.ts";
 import { REVISION_BUMP_SQLITE, type RevisionBump } from "./revisionBump.ts";
 
 export const isBusy = (error: unknown) => {
@@ -29,11 +29,11 @@ function runStatement(database: SqliteDatabase, query: CompiledQuery): QueryResu
 }
 
 /**
- * A process's writes of single statements outside transactions, on SQLite. Those waiting when the process
- * gets the write lock share one transaction, each in a savepoint of its own with the bump of its caller's
- * revision (so one that fails takes back itself and its bump alone), all run without yielding to the event
- * loop: one take of the lock and one commit serve them, where each would wait its own turn for the lock.
- * A write is answered only once the transaction holding it has committed.
+ * A process's writes of single statements outside transactions, on SQLite. Those waiting when the process's
+ * turn comes go together, as one write of the process's batch (see TransactionGate), each in a savepoint
+ * of its own with the bump of its caller's revision (so one that fails takes back itself and its bump
+ * alone), all run without yielding to the event loop. A write is answered only once the batch holding it
+ * has committed.
  */
 export class LoneWrites {
   private waiting: LoneWrite[] = [];
@@ -55,71 +55,65 @@ export class LoneWrites {
   }
 
   private async flush(): Promise<void> {
-    let taken: LoneWrite[] = [];
+    let entry: BatchEntry;
     try {
-      const { result: outcomes, close } = await this.gate.enter("statement", async () => {
-        if (this.waiting.length === 0) return [];
-        // Busy here leaves the writes waiting, for the gate's next try.
-        this.database.prepare("begin").run([]);
-        taken = this.waiting;
-        this.waiting = [];
-        this.asked = false;
-        try {
-          return this.inOneTransaction(taken);
-        } catch (error) {
-          // Rolled back whole: a busy database gets them all tried again.
-          if (isBusy(error)) {
-            this.waiting = [...taken, ...this.waiting];
-            this.asked = true;
-            taken = [];
-          }
-          throw error;
-        }
-      });
-      close();
-      for (const [i, outcome] of outcomes.entries()) {
-        const write = taken[i]!;
-        if ("error" in outcome) {
-          write.reject(outcome.error);
-          continue;
-        }
-        write.bump?.committed();
-        write.resolve(outcome.result);
-      }
+      entry = await this.gate.join("statement");
     } catch (error) {
-      // Nothing of them was committed.
-      if (taken.length === 0) {
-        taken = this.waiting;
-        this.waiting = [];
-        this.asked = false;
-      }
+      // The lock was not had: nothing of them ran.
+      for (const write of this.take()) write.reject(error);
+      return;
+    }
+    const taken = this.take();
+    let outcomes: Outcome[];
+    try {
+      outcomes = this.eachInSavepoint(taken);
+    } catch (error) {
+      entry.dropped(error);
       for (const write of taken) write.reject(error);
+      return;
+    }
+    try {
+      await entry.keep();
+    } catch (error) {
+      // The batch did not commit: nothing of them was kept.
+      for (const write of taken) write.reject(error);
+      return;
+    }
+    for (const [i, outcome] of outcomes.entries()) {
+      const write = taken[i]!;
+      if ("error" in outcome) {
+        write.reject(outcome.error);
+        continue;
+      }
+      write.bump?.committed();
+      write.resolve(outcome.result);
     }
   }
 
-  private inOneTransaction(writes: LoneWrite[]): Outcome[] {
+  private take(): LoneWrite[] {
+    const taken = this.waiting;
+    this.waiting = [];
+    this.asked = false;
+    return taken;
+  }
+
+  private eachInSavepoint(writes: LoneWrite[]): Outcome[] {
     const { database } = this;
     const outcomes: Outcome[] = [];
-    try {
-      for (const write of writes) {
-        database.prepare("savepoint lone_write").run([]);
-        try {
-          const result = runStatement(database, write.query);
-          if (write.bump) database.prepare(REVISION_BUMP_SQLITE).run([write.bump.userId]);
-          database.prepare("release lone_write").run([]);
-          outcomes.push({ result });
-        } catch (error) {
-          // An error that ends the transaction itself (a full disk, an I/O fault) takes every write back.
-          if (!database.inTransaction) throw error;
-          database.prepare("rollback to lone_write").run([]);
-          database.prepare("release lone_write").run([]);
-          outcomes.push({ error });
-        }
+    for (const write of writes) {
+      database.prepare("savepoint lone_write").run([]);
+      try {
+        const result = runStatement(database, write.query);
+        if (write.bump) database.prepare(REVISION_BUMP_SQLITE).run([write.bump.userId]);
+        database.prepare("release lone_write").run([]);
+        outcomes.push({ result });
+      } catch (error) {
+        // An error that ends the transaction itself (a full disk, an I/O fault) takes every write back.
+        if (!database.inTransaction) throw error;
+        database.prepare("rollback to lone_write").run([]);
+        database.prepare("release lone_write").run([]);
+        outcomes.push({ error });
       }
-      database.prepare("commit").run([]);
-    } catch (error) {
-      if (database.inTransaction) database.prepare("rollback").run([]);
-      throw error;
     }
     return outcomes;
   }

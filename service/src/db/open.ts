@@ -115,10 +115,11 @@ export function openDatabase(options: OpenOptions): OpenedDatabase {
   // (a file's write-ahead log lets it read while the other writes). It never writes, nor waits sleeping.
   const reader = file === ":memory:" ? undefined : new (betterSqlite())(file, { timeout: 0 });
   reader?.pragma("query_only = ON");
-  const gate = new TransactionGate(waitTimeCounts());
+  const writer = withStatementCache(sqlite);
+  const gate = new TransactionGate(writer, waitTimeCounts());
   const db = new Kysely<Database>({
     dialect: new PatientSqliteDialect(
-      { writer: withStatementCache(sqlite), ...(reader ? { reader: withStatementCache(reader) } : {}) },
+      { writer, ...(reader ? { reader: withStatementCache(reader) } : {}) },
       gate,
     ),
   });

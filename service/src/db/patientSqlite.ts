@@ -1,5 +1,5 @@
 import type { DatabaseConnection, Driver, QueryResult, SqliteDatabase } from "kysely";
-import { CompiledQuery, SqliteDialect } from "kysely";
+import { type CompiledQuery, SqliteDialect } from "kysely";
 import { isBusy, isRowWrite, LoneWrites } from "./loneWrites.ts";
 import { isRead, revisionBumpOf } from "./revisionBump.ts";
 import type { WaitTimeCounts } from "./waitTimes.ts";
@@ -18,16 +18,62 @@ export const lockRetryPause = (attempt: number) =>
 
 const busyError = () => Object.assign(new Error("database is locked"), { code: "SQLITE_BUSY" });
 
+/** The most writes one batch serves, and how long it may hold the write lock before it commits, ms. */
+const BATCH_MOST_ENTRIES = 64;
+const BATCH_MOST_HOLD_MS = 8;
+
+interface Waiter {
+  /** Joins the open batch; otherwise runs alone, outside any transaction. */
+  joins: boolean;
+  go(): void;
+}
+
+/** The process's open transaction on its writing connection, which the writes waiting together share. */
+class Batch {
+  entries = 0;
+  readonly began = performance.now();
+  readonly committed: Promise<void>;
+  settle!: (error?: unknown) => void;
+
+  constructor() {
+    this.committed = new Promise((resolve, reject) => {
+      this.settle = (error) => (error === undefined ? resolve() : reject(error));
+    });
+    // A batch whose every write failed alone has no one waiting for its end.
+    this.committed.catch(() => {});
+  }
+}
+
+/** A write's place in the process's batch: a savepoint of its own in the batch's transaction. */
+export interface BatchEntry {
+  /** Keeps the write: settles once the batch has committed, or failed (then nothing of it was kept). */
+  keep(): Promise<void>;
+  /** Takes the write back (its savepoint), the rest of the batch going on; or the whole batch, where `error` ended it. */
+  dropped(error: unknown): void;
+}
+
 /**
- * Keeps a transaction's statements apart from the rest of the process's on its writing SQLite connection:
- * a statement outside the transaction would join it (and read what it has not committed). The process's
- * writes take turns here; work that must not run while a transaction is open (see `outsideTransactions`),
- * and the reads of a database in memory, which has no second connection, wait while one is open, but not
- * while one waits for the write lock, which behind another process's long write can take seconds.
+ * The process's writes on its writing SQLite connection take turns here, in order, and those waiting
+ * together share one transaction (a batch): one take of the write lock and one commit (one sync of the log
+ * to disk, which costs more than most writes) serve them all. Each write runs in a savepoint of its own,
+ * so one that fails takes back itself alone, and is answered only once the batch has committed. A batch
+ * commits when no write of the process waits to join it, or once it is big or old enough that the other
+ * processes should have their turn. Work that must not run while the connection has a transaction open
+ * (see `outside`: planning, and the reads of a database in memory, which has no second connection) waits
+ * while a batch or a write of its own runs, but not while the process waits for the lock, which behind
+ * another process's long write can take seconds.
  */
 export class TransactionGate {
   private open: Promise<void> | undefined;
-  private turn: Promise<void> = Promise.resolve();
+  private reopen: (() => void) | undefined;
+  private readonly waiting: Waiter[] = [];
+  private running = false;
+  private batch: Batch | undefined;
+
+  constructor(
+    private readonly writer: SqliteDatabase,
+    private readonly times?: WaitTimeCounts,
+  ) {}
 
   /** Runs `run` (whose statement starts synchronously) once no transaction is open. */
   async outside<T>(run: () => T): Promise<Awaited<T>> {
@@ -48,62 +94,159 @@ export class TransactionGate {
     return await run();
   }
 
-  constructor(private readonly times?: WaitTimeCounts) {}
-
   /**
-   * Waits for the process's writes before, then runs `begin` (a transaction's opening, or a write of its own)
-   * until it takes the write lock; returns its result and the close of what it opened. Writes of one
-   * process queue here in order, so only one of them at a time asks for the lock. The gate is shut while
-   * `begin` runs, so nothing slips into the transaction it opens, and open again while it waits to ask
-   * once more.
+   * Waits for the process's writes before, then opens a savepoint for a write in the process's batch,
+   * first taking the write lock for a new batch where none is open.
    */
-  async enter<T>(
-    kind: "transaction" | "statement",
-    begin: () => Promise<T>,
-  ): Promise<{ result: T; close: () => void }> {
+  async join(kind: "transaction" | "statement"): Promise<BatchEntry> {
     const queued = performance.now();
-    const before = this.turn;
-    let done!: () => void;
-    this.turn = new Promise((resolve) => {
-      done = resolve;
-    });
-    await before;
-    const started = Date.now();
+    await this.turn(true);
     const asking = performance.now();
-    for (let attempt = 0; ; attempt += 1) {
-      let opened!: () => void;
-      this.open = new Promise((resolve) => {
-        opened = resolve;
-      });
-      const reopen = () => {
-        this.open = undefined;
-        opened();
-      };
-      const taking = performance.now();
-      try {
-        const result = await begin();
-        return {
-          result,
-          close: () => {
-            reopen();
-            // The next write starts once the work this close resumes has run (reply and all): started at
-            // once, its transaction would hold the lock while the two calls' steps took turns.
-            process.nextTick(done);
-            if (!this.times) return;
-            this.times.add("queue", asking - queued);
-            this.times.add("lock", taking - asking);
-            this.times.add(kind, performance.now() - taking);
-          },
-        };
-      } catch (error) {
-        reopen();
-        if (!isBusy(error) || Date.now() - started > LOCK_WAIT_MS) {
-          done();
-          throw error;
+    try {
+      if (!this.batch) await this.takeLock();
+    } catch (error) {
+      this.pass();
+      throw error;
+    }
+    const batch = this.batch!;
+    const taking = performance.now();
+    batch.entries += 1;
+    this.writer.prepare("savepoint batch_entry").run([]);
+    let ended = false;
+    const end = () => {
+      if (ended) throw new Error("a batch entry ended twice");
+      ended = true;
+      if (!this.times) return;
+      this.times.add("queue", asking - queued);
+      this.times.add("lock", taking - asking);
+      this.times.add(kind, performance.now() - taking);
+    };
+    return {
+      keep: () => {
+        end();
+        // A statement's error may have ended the transaction under a write that went on.
+        if (!this.writer.inTransaction) {
+          this.closeBatch(batch, new Error("the write's transaction ended before its commit"));
+          this.afterEntry(batch);
+          return batch.committed;
         }
+        this.writer.prepare("release batch_entry").run([]);
+        this.afterEntry(batch);
+        return batch.committed;
+      },
+      dropped: (error) => {
+        end();
+        if (this.writer.inTransaction) {
+          this.writer.prepare("rollback to batch_entry").run([]);
+          this.writer.prepare("release batch_entry").run([]);
+        } else {
+          // The error ended the transaction itself (a full disk, an I/O fault): the batch is gone.
+          this.closeBatch(batch, error);
+        }
+        this.afterEntry(batch);
+      },
+    };
+  }
+
+  /** Runs `run` (a schema change, a pragma) alone, in its turn among the process's writes, outside any transaction. */
+  async alone<T>(run: () => Promise<T>): Promise<T> {
+    await this.turn(false);
+    const started = Date.now();
+    this.shut();
+    try {
+      for (let attempt = 0; ; attempt += 1) {
+        try {
+          return await run();
+        } catch (error) {
+          if (!isBusy(error) || Date.now() - started > LOCK_WAIT_MS) throw error;
+          this.unshut();
+          await lockRetryPause(attempt);
+          this.shut();
+        }
+      }
+    } finally {
+      this.unshut();
+      this.pass();
+    }
+  }
+
+  /** Resolves when it is this write's turn. */
+  private turn(joins: boolean): Promise<void> {
+    return new Promise((go) => {
+      this.waiting.push({ joins, go });
+      if (!this.running) this.pass();
+    });
+  }
+
+  /** Starts the next write waiting, if any. */
+  private pass(): void {
+    const next = this.waiting.shift();
+    this.running = next !== undefined;
+    next?.go();
+  }
+
+  /** Opens a batch, asking again after a pause while another process holds the lock. */
+  private async takeLock(): Promise<void> {
+    const started = Date.now();
+    for (let attempt = 0; ; attempt += 1) {
+      this.shut();
+      try {
+        this.writer.prepare("begin").run([]);
+        this.batch = new Batch();
+        return;
+      } catch (error) {
+        this.unshut();
+        if (!isBusy(error) || Date.now() - started > LOCK_WAIT_MS) throw error;
         await lockRetryPause(attempt);
       }
     }
+  }
+
+  /** After a write of the batch: the next write joins it, or the batch commits first. */
+  private afterEntry(batch: Batch): void {
+    const next = this.waiting[0];
+    const joinsThis =
+      this.batch === batch &&
+      next?.joins === true &&
+      batch.entries < BATCH_MOST_ENTRIES &&
+      performance.now() - batch.began < BATCH_MOST_HOLD_MS;
+    if (!joinsThis && this.batch === batch) this.commit(batch);
+    // The next write starts once the work this write's end resumes has run (reply and all): started at
+    // once, the lock would be held while the two calls' steps took turns.
+    process.nextTick(() => this.pass());
+  }
+
+  private commit(batch: Batch): void {
+    try {
+      this.writer.prepare("commit").run([]);
+    } catch (error) {
+      if (this.writer.inTransaction) this.writer.prepare("rollback").run([]);
+      this.closeBatch(batch, error);
+      return;
+    }
+    this.closeBatch(batch);
+  }
+
+  private closeBatch(batch: Batch, error?: unknown): void {
+    this.batch = undefined;
+    this.unshut();
+    this.times?.add("batch", performance.now() - batch.began);
+    batch.settle(error);
+  }
+
+  /** Work waiting `outside` waits from here. */
+  private shut(): void {
+    if (this.open) return;
+    this.open = new Promise((resolve) => {
+      this.reopen = resolve;
+    });
+  }
+
+  private unshut(): void {
+    const reopen = this.reopen;
+    this.open = undefined;
+    this.reopen = undefined;
+    reopen?.();
   }
 }
 
@@ -158,7 +301,7 @@ export class PatientSqliteDialect extends SqliteDialect {
     const loneWrites = new LoneWrites(gate, this.writer);
     let shared: DatabaseConnection | undefined;
     let reading: DatabaseConnection | undefined;
-    const closes = new WeakMap<DatabaseConnection, () => void>();
+    const entries = new WeakMap<DatabaseConnection, BatchEntry>();
     const read = <R>(query: CompiledQuery): Promise<QueryResult<R>> =>
       reading
         ? patiently(() => reading!.executeQuery<R>(query))
@@ -166,23 +309,17 @@ export class PatientSqliteDialect extends SqliteDialect {
     const connection = (): DatabaseConnection => {
       const handle: DatabaseConnection = {
         async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-          if (closes.has(handle)) return shared!.executeQuery<R>(query);
+          if (entries.has(handle)) return shared!.executeQuery<R>(query);
           if (isRead(query)) return read<R>(query);
           if (isRowWrite(query)) return loneWrites.run<R>(query, revisionBumpOf(query));
-          // Anything else (a schema change) takes its turn among the process's writes, as a transaction would.
-          const { result, close } = await gate.enter("statement", () => shared!.executeQuery<R>(query));
-          close();
-          return result;
+          // Anything else (a schema change) takes its turn among the process's writes, alone.
+          return gate.alone(() => shared!.executeQuery<R>(query));
         },
         streamQuery: () => {
           throw new Error("streaming is not offered on SQLite");
         },
       };
       return handle;
-    };
-    const leave = (handle: DatabaseConnection) => {
-      closes.get(handle)?.();
-      closes.delete(handle);
     };
     return {
       async init() {
@@ -196,22 +333,19 @@ export class PatientSqliteDialect extends SqliteDialect {
       },
       acquireConnection: async () => connection(),
       async beginTransaction(handle) {
-        const { close } = await gate.enter("transaction", () =>
-          shared!.executeQuery(CompiledQuery.raw("begin")),
-        );
-        closes.set(handle, close);
+        entries.set(handle, await gate.join("transaction"));
       },
       async commitTransaction(handle) {
-        // A commit that fails leaves the transaction to the rollback that follows.
-        await shared!.executeQuery(CompiledQuery.raw("commit"));
-        leave(handle);
+        const entry = entries.get(handle)!;
+        entries.delete(handle);
+        // Answered once the batch holding it has committed; a batch that fails fails it too (and the
+        // rollback that follows has nothing left to do).
+        await entry.keep();
       },
       async rollbackTransaction(handle) {
-        try {
-          await shared!.executeQuery(CompiledQuery.raw("rollback"));
-        } finally {
-          leave(handle);
-        }
+        const entry = entries.get(handle);
+        entries.delete(handle);
+        entry?.dropped(new Error("the transaction was rolled back"));
       },
       releaseConnection: async () => {},
       async destroy() {

@@ -7,10 +7,12 @@ export interface WaitTimes {
   queue: Record<string, number>;
   /** Asking for the lock, which another process may hold. */
   lock: Record<string, number>;
-  /** Holding it: a transaction from its opening to its end. */
+  /** A transaction from its opening to its end, within its batch. */
   transaction: Record<string, number>;
-  /** Holding it: a write outside any transaction (with its revision bump, where it has one). */
+  /** A write outside any transaction (with its revision bump, where it has one), within its batch. */
   statement: Record<string, number>;
+  /** Holding it: a batch of the process's writes, from its opening to the end of its commit. */
+  batch: Record<string, number>;
   /** PostgreSQL: waiting for a connection of the process's pool. */
   pool: Record<string, number>;
 }
@@ -29,7 +31,14 @@ function bucket(ms: number): string {
  * counts so far to a file of its own there every second, which the bench reads before and after a run.
  */
 export class WaitTimeCounts {
-  private readonly times: WaitTimes = { queue: {}, lock: {}, transaction: {}, statement: {}, pool: {} };
+  private readonly times: WaitTimes = {
+    queue: {},
+    lock: {},
+    transaction: {},
+    statement: {},
+    batch: {},
+    pool: {},
+  };
 
   constructor(dir: string) {
     const file = path.join(dir, `wait-times-${process.pid}.json`);
