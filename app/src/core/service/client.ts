@@ -134,6 +134,37 @@ async function exchange(url: string, init: RequestInit, signal: AbortSignal | un
   }
 }
 
+/**
+ * Whether the service answers at one of its pages' addresses at all, within the connection time-out: a
+ * failed envelope with the transport's message when not. On the phone the pages are another origin, so the
+ * reply is opaque and only reaching the service counts.
+ */
+export async function reachPage(address: string, signal?: AbortSignal): Promise<ResultData> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, settings.connectTimeoutMs);
+  const cancel = () => controller.abort();
+  signal?.addEventListener("abort", cancel, { once: true });
+  try {
+    await (settings.fetch ?? fetch)(address, {
+      mode: "no-cors",
+      cache: "no-store",
+      credentials: "omit",
+      signal: controller.signal,
+    });
+    return new ResultData(true, "", null);
+  } catch {
+    const kind: FailureKind = timedOut ? "connectTimeout" : signal?.aborted ? "cancelled" : "connectionError";
+    return ResultData.error(MESSAGES[kind].get);
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener("abort", cancel);
+  }
+}
+
 function pause(ms: number, signal: AbortSignal | undefined): Promise<void> {
   return new Promise((resolve) => {
     const timer = setTimeout(done, ms);
