@@ -83,7 +83,7 @@ export function jsonParams(request: object): { json: string } {
 
 function methodUrl(method: string): string {
   // Joined as plain texts: the base ends in "/" and the path starts with one, as the service expects.
-  return `${settings.baseUrl ?? serviceBaseUrl()}${METHOD_PATH}${method}`;
+  return `${serviceBase()}${METHOD_PATH}${method}`;
 }
 
 function queryOf(params: Record<string, string>): string {
@@ -132,6 +132,11 @@ async function exchange(url: string, init: RequestInit, signal: AbortSignal | un
     clearTimeout(timer);
     signal?.removeEventListener("abort", cancel);
   }
+}
+
+/** The base URL the client calls, ending in "/": the service's pages live under it too. */
+export function serviceBase(): string {
+  return settings.baseUrl ?? serviceBaseUrl();
 }
 
 /**
