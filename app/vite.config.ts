@@ -30,29 +30,13 @@ export default defineConfig({
           { src: "/icons/icon-maskable-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
         ],
       },
-      workbox: {
+      // The worker is our own (platform/offline/sw.ts): only the app's entry is answered from the shell.
+      strategies: "injectManifest",
+      srcDir: "src/platform/offline",
+      filename: "sw.ts",
+      injectManifest: {
         // The shell only: the service's replies and uploaded images are never kept.
         globPatterns: ["**/*.{html,js,css,woff2,svg,png,webmanifest}"],
-        // The app's page is asked of the service at every start, so a rebuild's files are used from the next
-        // start on, whichever worker is active; the kept copy stands in only when the service cannot be
-        // reached. (Answered from the precache, a start would show the old files until the new worker took
-        // over, which it does only once it has been found, installed and every window of the old one closed.)
-        directoryIndex: null,
-        navigateFallback: null,
-        runtimeCaching: [
-          {
-            // The app's own entry, the only navigation the shell answers. Every other page is the service's
-            // (agreements, the slider puzzle, the sandboxes' consent and cashier pages, the calendar feed)
-            // and must come from it, or the shell would stand in for it. Serialised into the worker: no
-            // outside names.
-            urlPattern: ({ request, url }) => request.mode === "navigate" && /^\/+$/.test(url.pathname),
-            handler: "NetworkOnly",
-            options: { precacheFallback: { fallbackURL: "index.html" } },
-          },
-        ],
-        cleanupOutdatedCaches: true,
-        skipWaiting: false,
-        clientsClaim: false,
       },
     }),
     precompress(),

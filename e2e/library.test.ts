@@ -10,6 +10,7 @@ import { today } from "../service/src/time.ts";
 import { chromiumPath, type E2E, startE2E } from "./harness.ts";
 import { closeAlert, signIn } from "./pages.ts";
 
+const COLUMN = "英语四六级";
 const A = { phone: "13911110001", password: "fenxiang26", nickname: "分享的人" };
 const B = { phone: "13911110002", password: "caina2026", nickname: "采用的人" };
 const C = { phone: "13911110003", password: "huiyuan26", nickname: "换会员的人" };
@@ -144,7 +145,9 @@ describe.skipIf(!chromiumPath)("the library: share, review, find, rate, adopt, e
       .select("id")
       .where("user_id", "=", aId)
       .executeTakeFirstOrThrow();
-    await approveShare(services, share.id);
+    // A's own category is no column of the library, so the operator names the column it goes under.
+    await expect(approveShare(services, share.id)).rejects.toThrow("不是资料库栏目");
+    await approveShare(services, share.id, COLUMN);
 
     // A's record shows it passed, and A's points rose.
     await a.goBack();
@@ -175,6 +178,10 @@ describe.skipIf(!chromiumPath)("the library: share, review, find, rate, adopt, e
       }),
     );
     expect(lines.filter(([, count]) => count !== 1)).toEqual([]);
+    // The entry sits under the column it was approved in.
+    await b.locator(".lib-tab", { hasText: COLUMN }).tap();
+    await b.getByText(PLAN).waitFor();
+    await e2e.screenshot(b, "library-03a-column");
     await b.getByRole("textbox", { name: "搜索" }).fill("真题精讲");
     await b.getByText(PLAN).waitFor();
     await e2e.screenshot(b, "library-03-search");

@@ -120,6 +120,28 @@ describe.skipIf(!chromiumPath)("the app on a broken network", () => {
     await e2e.screenshot(page, "network-04-notes-empty");
     await page.unroute(METHODS);
   });
+
+  test("a page of the service that cannot be reached shows the failure with 重试, not the browser's error", async () => {
+    const PAGES = "**/AppHelper/**";
+    await reopen(page, e2e.url);
+    await tab(page, "我的").tap();
+    await page.getByRole("button", { name: "我的积分" }).tap();
+    await page.getByText("积分消费").waitFor();
+    await stopService(page);
+    await page.route(PAGES, (route) => route.abort("connectionrefused"));
+    await page.getByText("抽大奖").tap();
+    const shown = page.getByRole("alert");
+    await shown.waitFor();
+    expect(await shown.textContent()).toContain("请检查网络连接情况");
+    expect(await page.locator("iframe").count()).toBe(0);
+    await e2e.screenshot(page, "network-07-page-failed");
+
+    await page.unroute(PAGES);
+    await startService(page);
+    await shown.getByRole("button", { name: "重试" }).tap();
+    await page.frameLocator("iframe[title='抽大奖']").getByText("当前积分").waitFor();
+    expect(await page.getByRole("alert").count()).toBe(0);
+  });
 });
 
 describe.skipIf(!chromiumPath)("a service that never answers", () => {

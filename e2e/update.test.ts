@@ -1,9 +1,21 @@
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { type BrowserContext, chromium, type Page } from "playwright-core";
 import { afterAll, describe, expect, test } from "vitest";
-import { buildAppWith, chromiumPath, type E2E, LAUNCH_ARGS, PHONE, startE2E } from "./harness.ts";
+import {
+  buildAppWith,
+  chromiumPath,
+  type E2E,
+  LAUNCH_ARGS,
+  PHONE,
+  SCREENSHOT_DIR,
+  startE2E,
+} from "./harness.ts";
+import { signIn } from "./pages.ts";
+
+const ACCOUNT = { phone: "13900006655", password: "qidong2026", nickname: "启动的小周" };
 
 const APP_DIR = path.resolve(path.dirname(new URL(import.meta.url).pathname), "..", "app", "dist");
 
@@ -23,7 +35,27 @@ const loadedFiles = (page: Page) =>
       .sort(),
   );
 
-describe.skipIf(!chromiumPath)("a rebuilt app on a phone that keeps its browser profile", () => {
+/** A service that takes every connection and never answers; `close` drops them. */
+async function silentService(port: number): Promise<{ close(): Promise<void> }> {
+  const sockets = new Set<net.Socket>();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on("close", () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(port, "127.0.0.1", resolve);
+  });
+  return {
+    close: () =>
+      new Promise((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+describe.skipIf(!chromiumPath)("the app's start on a phone that keeps its browser profile", () => {
   const profile = fs.mkdtempSync(path.join(os.tmpdir(), "study-e2e-profile-"));
   let e2e: E2E | undefined;
   let phone: BrowserContext | undefined;
@@ -68,5 +100,39 @@ describe.skipIf(!chromiumPath)("a rebuilt app on a phone that keeps its browser 
     expect(await loadedFiles(next)).toEqual(filesOf(rebuilt));
     await next.getByRole("tab", { name: "我的" }).tap();
     await next.getByRole("button", { name: /^登录更多功能/ }).waitFor();
+  });
+
+  test("a page the service never answers gives way to the kept copy; /index.html is never the shell's", async () => {
+    await phone?.close();
+    await e2e?.close();
+    e2e = await startE2E();
+    await e2e.createUser(ACCOUNT.phone, ACCOUNT.password, ACCOUNT.nickname);
+    const { port, href } = new URL(e2e.url);
+    const first = await startApp(href);
+    await signIn(first, href, ACCOUNT);
+    await first.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await phone?.close();
+    await e2e.close();
+    e2e = undefined;
+
+    const silent = await silentService(Number(port));
+    try {
+      // The worker waits 5 s for the page; far less than the browser's own minutes.
+      const started = Date.now();
+      const next = await startApp(href);
+      expect(Date.now() - started).toBeLessThan(12_000);
+      expect(await next.evaluate(() => navigator.serviceWorker.controller?.state)).toBe("activated");
+      // Today's calls hang as well: the tab shows it is loading, never an empty list.
+      await next.locator(".load-loading").first().waitFor();
+      expect(await next.getByText("暂无学习内容").count()).toBe(0);
+      await next.screenshot({ path: path.join(SCREENSHOT_DIR, "update-silent-service.png") });
+    } finally {
+      await silent.close();
+    }
+
+    // With nothing listening, the app's entry still starts from the kept copy, but the page of that name
+    // is the service's alone.
+    const page = await startApp(href);
+    await expect(page.goto(new URL("index.html", href).href)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
   });
 });

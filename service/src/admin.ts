@@ -4,16 +4,17 @@ import { createUser } from "./methods/accounts/users.ts";
 import { addColumn, approveShare, pendingShareLines, rejectShare } from "./methods/library/review.ts";
 import { feedbackLines } from "./methods/me/feedback.ts";
 import { grantPoints } from "./methods/points/grant.ts";
+import { awardRegistration } from "./methods/points/rules.ts";
 import { Refusal } from "./rpc/envelope.ts";
 import { lastOutboxCode } from "./sms/sender.ts";
 import { openServices } from "./start.ts";
 
 const USAGE = `用法: npm run -s admin -- <命令>
-  user:add --phone 手机号 --nickname 昵称    新建用户，密码从标准输入读取（一行）
+  user:add --phone 手机号 --nickname 昵称    新建用户（同注册一样得注册积分），密码从标准输入读取（一行）
   sms:last --phone 手机号                    打印开发发件箱中发给该手机号的最后一个验证码
   feedback:list [--limit 条数]               列出用户反馈，最新的在前（默认200条）
   share:list                                 列出待审核的分享申请（编号、日期、手机号、昵称、类型、类别、名称）
-  share:approve 编号                         通过分享申请，内容进入资料库
+  share:approve 编号 [--column 栏目]         通过分享申请，内容进入资料库的栏目（默认为申请的类别，须是栏目）
   share:reject 编号 --reason 理由            驳回分享申请，理由展示给用户
   column:add --name 栏目 [--color ARGB]      在资料库末尾新增栏目
   points:grant --phone 手机号 --amount 积分 --reason 理由   给用户加（负数为扣）积分`;
@@ -68,7 +69,7 @@ const commands: Record<string, Command> = {
     }),
   "share:approve": (args) =>
     withServices(async (services) => {
-      await approveShare(services, recordId(args));
+      await approveShare(services, recordId(args), args.get("column"));
       process.stdout.write("已通过\n");
     }),
   "share:reject": (args) =>
@@ -105,7 +106,13 @@ const commands: Record<string, Command> = {
     const password = await readStdinLine();
     const { services, opened } = await openServices(loadConfig());
     try {
-      const user = await createUser(services, { phone, nickname, password });
+      // An account made for someone starts as a registered one does, so the points pages and the draw
+      // read the same for them; an operator who wants otherwise adjusts with points:grant.
+      const user = await services.db.transaction().execute(async (tx) => {
+        const made = await createUser({ ...services, db: tx }, { phone, nickname, password });
+        await awardRegistration(tx, made.id, "", services.clock.now());
+        return made;
+      });
       process.stdout.write(`${user.id}\n`);
     } finally {
       await opened.close();

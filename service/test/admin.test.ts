@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { loadConfig } from "../src/config.ts";
+import { EarningRules } from "../src/methods/points/rules.ts";
 import { openServices } from "../src/start.ts";
 
 const root = path.resolve(import.meta.dirname, "../..");
@@ -32,7 +33,20 @@ describe("admin user:add", () => {
       .selectAll()
       .where("phone", "=", "13800001111")
       .executeTakeFirst();
+    const ledger = await services.db
+      .selectFrom("points_ledger")
+      .select(["amount", "reason"])
+      .where("user_id", "=", user?.id ?? 0)
+      .execute();
+    const balance = await services.db
+      .selectFrom("points")
+      .select("balance")
+      .where("user_id", "=", user?.id ?? 0)
+      .executeTakeFirst();
     await opened.close();
+    // The same start as a registered user: the registration's points, as one ledger row.
+    expect(ledger).toEqual([{ amount: EarningRules.register.amount, reason: EarningRules.register.reason }]);
+    expect(balance?.balance).toBe(EarningRules.register.amount);
     expect(user?.id).toBe(Number(result.stdout));
     expect(user?.nickname).toBe("小红");
     expect(user?.password_hash).not.toContain("pass1234");

@@ -190,6 +190,33 @@ describe.each(databases())("library and points on %s", (kind) => {
     expect((await share(a, plan.planId)).Success).toBe(true);
   });
 
+  it("lists an approved entry under a column: the sharer's own category only when it names one", async () => {
+    const a = await service.signUp();
+    const plan = await createPlan(service, a, { StartTime: day(), EndTime: dayAfter(day(), 2), StudyNum: 3 });
+    await renamePlan(plan.planId, "栏目归属计划");
+    // "英语" is one of a new user's own categories, which the share dialog offers; no column bears it.
+    expect((await share(a, plan.planId, "英语")).Success).toBe(true);
+    const id = await latestShareId(a);
+    expect(await pendingShareLines(service.services)).toContainEqual(
+      expect.stringMatching(new RegExp(`^${id}\t.*\t英语（非栏目）\t栏目归属计划\t`)),
+    );
+    await expect(approveShare(service.services, id)).rejects.toThrow("不是资料库栏目");
+    await expect(approveShare(service.services, id, "英语六级")).rejects.toThrow("没有这个栏目");
+    // Refused approvals leave the request waiting, out of the library, and pay nothing.
+    const points = await balance(a);
+    const records = async () =>
+      (await service.get("GetExamineRecord", { token: a.token })).Data as { ID: number; Examine: number }[];
+    expect((await records())[0]).toMatchObject({ ID: id, Examine: 0 });
+    expect(await library({ searchKey: "栏目归属" })).toEqual([]);
+
+    await approveShare(service.services, id, " 英语四六级 ");
+    expect((await records())[0]).toMatchObject({ ID: id, Examine: 2 });
+    expect(await balance(a)).toBe(points + EarningRules.shareApproved.amount);
+    const inColumn = await library({ searchKey: "栏目归属", tag: "英语四六级" });
+    expect(inColumn.map((row) => row.PlanName)).toEqual(["栏目归属计划"]);
+    expect(await library({ searchKey: "栏目归属", tag: "英语" })).toEqual([]);
+  });
+
   it("lets only the owner share their own originals", async () => {
     const a = await service.signUp();
     const b = await service.signUp();

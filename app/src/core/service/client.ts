@@ -83,7 +83,7 @@ export function jsonParams(request: object): { json: string } {
 
 function methodUrl(method: string): string {
   // Joined as plain texts: the base ends in "/" and the path starts with one, as the service expects.
-  return `${settings.baseUrl ?? serviceBaseUrl()}${METHOD_PATH}${method}`;
+  return `${serviceBase()}${METHOD_PATH}${method}`;
 }
 
 function queryOf(params: Record<string, string>): string {
@@ -128,6 +128,42 @@ async function exchange(url: string, init: RequestInit, signal: AbortSignal | un
     } catch {
       throw failure("other");
     }
+  } finally {
+    clearTimeout(timer);
+    signal?.removeEventListener("abort", cancel);
+  }
+}
+
+/** The base URL the client calls, ending in "/": the service's pages live under it too. */
+export function serviceBase(): string {
+  return settings.baseUrl ?? serviceBaseUrl();
+}
+
+/**
+ * Whether the service answers at one of its pages' addresses at all, within the connection time-out: a
+ * failed envelope with the transport's message when not. On the phone the pages are another origin, so the
+ * reply is opaque and only reaching the service counts.
+ */
+export async function reachPage(address: string, signal?: AbortSignal): Promise<ResultData> {
+  const controller = new AbortController();
+  let timedOut = false;
+  const timer = setTimeout(() => {
+    timedOut = true;
+    controller.abort();
+  }, settings.connectTimeoutMs);
+  const cancel = () => controller.abort();
+  signal?.addEventListener("abort", cancel, { once: true });
+  try {
+    await (settings.fetch ?? fetch)(address, {
+      mode: "no-cors",
+      cache: "no-store",
+      credentials: "omit",
+      signal: controller.signal,
+    });
+    return new ResultData(true, "", null);
+  } catch {
+    const kind: FailureKind = timedOut ? "connectTimeout" : signal?.aborted ? "cancelled" : "connectionError";
+    return ResultData.error(MESSAGES[kind].get);
   } finally {
     clearTimeout(timer);
     signal?.removeEventListener("abort", cancel);

@@ -3,10 +3,13 @@ import { render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import { describe, expect, test } from "vitest";
 import { grantPoints } from "../../../../service/src/methods/points/grant.ts";
-import { answerDialog, screenSession, whenTappable } from "../../../test/screen.tsx";
+import { balanceOf } from "../../../../service/src/methods/points/ledger.ts";
+import { answerDialog, network, screenSession, whenTappable } from "../../../test/screen.tsx";
 import { AppShell } from "../../core/nav/AppShell.tsx";
 import { getUser } from "../../core/user/current.ts";
 import { My } from "../me/My.tsx";
+import { ExchangeGoods } from "./ExchangeGoods.tsx";
+import { WDJF } from "./WDJF.tsx";
 
 const session = screenSession();
 const requests = (method: string) => session.sent.filter((r) => r.method === method).map((r) => r.json);
@@ -63,4 +66,29 @@ describe("ExchangeGoods with a membership good", () => {
     // at 2026-03-02).
     expect(getUser().lastTime).toBe("2026-04-01");
   });
+});
+
+describe("the points screens with the service stopped", () => {
+  test.each([
+    ["我的积分", () => <WDJF />],
+    ["积分商品兑换", () => <ExchangeGoods />],
+  ])(
+    "%s shows the failure with 重试, never a balance of 0 or an empty shop; 重试 fills it",
+    async (_name, root) => {
+      await grant(35);
+      const points = String(await balanceOf(session.service.services.db, session.account.userId));
+      network.down = true;
+      const user = userEvent.setup();
+      render(<AppShell root={root()} />);
+      const failure = await screen.findByRole("alert");
+      expect(failure.textContent).toContain("请检查网络连接情况");
+      expect(screen.queryByText("0")).toBeNull();
+      expect(screen.queryByText("暂无商品")).toBeNull();
+
+      network.down = false;
+      await user.click(within(failure).getByRole("button", { name: "重试" }));
+      await waitFor(() => expect(screen.getByText(points)).toBeTruthy());
+      expect(screen.queryByRole("alert")).toBeNull();
+    },
+  );
 });

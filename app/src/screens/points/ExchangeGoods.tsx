@@ -5,39 +5,40 @@ import {
   SHIPPED_GOODS,
 } from "@study/protocol";
 import { Button, Input } from "antd-mobile";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import type { z } from "zod";
 import { alert, Common, confirm2 } from "../../core/common.ts";
-import { MaterialIcon } from "../../core/kit/index.ts";
+import { EmptyState, LoadView, loaded, MaterialIcon, useLoad } from "../../core/kit/index.ts";
 import { call } from "../../core/service/client.ts";
 import "./points.css";
 
 type ExchangeGoodsModel = z.output<typeof GoodsRecord>;
 const GROUPS = ["VIP", "实物", "其他"] as const;
 
+interface Shop {
+  balance: number;
+  /** The goods of each of GROUPS, in order. */
+  lists: ExchangeGoodsModel[][];
+}
+
+async function loadShop(signal: AbortSignal) {
+  const reply = await call(PointsGoodsList, { token: Common.getUser().token }, { mask: false, signal });
+  if (!reply.Success) return reply;
+  const [vip = { rows: [] }, things = { rows: [] }, ...others] = reply.Data.rows;
+  return loaded<Shop>({
+    balance: reply.Data.sumPoints,
+    lists: [vip.rows, things.rows, others.flatMap((g) => g.rows)],
+  });
+}
+
 /** "积分商品兑换": the goods points buy, one piece at a time. */
 export function ExchangeGoods() {
-  const [balance, setBalance] = useState(0);
   const [group, setGroup] = useState(0);
-  const [lists, setLists] = useState<ExchangeGoodsModel[][]>([[], [], []]);
+  // A shop that could not be read shows the failure with 重试, never "暂无商品" and a balance of 0.
+  const shop = useLoad<Shop>(loadShop, []);
   // The delivery fields belong to the screen: what was typed is offered again next time.
   const fields = useRef({ recipient: "", address: "", phone: "" });
   const submitting = useRef(false);
-
-  const loadList = useCallback(async () => {
-    try {
-      const reply = await call(PointsGoodsList, { token: Common.getUser().token }, { mask: false });
-      if (!reply.Success) return;
-      setBalance(reply.Data.sumPoints);
-      const [vip = { rows: [] }, things = { rows: [] }, ...others] = reply.Data.rows;
-      setLists([vip.rows, things.rows, others.flatMap((g) => g.rows)]);
-    } catch (error) {
-      console.debug("PointsGoodsList:", (error as Error).name);
-    }
-  }, []);
-  useEffect(() => {
-    void loadList();
-  }, [loadList]);
 
   const post = async (good: ExchangeGoodsModel): Promise<void> => {
     if (submitting.current) {
@@ -52,7 +53,7 @@ export function ExchangeGoods() {
         { mask: true },
       );
       await alert(reply.Message);
-      if (reply.Success) await loadList();
+      if (reply.Success) await shop.reload();
     } finally {
       submitting.current = false;
     }
@@ -108,15 +109,46 @@ export function ExchangeGoods() {
     );
   };
 
-  const shown = lists[group] ?? [];
+  const goods = (balance: number, shown: ExchangeGoodsModel[]) =>
+    shown.map((good) => {
+      const label = good.Number === 0 ? "数量不足" : balance < good.Price ? "积分不足" : "兑换";
+      const can = good.Number > 0 && balance >= good.Price;
+      return (
+        <div key={good.ID} className="pts-good">
+          {Common.getImg(good.Image, 90, 150)}
+          <div className="pts-good-line">
+            <span>{good.GoodsName}</span>
+            <span className="pts-grey">剩余：{good.Number}</span>
+          </div>
+          {good.MonthNum > 0 ? <div className="pts-good-line pts-grey">时长：{good.MonthNum}个月</div> : null}
+          <div className="pts-good-line">
+            <span className="pts-orange">
+              <MaterialIcon name="monetization_on" size={14} color="#ffa000" />
+              {good.Price}
+            </span>
+          </div>
+          <Button
+            className={can ? "pts-buy" : "pts-buy pts-buy-off"}
+            onClick={() => {
+              if (can) exchange(good);
+            }}
+          >
+            {label}
+          </Button>
+        </div>
+      );
+    });
+
   return (
     <div className="pts-screen">
       <Common.title_rowJT
         title="积分商品兑换"
         tools={
-          <span className="pts-now">
-            当前积分：<b className="pts-red">{balance}</b>
-          </span>
+          shop.data ? (
+            <span className="pts-now">
+              当前积分：<b className="pts-red">{shop.data.balance}</b>
+            </span>
+          ) : null
         }
       />
       <div className="pts-groups" role="tablist">
@@ -134,37 +166,13 @@ export function ExchangeGoods() {
         ))}
       </div>
       <div className="pts-goods">
-        {shown.length === 0 ? <p className="pts-empty">暂无商品</p> : null}
-        {shown.map((good) => {
-          const label = good.Number === 0 ? "数量不足" : balance < good.Price ? "积分不足" : "兑换";
-          const can = good.Number > 0 && balance >= good.Price;
-          return (
-            <div key={good.ID} className="pts-good">
-              {Common.getImg(good.Image, 90, 150)}
-              <div className="pts-good-line">
-                <span>{good.GoodsName}</span>
-                <span className="pts-grey">剩余：{good.Number}</span>
-              </div>
-              {good.MonthNum > 0 ? (
-                <div className="pts-good-line pts-grey">时长：{good.MonthNum}个月</div>
-              ) : null}
-              <div className="pts-good-line">
-                <span className="pts-orange">
-                  <MaterialIcon name="monetization_on" size={14} color="#ffa000" />
-                  {good.Price}
-                </span>
-              </div>
-              <Button
-                className={can ? "pts-buy" : "pts-buy pts-buy-off"}
-                onClick={() => {
-                  if (can) exchange(good);
-                }}
-              >
-                {label}
-              </Button>
-            </div>
-          );
-        })}
+        <LoadView
+          load={shop}
+          isEmpty={(data) => (data.lists[group] ?? []).length === 0}
+          empty={<EmptyState text="暂无商品" />}
+        >
+          {(data) => goods(data.balance, data.lists[group] ?? [])}
+        </LoadView>
       </div>
     </div>
   );

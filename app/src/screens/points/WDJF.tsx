@@ -1,7 +1,6 @@
 import { GetRegUserPoints } from "@study/protocol";
-import { useCallback, useEffect, useState } from "react";
 import { Common } from "../../core/common.ts";
-import { MaterialIcon } from "../../core/kit/index.ts";
+import { LoadView, MaterialIcon, useLoad } from "../../core/kit/index.ts";
 import { call } from "../../core/service/client.ts";
 import { ShowHtml } from "../help/ShowHtml.tsx";
 import { ExchangeGoods } from "./ExchangeGoods.tsx";
@@ -9,27 +8,24 @@ import "./points.css";
 
 /** "我的积分": the balance, its history and the two ways of spending points. */
 export function WDJF() {
-  const [balance, setBalance] = useState(0);
-  const loadJF = useCallback(async () => {
-    try {
-      const reply = await call(GetRegUserPoints, { token: Common.getUser().token }, { mask: false });
-      if (reply.Success) setBalance(reply.Data);
-    } catch (error) {
-      console.debug("GetRegUserPoints:", (error as Error).name);
-    }
-  }, []);
-  useEffect(() => {
-    void loadJF();
-  }, [loadJF]);
+  // A balance that could not be read shows the failure with 重试, never a 0.
+  const balance = useLoad<number>(
+    (signal) => call(GetRegUserPoints, { token: Common.getUser().token }, { mask: false, signal }),
+    [],
+  );
   const history = () => void Common.to(<ShowHtml page={7} />);
   return (
     <div className="pts-screen">
       <Common.title_rowJT title="我的积分" />
       <div className="pts-card">
-        <button type="button" className="pts-balance" onClick={history}>
-          <MaterialIcon name="monetization_on" color="#ffa000" />
-          <b>{balance}</b>
-        </button>
+        <LoadView load={balance}>
+          {(points) => (
+            <button type="button" className="pts-balance" onClick={history}>
+              <MaterialIcon name="monetization_on" color="#ffa000" />
+              <b>{points}</b>
+            </button>
+          )}
+        </LoadView>
         <button type="button" className="pts-link" onClick={history}>
           积分使用流水 &gt;
         </button>
@@ -42,7 +38,7 @@ export function WDJF() {
             className="pts-tile"
             onClick={async () => {
               await Common.to(<ShowHtml page={8} />);
-              void loadJF();
+              void balance.reload();
             }}
           >
             <MaterialIcon name="redeem" size={36} color="#e53935" />

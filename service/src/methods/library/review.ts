@@ -14,7 +14,13 @@ export const ReviewMessages = {
   reasonTooLong: "驳回理由不能超过200个字",
   columnName: "栏目名称不能为空，最多10个字",
   columnExists: "栏目已存在",
+  noColumn: "没有这个栏目",
 } as const;
+
+/** The sharer's category is their own wording; an entry enters the library only under one of its columns. */
+export function notAColumnMessage(category: string, columns: string[]): string {
+  return `分享类别「${category}」不是资料库栏目，请用 --column 指定栏目：${columns.join("、")}`;
+}
 
 const REASON_MAX = 200;
 const COLUMN_NAME_MAX = 10;
@@ -26,6 +32,8 @@ export interface PendingShare {
   nickname: string;
   shareType: number;
   category: string;
+  /** Whether the category names a column, so the request can be approved as it stands. */
+  isColumn: boolean;
   name: string;
   tasks: number;
   photos: number;
@@ -54,6 +62,11 @@ export async function pendingShares(db: Db): Promise<PendingShare[]> {
         .select((sub) => sub.fn.countAll<number | string>().as("n"))
         .whereRef("share_files.share_id", "=", "s.id")
         .as("photos"),
+      eb
+        .selectFrom("library_columns")
+        .select("library_columns.id")
+        .whereRef("library_columns.name", "=", "s.category")
+        .as("column_id"),
     ])
     .where("s.examine", "=", Examine.waiting)
     .orderBy("s.id")
@@ -65,6 +78,7 @@ export async function pendingShares(db: Db): Promise<PendingShare[]> {
     nickname: r.nickname,
     shareType: r.share_type,
     category: r.category,
+    isColumn: r.column_id !== null,
     name: r.name,
     tasks: Number(r.tasks ?? 0),
     photos: Number(r.photos ?? 0),
@@ -81,7 +95,7 @@ export async function pendingShareLines(services: Services): Promise<string[]> {
       r.phone,
       r.nickname,
       r.shareType === 1 ? "备考" : "随手记",
-      r.category,
+      r.isColumn ? r.category : `${r.category}（非栏目）`,
       r.name,
       `任务${r.tasks}`,
       `图片${r.photos}`,
@@ -126,10 +140,33 @@ function original(share: { plan_id: number | null; note_id: number | null }) {
 }
 
 /**
- * Approves a request: its snapshot replaces any earlier entry of the same original in the library, the
- * original shows "已分享", the sharer earns the approval's points, and their cached lists are retired.
+ * The column an approved entry is listed under: the one the operator names, else the sharer's category when
+ * it is a column's name. A category that is no column would leave the entry out of every column.
  */
-export async function approveShare(services: Services, shareId: number): Promise<void> {
+async function libraryColumn(tx: Db, category: string, named: string | undefined): Promise<string> {
+  const name = (named ?? category).trim();
+  const found = await tx
+    .selectFrom("library_columns")
+    .select("name")
+    .where("name", "=", name)
+    .executeTakeFirst();
+  if (found) return found.name;
+  if (named !== undefined) throw new Refusal(ReviewMessages.noColumn);
+  const columns = await tx.selectFrom("library_columns").select("name").orderBy("sort").execute();
+  throw new Refusal(
+    notAColumnMessage(
+      category,
+      columns.map((c) => c.name),
+    ),
+  );
+}
+
+/**
+ * Approves a request under a column of the library: its snapshot replaces any earlier entry of the same
+ * original, the original shows "已分享", the sharer earns the approval's points, and their cached lists are
+ * retired.
+ */
+export async function approveShare(services: Services, shareId: number, column?: string): Promise<void> {
   await services.db.transaction().execute(async (tx) => {
     const share = await settle(tx, shareId, {
       examine: Examine.approved,
@@ -138,9 +175,10 @@ export async function approveShare(services: Services, shareId: number): Promise
     });
     const source = original(share);
     if (!source) throw new Refusal(ReviewMessages.originalGone);
-    const column = source.table === "plans" ? "plan_id" : "note_id";
-    await tx.updateTable("shares").set({ listed: 0 }).where(column, "=", source.id).execute();
-    await tx.updateTable("shares").set({ listed: 1 }).where("id", "=", share.id).execute();
+    const category = await libraryColumn(tx, share.category, column);
+    const of = source.table === "plans" ? "plan_id" : "note_id";
+    await tx.updateTable("shares").set({ listed: 0 }).where(of, "=", source.id).execute();
+    await tx.updateTable("shares").set({ listed: 1, category }).where("id", "=", share.id).execute();
     await tx
       .updateTable(source.table)
       .set({ examine: Examine.approved })
