@@ -1,17 +1,22 @@
 import "fake-indexeddb/auto";
 import { cleanup, render, screen, waitFor, within } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
-import { afterEach, beforeAll, describe, expect, test } from "vitest";
-import { whenTappable } from "../../../test/screen.tsx";
+import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { startScreenService, whenTappable } from "../../../test/screen.tsx";
 import { AppShell } from "../../core/nav/AppShell.tsx";
 import { getLocalStorage } from "../../core/storage/SPFUtil.ts";
 import { getUser } from "../../core/user/current.ts";
 import { Recommend } from "./Recommend.tsx";
 
-beforeAll(() => {
+// The agreement's pages are the service's own: the screen checks the service answers before it shows them.
+let closeService: () => Promise<void>;
+beforeAll(async () => {
+  const { service } = await startScreenService();
+  closeService = () => service.close();
   localStorage.clear();
   getUser().reset();
 });
+afterAll(() => closeService());
 afterEach(cleanup);
 
 const question = () => screen.findByRole("dialog", { name: "提示" });
