@@ -20,14 +20,13 @@ describe.each(databases())("reads and writes of one process on %s", (kind) => {
   });
   afterAll(() => service.close());
 
-  /** A user with one note; its id. */
-  async function userWithNote(): Promise<{ user: SignedIn; noteId: number }> {
-    const user = await service.signUp();
+  /** Asks for a new note of this name in the user's first category. */
+  async function addNote(user: SignedIn, name: string) {
     const category = await firstCategory(service, user.userId);
-    const reply = await service.post("AddNote", {
+    return service.post("AddNote", {
       token: user.token,
       NoteId: 0,
-      NoteName: "已保存",
+      NoteName: name,
       NoteContent: "内容",
       NoteTime: "",
       TypeID: category.id,
@@ -36,6 +35,12 @@ describe.each(databases())("reads and writes of one process on %s", (kind) => {
       TaskState: false,
       listFile: [],
     });
+  }
+
+  /** A user with one note; its id. */
+  async function userWithNote(): Promise<{ user: SignedIn; noteId: number }> {
+    const user = await service.signUp();
+    const reply = await addNote(user, "已保存");
     expect(reply).toMatchObject({ Success: true });
     return { user, noteId: reply.Data as number };
   }
@@ -122,19 +127,7 @@ describe.each(databases())("reads and writes of one process on %s", (kind) => {
     const { user } = await userWithNote();
     const before = await revisionOf(user.userId);
     await refuseRevisionBumps(service, user.userId);
-    const category = await firstCategory(service, user.userId);
-    const refused = await service.post("AddNote", {
-      token: user.token,
-      NoteId: 0,
-      NoteName: "不该保存",
-      NoteContent: "内容",
-      NoteTime: "",
-      TypeID: category.id,
-      TaskModeID: 11,
-      TaskID: -1,
-      TaskState: false,
-      listFile: [],
-    });
+    const refused = await addNote(user, "不该保存");
     expect(refused.Success).toBe(false);
     const names = await service.services.db
       .selectFrom("notes")
