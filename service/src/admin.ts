@@ -106,13 +106,12 @@ const commands: Record<string, Command> = {
     const password = await readStdinLine();
     const { services, opened } = await openServices(loadConfig());
     try {
+      const user = await createUser(services, { phone, nickname, password });
       // An account made for someone starts as a registered one does, so the points pages and the draw
-      // read the same for them; an operator who wants otherwise adjusts with points:grant.
-      const user = await services.db.transaction().execute(async (tx) => {
-        const made = await createUser({ ...services, db: tx }, { phone, nickname, password });
-        await awardRegistration(tx, made.id, "", services.clock.now());
-        return made;
-      });
+      // read the same for them; an operator who wants otherwise adjusts with points:grant. As in the
+      // app's registration, the award is a write of its own: the password's hash is not worked out while
+      // the database's write lock is held.
+      await awardRegistration(services.db, user.id, "", services.clock.now());
       process.stdout.write(`${user.id}\n`);
     } finally {
       await opened.close();
