@@ -93,44 +93,64 @@ function queryOf(params: Record<string, string>): string {
 }
 
 /**
+ * The abort of one request: by the caller's `signal`, or by a time-out set with `expireAfter`; `failure`
+ * names why it stopped, `release` ends the wiring.
+ */
+function abortable(signal: AbortSignal | undefined) {
+  const controller = new AbortController();
+  let timedOut: FailureKind | undefined;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const cancel = () => controller.abort();
+  signal?.addEventListener("abort", cancel, { once: true });
+  return {
+    signal: controller.signal,
+    expireAfter(ms: number, kind: FailureKind) {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        timedOut = kind;
+        controller.abort();
+      }, ms);
+    },
+    stopTimer: () => clearTimeout(timer),
+    failure: (otherwise: FailureKind): FailureKind => timedOut ?? (signal?.aborted ? "cancelled" : otherwise),
+    release() {
+      clearTimeout(timer);
+      signal?.removeEventListener("abort", cancel);
+    },
+  };
+}
+
+/**
  * One HTTP exchange, returning the body text of a 2xx reply. The connection time-out runs until the
  * reply's headers arrive; the receive time-out then runs while the body is read.
  */
 async function exchange(url: string, init: RequestInit, signal: AbortSignal | undefined): Promise<string> {
   if (signal?.aborted) throw new TransportFailure("cancelled");
-  const controller = new AbortController();
-  let timedOut: FailureKind | undefined;
-  const expire = (kind: FailureKind) => () => {
-    timedOut = kind;
-    controller.abort();
-  };
-  const cancel = () => controller.abort();
-  const failure = (otherwise: FailureKind) =>
-    new TransportFailure(timedOut ?? (signal?.aborted ? "cancelled" : otherwise));
-  signal?.addEventListener("abort", cancel, { once: true });
-  let timer = setTimeout(expire("connectTimeout"), settings.connectTimeoutMs);
+  const link = abortable(signal);
+  link.expireAfter(settings.connectTimeoutMs, "connectTimeout");
   try {
     let response: Response;
     try {
-      response = await (settings.fetch ?? fetch)(url, { ...init, signal: controller.signal });
+      response = await (settings.fetch ?? fetch)(url, { ...init, signal: link.signal });
     } catch (error) {
       // fetch rejects with a TypeError when the network is down or the host refuses or resets.
-      throw failure(error instanceof Error && error.name === "TypeError" ? "connectionError" : "other");
+      throw new TransportFailure(
+        link.failure(error instanceof Error && error.name === "TypeError" ? "connectionError" : "other"),
+      );
     }
-    clearTimeout(timer);
+    link.stopTimer();
     if (!response.ok) {
       response.body?.cancel().catch(() => {});
       throw new TransportFailure("badResponse");
     }
-    timer = setTimeout(expire("receiveTimeout"), settings.receiveTimeoutMs);
+    link.expireAfter(settings.receiveTimeoutMs, "receiveTimeout");
     try {
       return await response.text();
     } catch {
-      throw failure("other");
+      throw new TransportFailure(link.failure("other"));
     }
   } finally {
-    clearTimeout(timer);
-    signal?.removeEventListener("abort", cancel);
+    link.release();
   }
 }
 
@@ -145,28 +165,20 @@ export function serviceBase(): string {
  * reply is opaque and only reaching the service counts.
  */
 export async function reachPage(address: string, signal?: AbortSignal): Promise<ResultData> {
-  const controller = new AbortController();
-  let timedOut = false;
-  const timer = setTimeout(() => {
-    timedOut = true;
-    controller.abort();
-  }, settings.connectTimeoutMs);
-  const cancel = () => controller.abort();
-  signal?.addEventListener("abort", cancel, { once: true });
+  const link = abortable(signal);
+  link.expireAfter(settings.connectTimeoutMs, "connectTimeout");
   try {
     await (settings.fetch ?? fetch)(address, {
       mode: "no-cors",
       cache: "no-store",
       credentials: "omit",
-      signal: controller.signal,
+      signal: link.signal,
     });
     return new ResultData(true, "", null);
   } catch {
-    const kind: FailureKind = timedOut ? "connectTimeout" : signal?.aborted ? "cancelled" : "connectionError";
-    return ResultData.error(MESSAGES[kind].get);
+    return ResultData.error(MESSAGES[link.failure("connectionError")].get);
   } finally {
-    clearTimeout(timer);
-    signal?.removeEventListener("abort", cancel);
+    link.release();
   }
 }
 
